@@ -1,0 +1,27 @@
+// npm test: lint, typecheck, unit tests, then the browser tests. Fails if any step fails.
+import { ensureInstalled, run } from './bootstrap.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+ensureInstalled();
+const chrome = ensureChromium();
+const env = { ...process.env, CHROME_PATH: chrome };
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['unit tests', 'npx', ['vitest', 'run']],
+  ['phone projects', 'node', ['scripts/phones-check.mjs']],
+  ['browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']],
+];
+
+const failed = [];
+for (const [name, cmd, args] of steps) {
+  if (name === 'phone projects' && !(await import('node:fs')).existsSync('scripts/phones-check.mjs')) continue;
+  console.log(`\n=== ${name} ===`);
+  if (run(cmd, args, { env }) !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,34 @@
+/** The screens of the app: path, fixed route title and flags. */
+
+export interface PageEntry {
+  path: string;
+  title: string;
+  /** The system's swipe-back gesture is off on this screen. */
+  noSwipeBack?: boolean;
+  /** The app quits from this screen. */
+  quitsApp?: boolean;
+}
+
+export const pageTable: readonly PageEntry[] = [
+  { path: 'pages/low/homePage', title: '首页', noSwipeBack: true, quitsApp: true },
+  { path: 'pages/login/loginPage', title: '登录' },
+  { path: 'pages/low/GAVSetting', title: 'GAV 设置' },
+  { path: 'pages/low/batteryPackList', title: '电池包列表' },
+  { path: 'pages/low/batteryInfo', title: '电池包详情' },
+  { path: 'pages/low/batteryInfoMore', title: '更多信息' },
+  { path: 'pages/low/paramMore', title: '参数设置' },
+  { path: 'pages/low/systemSettings', title: '系统设置' },
+  { path: 'pages/ble/ble', title: '蓝牙连接', noSwipeBack: true },
+  { path: 'pages/low/alarmPage', title: '系统告警查看' },
+  { path: 'pages/low/singleAlarm', title: '电池包告警' },
+  { path: 'pages/low/parallelInfo', title: '并机信息' },
+  { path: 'pages/register/register', title: '注册' },
+  { path: 'pages/low/zhuji', title: '主机详情' },
+  { path: 'pages/low/congji', title: '从机详情' },
+  { path: 'pages/forgetPass/forgetpass', title: '忘记密码' },
+];
+
+/** Navigation style shared by every screen: each draws its own title bar. */
+export const pageStyle = { navigationStyle: 'custom', transparentStatusBar: true, bounce: false } as const;
+
+export const entryPath = 'pages/low/homePage';

@@ -1,0 +1,141 @@
+/**
+ * Secure credential store for the access token and the remembered sign-in.
+ * Phones: Keychain / Keystore through the secure-storage plugin. Browser: AES-GCM with a
+ * non-extractable WebCrypto key kept in IndexedDB, ciphertexts in IndexedDB too.
+ * Elsewhere (Node tests): memory. Values are never logged.
+ */
+import { registerSecret } from './log';
+
+export const SECURE_KEYS = ['SET_RERMISSIONS', 'username', 'password'] as const;
+export type SecureKey = (typeof SECURE_KEYS)[number] | 'realName';
+
+export interface SecureStore {
+  get(key: SecureKey): Promise<string>;
+  set(key: SecureKey, value: string): Promise<void>;
+  remove(key: SecureKey): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export function memorySecureStore(): SecureStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: async (k) => data.get(k) ?? '',
+    set: async (k, v) => void data.set(k, v),
+    remove: async (k) => void data.delete(k),
+    clear: async () => data.clear(),
+  };
+}
+
+function nativeSecureStore(): SecureStore {
+  const load = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  return {
+    async get(k) {
+      const s = await load();
+      const v = await s.getItem(k).catch(() => null);
+      return v ?? '';
+    },
+    async set(k, v) {
+      await (await load()).setItem(k, v);
+    },
+    async remove(k) {
+      await (await load()).removeItem(k).catch(() => undefined);
+    },
+    async clear() {
+      const s = await load();
+      for (const k of SECURE_KEYS) await s.removeItem(k).catch(() => undefined);
+    },
+  };
+}
+
+const DB_NAME = 'gav-secure';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEY_STORE);
+      req.result.createObjectStore(VALUE_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const r = op(db.transaction(store, mode).objectStore(store));
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Browser store: each value sealed with AES-GCM under a key the page can use but never read. */
+export function webCryptoSecureStore(): SecureStore {
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  const init = () =>
+    (ready ??= (async () => {
+      const db = await openDb();
+      let key = (await tx(db, KEY_STORE, 'readonly', (s) => s.get('main'))) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await tx(db, KEY_STORE, 'readwrite', (s) => s.put(key, 'main'));
+      }
+      return { db, key };
+    })());
+  return {
+    async get(k) {
+      const { db, key } = await init();
+      const sealed = (await tx(db, VALUE_STORE, 'readonly', (s) => s.get(k))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+      if (!sealed) return '';
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return '';
+      }
+    },
+    async set(k, v) {
+      const { db, key } = await init();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
+      await tx(db, VALUE_STORE, 'readwrite', (s) => s.put({ iv, data }, k));
+    },
+    async remove(k) {
+      const { db } = await init();
+      await tx(db, VALUE_STORE, 'readwrite', (s) => s.delete(k));
+    },
+    async clear() {
+      const { db } = await init();
+      await tx(db, VALUE_STORE, 'readwrite', (s) => s.clear());
+    },
+  };
+}
+
+let impl: SecureStore = memorySecureStore();
+
+export function setSecureStoreImpl(next: SecureStore): void {
+  impl = next;
+}
+
+/** Pick the implementation for this platform (called once at start). */
+export function installSecureStore(native: boolean): void {
+  if (native) impl = nativeSecureStore();
+  else if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) impl = webCryptoSecureStore();
+}
+
+export const secureStore: SecureStore = {
+  get: async (k) => {
+    const v = await impl.get(k);
+    registerSecret(v);
+    return v;
+  },
+  set: (k, v) => {
+    registerSecret(v);
+    return impl.set(k, v);
+  },
+  remove: (k) => impl.remove(k),
+  clear: () => impl.clear(),
+};

@@ -1,0 +1,99 @@
+/**
+ * Screen timers: one owner per screen that starts timers on enter and stops them all
+ * on leave/unmount. Live timers and listeners are counted so tests can prove cleanup.
+ */
+import { getCurrentInstance, onUnmounted } from 'vue';
+import { onIonViewDidLeave } from '@ionic/vue';
+import { sessionStore } from './sessionStore';
+import { on } from './events';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+const live = new Set<Handle>();
+
+/** Number of timers started through this module that are still running. */
+export function liveTimerCount(): number {
+  return live.size;
+}
+
+export function startInterval(fn: () => void, ms: number): Handle {
+  const h = setInterval(fn, ms);
+  live.add(h);
+  return h;
+}
+
+export function startTimeout(fn: () => void, ms: number): Handle {
+  const h: Handle = setTimeout(() => {
+    live.delete(h);
+    fn();
+  }, ms);
+  live.add(h);
+  return h;
+}
+
+export function stopTimer(h: Handle | '' | undefined | null): void {
+  if (h === '' || h === undefined || h === null) return;
+  clearInterval(h);
+  clearTimeout(h);
+  live.delete(h);
+}
+
+export interface ScreenTimers {
+  every(ms: number, fn: () => void, storeKey?: string): Handle;
+  after(ms: number, fn: () => void): Handle;
+  stop(h: Handle | undefined | null): void;
+  /** Subscribe to an app event for as long as the screen is shown. */
+  listen(name: string, fn: (...a: unknown[]) => void): void;
+  stopAll(): void;
+  readonly count: number;
+}
+
+/** Timers and listeners owned by one screen; with `auto` they stop on leave and unmount. */
+export function createScreenTimers(): ScreenTimers {
+  const mine = new Map<Handle, string | undefined>();
+  const unsubs: (() => void)[] = [];
+  const api: ScreenTimers = {
+    every(ms, fn, storeKey) {
+      const h = startInterval(fn, ms);
+      mine.set(h, storeKey);
+      if (storeKey) sessionStore.set(storeKey, Number(h));
+      return h;
+    },
+    after(ms, fn) {
+      const h = startTimeout(() => {
+        mine.delete(h);
+        fn();
+      }, ms);
+      mine.set(h, undefined);
+      return h;
+    },
+    stop(h) {
+      if (h === undefined || h === null) return;
+      const key = mine.get(h);
+      stopTimer(h);
+      mine.delete(h);
+      if (key) sessionStore.remove(key);
+    },
+    listen(name, fn) {
+      unsubs.push(on(name, fn));
+    },
+    stopAll() {
+      for (const h of [...mine.keys()]) api.stop(h);
+      while (unsubs.length) unsubs.pop()!();
+    },
+    get count() {
+      return mine.size + unsubs.length;
+    },
+  };
+  return api;
+}
+
+/** The screen composable: everything stops when the screen is left or unmounted. */
+export function useScreenTimers(): ScreenTimers {
+  const t = createScreenTimers();
+  if (getCurrentInstance()) {
+    onIonViewDidLeave(() => t.stopAll());
+    onUnmounted(() => t.stopAll());
+  }
+  return t;
+}

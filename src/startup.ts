@@ -1,0 +1,57 @@
+/** Start-up steps that run before the first screen. */
+import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
+import { log } from './platform/log';
+
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+
+/** Decoded-record codes removed at launch. */
+export const LAUNCH_CLEAR_CODES: readonly string[] = [
+  '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0c', '0d', '0e', '11', '14', '15', '16', '17', '18', '19', '1a', '1b', '1c', '20',
+  // 30 to 3c except 3a, whose answers live under BLE:3a01 / BLE:3a02
+  ...Array.from({ length: 0x3c - 0x30 + 1 }, (_, i) => hex2(0x30 + i)).filter((c) => c !== '3a'),
+  '3e', '3f', '40', '41', '42', 'fd',
+];
+
+export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEAR_CODES.map((c) => `BLE:${c}`)];
+
+/** Remove the previous run's link and decoded-record keys. */
+export function launchClearing(): void {
+  for (const k of LAUNCH_CLEAR_KEYS) sessionStore.remove(k);
+}
+
+/** Capacitor Preferences as the SessionStore's medium on phones. */
+export function preferencesBackend(): SessionBackend {
+  const prefs = () => import('@capacitor/preferences').then((m) => m.Preferences);
+  const PREFIX = 'ss:';
+  return {
+    async load() {
+      const p = await prefs();
+      const { keys } = await p.keys();
+      const out: Record<string, string> = {};
+      for (const k of keys) {
+        if (!k.startsWith(PREFIX)) continue;
+        const { value } = await p.get({ key: k });
+        if (value !== null) out[k.slice(PREFIX.length)] = value;
+      }
+      return out;
+    },
+    write: async (k, v) => (await prefs()).set({ key: PREFIX + k, value: v }),
+    remove: async (k) => (await prefs()).remove({ key: PREFIX + k }),
+    async clear() {
+      const p = await prefs();
+      const { keys } = await p.keys();
+      for (const k of keys) if (k.startsWith(PREFIX)) await p.remove({ key: k });
+    },
+  };
+}
+
+export async function hydrateStore(native: boolean): Promise<void> {
+  let backend: SessionBackend;
+  try {
+    backend = native ? preferencesBackend() : localStorageBackend();
+  } catch (e) {
+    log.error('no persistent storage; keeping values in memory only', e);
+    return;
+  }
+  await sessionStore.hydrate(backend);
+}

@@ -1,0 +1,13 @@
+// Test set-up shared by every unit test.
+// happy-dom lacks document.dir, which ion-icon reads: define it on the document's prototype.
+if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document))) {
+  Object.defineProperty(Object.getPrototypeOf(document), 'dir', {
+    get() {
+      return this.documentElement?.getAttribute('dir') ?? 'ltr';
+    },
+    set(v: string) {
+      this.documentElement?.setAttribute('dir', v);
+    },
+    configurable: true,
+  });
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: the built app (demo mode, simulated devices) and the reference cloud,
+// driven in Chromium by playwright-core. Files run one after another: they share one cloud.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/globalSetup.ts'],
+    fileParallelism: false,
+    testTimeout: 90000,
+    hookTimeout: 180000,
+    pool: 'forks',
+  },
+});
