@@ -5,8 +5,12 @@ import vue from '@vitejs/plugin-vue';
 // effects; mark them side-effect free so unused components are dropped from the bundle.
 const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]*\.js$/, /ionicons\/components\/ion-icon\.js$/];
 
+// Demo mode is decided at build time so that phone builds carry no simulator code.
+const demo = process.env.VITE_DEMO === '1';
+
 export default defineConfig({
   plugins: [vue()],
+  define: { __GAV_DEMO__: JSON.stringify(demo) },
   base: './',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },

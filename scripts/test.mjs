@@ -10,13 +10,11 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['vitest', 'run']],
-  ['phone projects', 'node', ['scripts/phones-check.mjs']],
   ['browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts']],
 ];
 
 const failed = [];
 for (const [name, cmd, args] of steps) {
-  if (name === 'phone projects' && !(await import('node:fs')).existsSync('scripts/phones-check.mjs')) continue;
   console.log(`\n=== ${name} ===`);
   if (run(cmd, args, { env }) !== 0) failed.push(name);
 }

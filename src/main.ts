@@ -21,7 +21,6 @@ import { ionicUi } from './platform/ionicUi';
 import { installSecureStore } from './platform/secureStore';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
-import { settings } from './settings';
 import { entryPath } from './pages/pageTable';
 
 async function start() {
@@ -41,7 +40,7 @@ async function start() {
   // 3. Catalogue and translate function for modules that are not screens.
   (app.config.globalProperties as Record<string, unknown>).$globalData = globalData;
 
-  if (settings.demo) {
+  if (__GAV_DEMO__) {
     // Demo builds expose the store and the simulated devices for the demo knobs and browser tests.
     const { simDevices } = await import('./platform/ble/simCentral');
     (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices };

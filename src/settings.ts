@@ -16,7 +16,7 @@ export const settings = {
   /** Cloud base URL; overridable at build time (VITE_BASE_URL) and at run time (setBaseURL). */
   baseURL: env.VITE_BASE_URL || 'http://127.0.0.1:8787',
   /** Demo mode: the app talks to the built-in device simulator instead of the radio. */
-  demo: env.VITE_DEMO === '1',
+  demo: typeof __GAV_DEMO__ !== 'undefined' && __GAV_DEMO__,
   /** Where log lines are uploaded; empty means nowhere. */
   logUploadUrl: env.VITE_LOG_UPLOAD_URL || '',
   orientation: 'portrait' as const,
