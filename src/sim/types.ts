@@ -12,7 +12,7 @@ export interface SimFaults {
   dropRate: number;
   /** Probability (0..1) that one byte of an answer is corrupted. */
   corruptRate: number;
-  /** Disconnect after this many request frames have been received (0 = never). */
+  /** Disconnect after this many request frames have been received (0 = never); the last one goes unanswered. */
   disconnectAfterFrames: number;
   /** The device never answers anything. */
   silent: boolean;
