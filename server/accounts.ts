@@ -1,0 +1,119 @@
+/** Passwords, access tokens and the token check of the signed-in endpoints. */
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CloudDb } from './db/database.ts';
+import { CODE, sendEnvelope } from './envelope.ts';
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+/** The account rules of the registration form, enforced here as well. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 18;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    return `Password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`;
+  }
+  return null;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** A hash of a random password, checked against when the account is unknown so both cases take as long. */
+const DUMMY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? (await DUMMY_HASH)).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, keyB64] = parts;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(key, expected) && stored !== null;
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export function safeEqualHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && crypto.timingSafeEqual(x, y);
+}
+
+export async function issueToken(db: CloudDb, userId: string, now: number, ttlMs: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+  return token;
+}
+
+export async function revokeToken(db: CloudDb, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
+/** Ends every session of the user but the one presenting `keepToken`, if any. */
+export async function revokeOtherTokens(db: CloudDb, userId: string, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '!=', sha256(keepToken));
+  await q.execute();
+}
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  role: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const value = request.headers['x-access-token'];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export async function userForToken(db: CloudDb, token: string, now: number): Promise<AuthUser | null> {
+  if (!token || token.length > 256) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.email', 'users.role', 'tokens.expires_at'])
+    .where('tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  return { id: row.id, email: row.email, role: row.role };
+}
+
+/** preHandler of every signed-in endpoint: a missing, unknown or expired token answers code 401. */
+export function requireUser(db: CloudDb, now: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await userForToken(db, tokenOf(request), now());
+    if (!user) {
+      return sendEnvelope(reply, { code: CODE.unauthorized, message: 'Token expired, please sign in again', result: null });
+    }
+    request.user = user;
+  };
+}

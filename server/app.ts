@@ -1,0 +1,135 @@
+/**
+ * The reference cloud as a Fastify app. `build(options)` opens (and migrates, and seeds) the
+ * database and answers the app: server/main.ts listens with it, tests inject requests into it.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireUser } from './accounts.ts';
+import { createCodeServices } from './codes.ts';
+import { migrate, openDatabase, type CloudDb } from './db/database.ts';
+import { seed } from './db/seed.ts';
+import { formatSchemaErrors, frameworkErrors, installEnvelope, rateLimitError } from './envelope.ts';
+import { createMailer, type Mailer } from './mailer.ts';
+import { loadSettings, type CloudSettings } from './settings.ts';
+import { batteryRoutes } from './routes/battery.ts';
+import type { RouteContext } from './routes/context.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { gavRoutes } from './routes/gav.ts';
+import { loginRoutes } from './routes/login.ts';
+import { storageRoutes } from './routes/storage.ts';
+import { sysRoutes } from './routes/sys.ts';
+
+export { reportGatewayData, type GatewayReport } from './data.ts';
+export type { CloudDb } from './db/database.ts';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface BuildOptions {
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<CloudSettings>;
+  env?: Record<string, string | undefined>;
+  /** Time source of expiries and cool-downs (tests pass a fake one). */
+  clock?: Clock;
+  /** Fastify logger: false for none, or options such as { level, stream }. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  mailer?: Mailer;
+  /** Seed the demo data on start (default true). */
+  seed?: boolean;
+  /** Test builds only: adds `app.testHooks`. Never set by server/main.ts. */
+  testHooks?: boolean;
+}
+
+export interface TestHooks {
+  /** The text of the picture last issued for the key. */
+  captchaText(checkKey: string): string | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: CloudDb;
+    cloudSettings: CloudSettings;
+    testHooks?: TestHooks;
+  }
+}
+
+const SECRET_QUERY = /token|pass|code|captcha/i;
+
+/** Request line for the log: query values of secret-looking names are blanked. */
+export function scrubUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (SECRET_QUERY.test(key)) params.set(key, '[redacted]');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const opts = typeof logger === 'object' ? logger : {};
+  return {
+    level: opts.level ?? level,
+    ...(opts.stream ? { stream: opts.stream } : {}),
+    redact: {
+      paths: ['req.headers["x-access-token"]', 'req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: scrubUrl(req.url), ip: req.ip }),
+    },
+  };
+}
+
+/** Origins allowed by default: the app served from this machine, in a browser or a phone shell. */
+const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: CloudSettings = { ...loadSettings(options.env), ...options.settings };
+  const now = options.clock ? () => options.clock!.now() : () => Date.now();
+
+  const db = openDatabase(settings.dbPath);
+  await migrate(db);
+  if (options.seed !== false) await seed(db, settings, now());
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger, settings.logLevel),
+    bodyLimit: 16 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 256 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    schemaErrorFormatter: formatSchemaErrors,
+    frameworkErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('cloudSettings', settings);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.destroy());
+
+  const revealed = options.testHooks ? new Map<string, string>() : undefined;
+  if (revealed) app.decorate('testHooks', { captchaText: (key: string) => revealed.get(key) });
+
+  installEnvelope(app);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || (settings.origins.length ? settings.origins.includes(origin) : LOCAL_ORIGIN.test(origin))),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'x-access-token'],
+    exposedHeaders: ['x-content-sha256', 'content-disposition'],
+  });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimitError() });
+
+  const ctx: RouteContext = {
+    db,
+    settings,
+    now,
+    codes: createCodeServices(db, settings, { now, revealCaptcha: revealed }),
+    mailer: options.mailer ?? createMailer(db, settings, now),
+    signedIn: requireUser(db, now),
+  };
+  for (const routes of [loginRoutes, sysRoutes, gavRoutes, deviceRoutes, batteryRoutes, storageRoutes]) {
+    await app.register(routes, ctx);
+  }
+  return app;
+}

@@ -1,0 +1,120 @@
+/**
+ * Picture codes (captchas) and e-mail codes. Both are stored hashed, expire, and are single use.
+ */
+import crypto from 'node:crypto';
+import * as svgCaptcha from 'svg-captcha';
+import type { CloudDb } from './db/database.ts';
+import { safeEqualHex, sha256 } from './accounts.ts';
+import type { CloudSettings } from './settings.ts';
+
+export type CodePurpose = 'register' | 'password';
+
+export interface CodeServices {
+  /** New picture for the key; replaces any earlier one of the same key. Answers a data: URL. */
+  newCaptcha(checkKey: string): Promise<string>;
+  /** Checks and consumes the picture of the key; false when missing, expired or wrong. */
+  takeCaptcha(checkKey: string, answer: string): Promise<boolean>;
+  /** Milliseconds until another e-mail code may be sent to the address for the purpose; 0 when now. */
+  cooldownLeft(email: string, purpose: CodePurpose): Promise<number>;
+  /** Stores a new code for e-mail + purpose (earlier ones become void) and answers it for mailing. */
+  newEmailCode(email: string, purpose: CodePurpose): Promise<string>;
+  /** Checks a code; a right one is used up, a wrong one counts against the attempt cap. */
+  takeEmailCode(email: string, purpose: CodePurpose, code: string): Promise<boolean>;
+}
+
+export interface CodeOptions {
+  now: () => number;
+  /** Test builds only: keeps each picture's text so a test can answer it. */
+  revealCaptcha?: Map<string, string>;
+}
+
+function captchaHash(text: string): string {
+  return sha256(`captcha:${text.trim().toLowerCase()}`);
+}
+
+function codeHash(salt: string, email: string, purpose: string, code: string): string {
+  return sha256(`${salt}:${email}:${purpose}:${code}`);
+}
+
+export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: CodeOptions): CodeServices {
+  const { now } = opts;
+  return {
+    async newCaptcha(checkKey) {
+      const t = now();
+      await db.deleteFrom('captchas').where('expires_at', '<=', t).execute();
+      const picture = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', color: true, background: '#f4f6f9' });
+      await db
+        .insertInto('captchas')
+        .values({ check_key: checkKey, text_hash: captchaHash(picture.text), expires_at: t + settings.captchaTtlMs })
+        .onConflict((oc) => oc.column('check_key').doUpdateSet({ text_hash: captchaHash(picture.text), expires_at: t + settings.captchaTtlMs }))
+        .execute();
+      opts.revealCaptcha?.set(checkKey, picture.text);
+      return `data:image/svg+xml;base64,${Buffer.from(picture.data).toString('base64')}`;
+    },
+
+    async takeCaptcha(checkKey, answer) {
+      const row = await db.deleteFrom('captchas').where('check_key', '=', checkKey).returningAll().executeTakeFirst();
+      opts.revealCaptcha?.delete(checkKey);
+      if (!row || row.expires_at <= now() || !answer.trim()) return false;
+      return safeEqualHex(row.text_hash, captchaHash(answer));
+    },
+
+    async cooldownLeft(email, purpose) {
+      const last = await db
+        .selectFrom('email_codes')
+        .select('created_at')
+        .where('email', '=', email)
+        .where('purpose', '=', purpose)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      if (!last) return 0;
+      return Math.max(0, last.created_at + settings.emailCooldownMs - now());
+    },
+
+    async newEmailCode(email, purpose) {
+      const t = now();
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = crypto.randomBytes(16).toString('hex');
+      await db.deleteFrom('email_codes').where('expires_at', '<=', t - settings.emailCooldownMs).execute();
+      // A new code voids the earlier ones of the same address and purpose; the newest row stays for the cool-down.
+      await db.updateTable('email_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
+      await db
+        .insertInto('email_codes')
+        .values({
+          email,
+          purpose,
+          salt,
+          code_hash: codeHash(salt, email, purpose, code),
+          created_at: t,
+          expires_at: t + settings.emailCodeTtlMs,
+          attempts: 0,
+          used: 0,
+        })
+        .execute();
+      return code;
+    },
+
+    async takeEmailCode(email, purpose, code) {
+      const row = await db
+        .selectFrom('email_codes')
+        .selectAll()
+        .where('email', '=', email)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      if (!row || row.expires_at <= now() || row.attempts >= settings.emailMaxAttempts) return false;
+      if (safeEqualHex(row.code_hash, codeHash(row.salt, email, purpose, code))) {
+        const taken = await db.updateTable('email_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+        return Number(taken.numUpdatedRows) === 1;
+      }
+      const attempts = row.attempts + 1;
+      await db
+        .updateTable('email_codes')
+        .set({ attempts, used: attempts >= settings.emailMaxAttempts ? 1 : 0 })
+        .where('id', '=', row.id)
+        .execute();
+      return false;
+    },
+  };
+}

@@ -1,0 +1,28 @@
+/** Starts the reference cloud on 127.0.0.1 (port GAV_CLOUD_PORT, default 8787). */
+import { build } from './app.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const app = await build({ logger: { level: settings.logLevel } });
+
+try {
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const lines = [
+    `GAV cloud listening on ${address}`,
+    `database ${settings.dbPath}, file store ${settings.storeDir}`,
+    `mail: ${settings.smtp ? `SMTP ${settings.smtp.host}:${settings.smtp.port}` : 'outbox table (npm run cloud:outbox prints it)'}`,
+    'demo accounts:',
+    ...settings.demoAccounts.map((a) => `  ${a.email}  password ${a.password}  (${a.role})`),
+  ];
+  console.log(lines.join('\n'));
+} catch (err) {
+  console.error(`GAV cloud could not start: ${(err as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

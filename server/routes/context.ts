@@ -1,0 +1,38 @@
+/** What every route plugin is given, and the schema pieces the routes share. */
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CloudDb } from '../db/database.ts';
+import type { CloudSettings } from '../settings.ts';
+import type { CodeServices } from '../codes.ts';
+import type { Mailer } from '../mailer.ts';
+import { MAC_PATTERN } from '../data.ts';
+
+export interface RouteContext {
+  db: CloudDb;
+  settings: CloudSettings;
+  now: () => number;
+  codes: CodeServices;
+  mailer: Mailer;
+  /** preHandler of the signed-in endpoints. */
+  signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
+/** Headers of token calls; a missing or wrong token is judged by the token check, not here. */
+export const TokenHeaders = Type.Object({ 'x-access-token': Type.Optional(Type.String()) });
+
+/** GET endpoints without a query: any query (a cache buster, say) is ignored. */
+export const AnyQuery = Type.Object({});
+
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
+
+export const Mac = Type.String({ pattern: MAC_PATTERN, description: 'twelve hex digits' });
+/** A device name, pack serial or other identifier inserted into a path. */
+export const Ident = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._-]+$' });
+
+/** The address the app reaches this service at, for absolute links in answers. */
+export function publicBase(request: FastifyRequest, settings: CloudSettings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = request.host;
+  const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
+  return `${request.protocol}://${safe}`;
+}

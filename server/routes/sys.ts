@@ -1,0 +1,189 @@
+/** Role menu, picture codes, e-mail codes, registration, password recovery and version queries. */
+import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import crypto from 'node:crypto';
+import {
+  EMAIL_PATTERN,
+  hashPassword,
+  normaliseEmail,
+  passwordProblem,
+  revokeOtherTokens,
+  tokenOf,
+  userForToken,
+} from '../accounts.ts';
+import type { CodePurpose } from '../codes.ts';
+import { CODE, Refusal, ok } from '../envelope.ts';
+import { codeMail } from '../mailer.ts';
+import { newestVersion, versionAnswer } from '../versions.ts';
+import { AnyQuery, TokenHeaders, publicBase, type RouteContext } from './context.ts';
+
+/** Refusal reasons the code screens compare against, character for character. */
+export const SEND_CODE_REFUSAL = { captcha: '验证码错误！', registered: '当前邮箱已注册！' } as const;
+
+const CheckKey = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+const Purpose = Type.Union([Type.Literal('register'), Type.Literal('password')]);
+
+const SendCodeBody = Type.Object(
+  {
+    captcha: Type.String({ maxLength: 16 }),
+    checkKey: CheckKey,
+    email: Type.String({ maxLength: 254 }),
+    type: Purpose,
+  },
+  { additionalProperties: false },
+);
+
+const SendCodeQuery = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  captcha: Type.Optional(Type.String({ maxLength: 16 })),
+  checkKey: Type.Optional(CheckKey),
+  type: Type.Optional(Purpose),
+});
+
+const RegisterBody = Type.Object(
+  { userName: Type.String({ maxLength: 254 }), passWord: Type.String({ maxLength: 128 }), emailCode: Type.String({ maxLength: 16 }) },
+  { additionalProperties: false },
+);
+
+const ForgotBody = Type.Object(
+  {
+    confirmPassword: Type.String({ maxLength: 128 }),
+    emailCode: Type.String({ maxLength: 16 }),
+    newPassword: Type.String({ maxLength: 128 }),
+    userName: Type.String({ maxLength: 254 }),
+  },
+  { additionalProperties: false },
+);
+
+function refuseCode(code: number, message: string, responseMsg = message): Refusal {
+  return new Refusal(code, message, null, { responseCode: 500, responseMsg });
+}
+
+const WRONG_CODE = 'The verification code is incorrect or has expired';
+
+export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { db, settings, codes, mailer, signedIn } = ctx;
+
+  app.get('/sys/role/getAppRoleMenu', { schema: { headers: TokenHeaders, querystring: AnyQuery }, preHandler: signedIn }, async (request) => {
+    const role = await db.selectFrom('roles').select('menu_json').where('name', '=', request.user!.role).executeTakeFirst();
+    return ok(role ? JSON.parse(role.menu_json) : []);
+  });
+
+  app.get(
+    '/sys/randomImage/:checkKey',
+    {
+      schema: { params: Type.Object({ checkKey: CheckKey }), headers: TokenHeaders, querystring: AnyQuery },
+      config: { rateLimit: { max: settings.rateLimits.captcha.max, timeWindow: settings.rateLimits.captcha.windowMs } },
+    },
+    async (request) => ok(await codes.newCaptcha(request.params.checkKey)),
+  );
+
+  async function sendEmailCode(input: { captcha: string; checkKey: string; email: string; type: CodePurpose }) {
+    // The picture is used up by any attempt, right or wrong.
+    if (!(await codes.takeCaptcha(input.checkKey, input.captcha))) {
+      throw refuseCode(CODE.badRequest, 'The picture code is incorrect or has expired', SEND_CODE_REFUSAL.captcha);
+    }
+    const email = normaliseEmail(input.email);
+    if (!EMAIL_PATTERN.test(email)) throw refuseCode(CODE.badRequest, 'Please enter a valid email address');
+    const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (input.type === 'register' && user) {
+      throw refuseCode(CODE.conflict, 'The email address is registered', SEND_CODE_REFUSAL.registered);
+    }
+    const wait = await codes.cooldownLeft(email, input.type);
+    if (wait > 0) throw refuseCode(CODE.tooMany, `Please wait ${Math.ceil(wait / 1000)} s before asking for another code`);
+    // Recovery for an unknown address answers exactly as for a known one, but mails nothing.
+    const code = await codes.newEmailCode(email, input.type);
+    if (input.type === 'register' || user) {
+      const mail = codeMail(input.type, code);
+      const sending = mailer.send(email, mail.subject, mail.text);
+      if (mailer.kind === 'smtp' && input.type === 'password') {
+        sending.catch((err: unknown) => app.log.error({ err: String(err) }, 'recovery mail not sent'));
+      } else {
+        await sending.catch(() => {
+          throw refuseCode(CODE.internal, 'The mail could not be sent, please try again later');
+        });
+      }
+    }
+    return ok(null, 'The verification code has been sent to your email', { responseCode: 200, responseMsg: 'OK' });
+  }
+
+  const sendCodeLimit = {
+    max: settings.rateLimits.sendCode.max,
+    timeWindow: settings.rateLimits.sendCode.windowMs,
+    groupId: 'send-code',
+  };
+
+  app.post(
+    '/sys/verificationCode/sendEmailCode',
+    { schema: { body: SendCodeBody, headers: TokenHeaders }, config: { sendCodeAnswer: true, rateLimit: sendCodeLimit } },
+    async (request) => sendEmailCode(request.body),
+  );
+
+  // The query form mails a code too, so it is guarded by the same picture code as the form above.
+  app.get(
+    '/sys/verificationCode/sendEmailCode',
+    { schema: { querystring: SendCodeQuery, headers: TokenHeaders }, config: { sendCodeAnswer: true, rateLimit: sendCodeLimit } },
+    async (request) => {
+      const { email, captcha, checkKey, type } = request.query;
+      if (!captcha || !checkKey) throw refuseCode(CODE.badRequest, 'A picture code (captcha, checkKey) is required', SEND_CODE_REFUSAL.captcha);
+      return sendEmailCode({ email, captcha, checkKey, type: type ?? 'register' });
+    },
+  );
+
+  app.post('/sys/user/appRegister', { schema: { body: RegisterBody } }, async (request) => {
+    const email = normaliseEmail(request.body.userName);
+    if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
+    const problem = passwordProblem(request.body.passWord);
+    if (problem) throw new Refusal(CODE.badRequest, problem);
+    if (!/^\d{6}$/.test(request.body.emailCode) || !(await codes.takeEmailCode(email, 'register', request.body.emailCode))) {
+      throw new Refusal(CODE.badRequest, WRONG_CODE);
+    }
+    const passwordHash = await hashPassword(request.body.passWord);
+    const inserted = await db
+      .insertInto('users')
+      .values({
+        id: crypto.randomBytes(16).toString('hex'),
+        email,
+        password_hash: passwordHash,
+        real_name: email.split('@')[0],
+        role: 'owner',
+        user_img: '',
+        created_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(CODE.conflict, 'The email address is registered');
+    return ok(null, 'Registration successful');
+  });
+
+  app.post('/sys/user/forgotPassword', { schema: { body: ForgotBody, headers: TokenHeaders } }, async (request) => {
+    const { newPassword, confirmPassword, emailCode } = request.body;
+    const email = normaliseEmail(request.body.userName);
+    if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
+    if (newPassword !== confirmPassword) throw new Refusal(CODE.badRequest, 'Passwords do not match');
+    const problem = passwordProblem(newPassword);
+    if (problem) throw new Refusal(CODE.badRequest, problem);
+    const taken = /^\d{6}$/.test(emailCode) && (await codes.takeEmailCode(email, 'password', emailCode));
+    const user = taken ? await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst() : undefined;
+    if (!user) throw new Refusal(CODE.badRequest, WRONG_CODE);
+    await db.updateTable('users').set({ password_hash: await hashPassword(newPassword) }).where('id', '=', user.id).execute();
+    // Every other session of the account ends; the caller's own, if it has one, stays.
+    const token = tokenOf(request);
+    const caller = await userForToken(db, token, ctx.now());
+    await revokeOtherTokens(db, user.id, caller?.id === user.id ? token : undefined);
+    return ok(null, 'Modification successful');
+  });
+
+  app.get(
+    '/sys/sysVersion/queryVersionByType',
+    {
+      schema: { querystring: Type.Object({ type: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' }) }), headers: TokenHeaders },
+      preHandler: signedIn,
+    },
+    async (request) => {
+      const v = await newestVersion(db, request.query.type.toUpperCase());
+      if (!v) throw new Refusal(CODE.notFound, 'No version is published for this type');
+      return ok(versionAnswer(v, publicBase(request, settings), settings));
+    },
+  );
+};

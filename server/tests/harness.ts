@@ -1,0 +1,92 @@
+/** Test set-up: a cloud on a real SQLite file in a temporary folder, with a clock the test drives. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build, type BuildOptions } from '../app.ts';
+import { DEFAULT_DEMO_PASSWORD, type CloudSettings } from '../settings.ts';
+
+export const INSTALLER = { email: 'installer@gav.demo', password: DEFAULT_DEMO_PASSWORD };
+export const OWNER = { email: 'owner@gav.demo', password: DEFAULT_DEMO_PASSWORD };
+
+const UNLIMITED = { max: 100_000, windowMs: 60_000 };
+
+export class FakeClock {
+  constructor(public t = Date.UTC(2025, 0, 15, 2, 0, 0)) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface TestCloud {
+  app: FastifyInstance;
+  clock: FakeClock;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startCloud(
+  opts: { settings?: Partial<CloudSettings>; logger?: BuildOptions['logger']; dir?: string } = {},
+): Promise<TestCloud> {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
+  const clock = new FakeClock();
+  const app = await build({
+    env: {},
+    settings: {
+      dbPath: path.join(dir, 'cloud.sqlite'),
+      storeDir: path.join(dir, 'store'),
+      // Limits out of the way; the rate-limit tests set their own.
+      rateLimits: { login: UNLIMITED, sendCode: UNLIMITED, captcha: UNLIMITED },
+      ...opts.settings,
+    },
+    clock,
+    logger: opts.logger ?? false,
+    testHooks: true,
+  });
+  return {
+    app,
+    clock,
+    dir,
+    async close() {
+      await app.close();
+      if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(app: FastifyInstance, who: { email: string; password: string }) {
+  const res = await app.inject({ method: 'POST', url: '/login/appLogin', payload: { username: who.email, password: who.password } });
+  const body = res.json();
+  if (body.code !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  return { token: body.result.token as string, userId: body.result.userInfo.id as string, body };
+}
+
+export function get(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({ method: 'GET', url, headers: token === undefined ? {} : { 'x-access-token': token } });
+}
+
+export function post(app: FastifyInstance, url: string, payload: object, token?: string) {
+  return app.inject({ method: 'POST', url, payload, headers: token === undefined ? {} : { 'x-access-token': token } });
+}
+
+/** Fetches a picture for the key and answers it right. */
+export async function solveCaptcha(app: FastifyInstance, checkKey: string): Promise<string> {
+  await get(app, `/sys/randomImage/${checkKey}`);
+  const text = app.testHooks!.captchaText(checkKey);
+  if (!text) throw new Error('no captcha issued');
+  return text;
+}
+
+/** The six-digit code of the newest mail to the address, as the outbox holds it. */
+export async function mailedCode(app: FastifyInstance, email: string): Promise<string | undefined> {
+  const mail = await app.db.selectFrom('outbox').selectAll().where('to_addr', '=', email).orderBy('id', 'desc').executeTakeFirst();
+  return mail?.body.match(/\b(\d{6})\b/)?.[1];
+}
+
+export async function requestCode(app: FastifyInstance, email: string, type: 'register' | 'password', checkKey = '12345') {
+  const captcha = await solveCaptcha(app, checkKey);
+  return post(app, '/sys/verificationCode/sendEmailCode', { captcha, checkKey, email, type });
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { scrubUrl } from '../app.ts';
+import { INSTALLER, get, mailedCode, post, signIn, solveCaptcha, startCloud } from './harness.ts';
+
+/** Whether the text holds the secret as a word of its own (a 6-digit code may hide inside a timestamp). */
+function standsIn(text: string, secret: string): boolean {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`).test(text);
+}
+
+describe('request logs', () => {
+  it('hold no password, token, picture code or e-mail code of a whole session', async () => {
+    const lines: string[] = [];
+    const c = await startCloud({ logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const secrets: string[] = [INSTALLER.password];
+      const { token } = await signIn(c.app, INSTALLER);
+      secrets.push(token);
+      await get(c.app, '/device/gav/getGavByUser', token);
+      await get(c.app, '/sys/role/getAppRoleMenu', `${token}x`);
+
+      const captcha = await solveCaptcha(c.app, '48151');
+      secrets.push(captcha);
+      await post(c.app, '/sys/verificationCode/sendEmailCode', { captcha, checkKey: '48151', email: 'log@example.com', type: 'register' });
+      const code = (await mailedCode(c.app, 'log@example.com'))!;
+      secrets.push(code);
+      const password = 'Pa55-w0rd-log';
+      secrets.push(password);
+      await post(c.app, '/sys/user/appRegister', { userName: 'log@example.com', passWord: password, emailCode: code });
+      // Refusals and malformed bodies carry secrets too.
+      await post(c.app, '/login/appLogin', { username: 'log@example.com', password: `${password}-wrong` });
+      await post(c.app, '/login/appLogin', { username: 'log@example.com', password, extra: 1 });
+      await c.app.inject({ method: 'POST', url: '/login/appLogin', headers: { 'content-type': 'application/json' }, payload: `{"password": "${password}"` });
+      await get(c.app, `/sys/verificationCode/sendEmailCode?email=log%40example.com&captcha=${captcha}&checkKey=48151`);
+      await get(c.app, `/storage/file/fileIO?fileUrl=x&token=${token}`, token);
+      await post(c.app, '/login/logout', {}, token);
+
+      const log = lines.join('\n');
+      expect(lines.length).toBeGreaterThan(10);
+      expect(log).toContain('/login/appLogin');
+      for (const secret of secrets) expect(standsIn(log, secret), secret).toBe(false);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it.each([
+    ['/a?token=abc&x=1', '/a?token=%5Bredacted%5D&x=1'],
+    ['/a?captcha=k1&checkKey=5&email=a%40b.c', '/a?captcha=%5Bredacted%5D&checkKey=5&email=a%40b.c'],
+    ['/a?emailCode=123456', '/a?emailCode=%5Bredacted%5D'],
+    ['/a/b', '/a/b'],
+  ])('blank the secret query values of %s', (url, logged) => {
+    expect(scrubUrl(url)).toBe(logged);
+  });
+});
