@@ -2,7 +2,7 @@
  * Builds the app in demo mode against the test cloud, serves the build, and starts the
  * reference cloud on a fresh database with its test hooks. Everything stops at the end.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
@@ -20,18 +20,24 @@ export default async function setup() {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'gav-e2e-'));
-  let cloud: { close(): Promise<unknown> } | null = null;
-  if (existsSync(join(process.cwd(), 'server', 'app.ts'))) {
-    const mod = (await import('../server/app')) as unknown as {
-      build(o: Record<string, unknown>): Promise<{ listen(o: { host: string; port: number }): Promise<string>; close(): Promise<unknown> }>;
-    };
-    const app = await mod.build({ dbPath: join(dataDir, 'cloud.db'), dataDir, testHooks: true, logger: false });
-    await app.listen({ host: '127.0.0.1', port: CLOUD_PORT });
-    cloud = app;
-  }
+  // Rate limits are raised: the tests sign in far more often than a person would.
+  const unlimited = { max: 100_000, windowMs: 60_000 };
+  const mod = await import('../server/app');
+  const cloud = await mod.build({
+    env: {},
+    settings: {
+      dbPath: join(dataDir, 'cloud.sqlite'),
+      storeDir: join(dataDir, 'store'),
+      rateLimits: { login: unlimited, sendCode: unlimited, captcha: unlimited },
+    },
+    testHooks: true,
+    logger: false,
+  });
+  await cloud.listen({ host: '127.0.0.1', port: CLOUD_PORT });
+  process.env.GAV_E2E_CLOUD_DIR = dataDir;
 
   return async () => {
-    await cloud?.close();
+    await cloud.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 /** Starts the reference cloud on 127.0.0.1 (port GAV_CLOUD_PORT, default 8787). */
 import { build } from './app.ts';
 import { loadSettings } from './settings.ts';
+import { startDemoReporter } from './demoReporter.ts';
 
 const settings = loadSettings();
 const app = await build({ logger: { level: settings.logLevel } });
@@ -15,6 +16,10 @@ try {
     ...settings.demoAccounts.map((a) => `  ${a.email}  password ${a.password}  (${a.role})`),
   ];
   console.log(lines.join('\n'));
+  if (process.env.GAV_DEMO_REPORTER === '1') {
+    startDemoReporter(app as unknown as Parameters<typeof startDemoReporter>[0]);
+    console.log('demo reporter: the seeded online gateways report simulated data every 30 s');
+  }
 } catch (err) {
   console.error(`GAV cloud could not start: ${(err as Error).message}`);
   await app.close();
