@@ -59,3 +59,15 @@ export function storeGet(page: Page, key: string): Promise<unknown> {
 export function storeSet(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(([k, v]) => (window as any).__gav?.sessionStore.set(k, v), [key, value] as const);
 }
+
+export const INSTALLER = { username: 'installer@gav.demo', password: 'gavdemo2024' };
+export const OWNER = { username: 'owner@gav.demo', password: 'gavdemo2024' };
+
+/** Sign in through the login screen as a user would, and wait for the home screen. */
+export async function signIn(page: Page, who: { username: string; password: string } = INSTALLER): Promise<void> {
+  await page.goto(APP_URL + '#/pages/login/loginPage');
+  await page.locator('[data-test=login-username] input').fill(who.username);
+  await page.locator('[data-test=login-password] input').fill(who.password);
+  await page.locator('[data-test=login-submit]').click();
+  await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
+}

@@ -1,22 +1,41 @@
 /**
  * Builds the app in demo mode against the test cloud, serves the build, and starts the
  * reference cloud on a fresh database with its test hooks. Everything stops at the end.
+ * Ports are free ones chosen here (unless GAV_E2E_*_PORT is set) and the build folder is
+ * per run, so several runs on one machine never collide; the workers read the ports from
+ * the environment (e2e/config.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import { APP_PORT, CLOUD_PORT, CLOUD_URL } from './config';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
 
 export default async function setup() {
-  const outDir = join(process.cwd(), 'dist-e2e');
+  const cloudPort = Number(process.env.GAV_E2E_CLOUD_PORT || (await freePort()));
+  const appPort = Number(process.env.GAV_E2E_APP_PORT || (await freePort()));
+  process.env.GAV_E2E_CLOUD_PORT = String(cloudPort);
+  process.env.GAV_E2E_APP_PORT = String(appPort);
+  const outDir = join(process.cwd(), process.env.GAV_E2E_OUT_DIR || `dist-e2e-${process.pid}`);
+
   process.env.VITE_DEMO = '1';
-  process.env.VITE_BASE_URL = CLOUD_URL;
+  process.env.VITE_BASE_URL = `http://127.0.0.1:${cloudPort}`;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server: PreviewServer = await preview({
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'gav-e2e-'));
@@ -33,7 +52,11 @@ export default async function setup() {
     testHooks: true,
     logger: false,
   });
-  await cloud.listen({ host: '127.0.0.1', port: CLOUD_PORT });
+  // The text of the picture code last issued for a check key, for the browser tests to answer it.
+  cloud.get('/__test/captcha/:checkKey', async (req) => ({
+    text: cloud.testHooks?.captchaText((req.params as { checkKey: string }).checkKey) ?? null,
+  }));
+  await cloud.listen({ host: '127.0.0.1', port: cloudPort });
   process.env.GAV_E2E_CLOUD_DIR = dataDir;
 
   return async () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone, openApp, screenshot } from './browser';
+import { launch, phone, openApp, signIn } from './browser';
 
 describe('app shell in Chromium', () => {
   let browser: Browser;
@@ -11,17 +11,19 @@ describe('app shell in Chromium', () => {
     await browser?.close();
   });
 
-  it('asks for privacy consent on a fresh profile, then shows the home frame', async () => {
+  it('asks for privacy consent on a fresh profile before the first screen, and remembers it', async () => {
     const ctx = await phone(browser);
     const page = await openApp(ctx, { consent: false });
     await page.locator('[data-test=privacy-agree]').waitFor();
+    expect(await page.locator('ion-router-outlet').count()).toBe(0);
     expect(await page.locator('#privacy-title').textContent()).toBe('Privacy policy');
     expect(await page.locator('[data-test=privacy-disagree]').textContent()).toBe('Temporarily disagree');
     await page.locator('[data-test=privacy-agree]').click();
-    await page.locator('[data-test=home]').waitFor();
+    // Signed out, the first screen hands over to the login screen.
+    await page.locator('[data-test=login]').waitFor();
     // The choice is remembered: no prompt after a reload.
     await page.reload();
-    await page.locator('[data-test=home]').waitFor();
+    await page.locator('[data-test=login]').waitFor();
     expect(await page.locator('[data-test=privacy-agree]').count()).toBe(0);
     await ctx.close();
   });
@@ -40,14 +42,15 @@ describe('app shell in Chromium', () => {
   it('switches the language, keeps it over a reload, and clears link keys at launch', async () => {
     const ctx = await phone(browser);
     const page = await openApp(ctx);
+    await signIn(page);
     const control = page.locator('[data-test=home] [data-test=lang-switch]');
     await control.waitFor();
-    // Nothing stored: the home screen shows Chinese and stores "zh-CN".
-    expect((await control.textContent())?.trim()).toBe('中');
-    await screenshot(page, 'home-frame-zh');
+    // After signing in the login screen's English carries over to the home screen.
+    expect((await control.textContent())?.trim()).toBe('EN');
+    await control.click();
+    await expect.poll(async () => (await control.textContent())?.trim()).toBe('中');
     await control.click();
     await expect.poll(async () => (await control.textContent())?.trim()).toBe('EN');
-    await screenshot(page, 'home-frame-en');
 
     // Plant a link record and a chosen battery kind, then restart the page.
     await page.evaluate(() => {

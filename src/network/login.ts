@@ -1,0 +1,487 @@
+/**
+ * The cloud's endpoint catalogue, one operation per endpoint, and the sign-in session built
+ * on it (sign-in, automatic sign-in, the silent re-login at start, sign-out).
+ *
+ * Every operation fixes its method, path, query and body, percent-encodes the values it
+ * inserts, and checks the answer fields its callers rely on: an answer that is not a JSON
+ * envelope, or whose relied-on fields are missing or of the wrong type, fails the call with
+ * a CloudError of kind "malformed".
+ */
+import { myRequest, register, encodeValue, CloudError, LOGIN_PATH, SESSION_EXPIRED_EVENT, type PlainAnswer } from './http';
+import {
+  envelope,
+  record,
+  listOf,
+  optional,
+  text,
+  nonEmptyText,
+  textOrNumber,
+  tree,
+  anything,
+  type Check,
+} from './answerShape';
+import { secureStore } from '../platform/secureStore';
+import { sessionStore } from '../platform/sessionStore';
+import { on } from '../platform/events';
+import { reLaunch } from '../platform/nav';
+import { log } from '../platform/log';
+
+export { CloudError };
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue as data
+
+export type Layer = 'token' | 'plain';
+
+export interface Endpoint {
+  method: 'GET' | 'POST';
+  /** Path and query; `{name}` marks where an argument is inserted, percent-encoded. */
+  path: string;
+  layer: Layer;
+  /** Fields of the JSON body of a POST. */
+  body?: readonly string[];
+  /** The answer is taken as raw bytes. */
+  raw?: boolean;
+}
+
+export const endpoints = {
+  logins: { method: 'POST', path: '/login/appLogin', layer: 'token', body: ['username', 'password'] },
+  logout: { method: 'POST', path: '/login/logout', layer: 'token', body: [] },
+  getAppRoleMenu: { method: 'GET', path: '/sys/role/getAppRoleMenu', layer: 'token' },
+  randomImage: { method: 'GET', path: '/sys/randomImage/{checkKey}', layer: 'token' },
+  getpasscode: { method: 'POST', path: '/sys/verificationCode/sendEmailCode', layer: 'token', body: ['captcha', 'checkKey', 'email', 'type'] },
+  registerUser: { method: 'POST', path: '/sys/user/appRegister', layer: 'plain', body: ['userName', 'passWord', 'emailCode'] },
+  changePass: {
+    method: 'POST',
+    path: '/sys/user/forgotPassword',
+    layer: 'token',
+    body: ['confirmPassword', 'emailCode', 'newPassword', 'userName'],
+  },
+  selectGAV: { method: 'GET', path: '/device/gav/getGavByUser', layer: 'token' },
+  selectMaccode: { method: 'GET', path: '/device/gav/bindGAV/{userId}/{mac}', layer: 'token' },
+  cancelBind: { method: 'GET', path: '/device/gav/unbindingGAV/{mac}', layer: 'token' },
+  changealies: { method: 'GET', path: '/device/gav/updateAliases/{mac}/{alias}', layer: 'token' },
+  issettingWifi: { method: 'GET', path: '/device/gav/likeByMac/{mac}', layer: 'token' },
+  getBleMess: { method: 'GET', path: '/device/query/getDeviceInfo/{deviceName}', layer: 'token' },
+  batterySocList: { method: 'GET', path: '/battery/batterySocList/{deviceName}', layer: 'token' },
+  batteryInfoDetail: { method: 'GET', path: '/battery/batteryInfoDetail/{batterySn}', layer: 'token' },
+  congInfo: { method: 'GET', path: '/device/highPressure/getHighPressureSlave/{slaveId}', layer: 'token' },
+  getVersionInfo: { method: 'GET', path: '/sys/sysVersion/queryVersionByType?type={type}', layer: 'token' },
+  getVersionInfos: { method: 'GET', path: '/device/query/getBmsVersionInfo/{model}/{clientCode}/{sn}', layer: 'token' },
+  getFileOutStream: { method: 'GET', path: '/storage/file/fileIO?fileUrl={fileUrl}', layer: 'token', raw: true },
+  // Operations no screen calls, kept for a complete cloud interface.
+  getEmailCode: { method: 'GET', path: '/sys/verificationCode/sendEmailCode?email={email}', layer: 'plain' },
+  homeInfoHigh: { method: 'GET', path: '/device/highPressure/getHighPressureInfo/{id}', layer: 'token' },
+  homeInfo: { method: 'GET', path: '/device/query/getDeviceInfoBySn//{sn}', layer: 'token' },
+  getBleMes: { method: 'GET', path: '/device/query/getDeviceByUser/{id}', layer: 'token' },
+  deviceList: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=10&device={device}', layer: 'token' },
+  deviceLists: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=100&device=', layer: 'token' },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** The path of an endpoint with its arguments inserted, each percent-encoded as one value. */
+export function endpointPath(template: string, args: Record<string, unknown> = {}): string {
+  return template.replace(/\{(\w+)\}/g, (_m, name: string) => encodeValue(args[name]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answer shapes
+
+/** The answer envelope; `code` 200 is success. */
+export interface Envelope<R = unknown> {
+  code?: number | string;
+  message?: string;
+  result?: R;
+  [field: string]: unknown;
+}
+
+export interface MenuNode {
+  label: string;
+  children?: MenuNode[];
+}
+
+export interface DictEntry {
+  label: string;
+  /** Inverter models only: "high" or "low". */
+  type?: string;
+  [field: string]: unknown;
+}
+
+export interface Dictionaries {
+  inverter_model: DictEntry[];
+  bps_can_type: DictEntry[];
+  bps_485_type: DictEntry[];
+}
+
+export interface SignInResult {
+  token: string;
+  userInfo: { id: string | number; userImg?: string | null; realName?: string | null; [field: string]: unknown };
+  sysAllDictItems?: Dictionaries;
+  [field: string]: unknown;
+}
+
+export interface Gateway {
+  gavMac: string;
+  aliases?: string | null;
+  /** "offline"; anything else counts as online. */
+  gavStatus?: string | null;
+  deviceName?: string | null;
+  type?: string | number | null;
+  [field: string]: unknown;
+}
+
+export interface VersionInfo {
+  versionCode?: number | string;
+  versionDesc?: string | null;
+  source?: string | null;
+  [field: string]: unknown;
+}
+
+export interface SendCodeAnswer extends Envelope {
+  responseCode?: number | string;
+  responseMsg?: string;
+}
+
+type Fields = Record<string, unknown>;
+
+const dictionaries = record({
+  inverter_model: listOf(record({ label: text, type: optional(text) })),
+  bps_can_type: listOf(record({ label: text })),
+  bps_485_type: listOf(record({ label: text })),
+});
+
+/** Sign-in: the token and user on success; the dictionaries whenever the answer carries them. */
+const signInAnswer: Check = (v, where) => {
+  const body = v as Envelope;
+  const result = body.result as Fields | null | undefined;
+  if (result !== null && typeof result === 'object') optional(dictionaries)(result.sysAllDictItems, `${where}.result.sysAllDictItems`);
+  if (body.code === 200) {
+    record({
+      token: nonEmptyText,
+      userInfo: record({ id: textOrNumber, userImg: optional(text), realName: optional(text) }),
+    })(result, `${where}.result`);
+  }
+};
+
+/** Checks of the successful answer's `result`, per operation. */
+function resultOnSuccess(check: Check): Check {
+  return (v, where) => {
+    const body = v as Envelope;
+    if (body.code === 200) check(body.result, `${where}.result`);
+  };
+}
+
+const sendCodeAnswer: Check = (v, where) => {
+  const body = v as Fields;
+  optional(textOrNumber)(body.responseCode, `${where}.responseCode`);
+  optional(text)(body.responseMsg, `${where}.responseMsg`);
+};
+
+const versionInfo = optional(record({ versionCode: optional(textOrNumber), versionDesc: optional(text), source: optional(text) }));
+
+const gateway = record({
+  gavMac: text,
+  aliases: optional(text),
+  gavStatus: optional(text),
+  deviceName: optional(text),
+  type: optional(textOrNumber),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Calls
+
+function bodyOf(ep: Endpoint, values: Fields): Fields | undefined {
+  if (ep.method !== 'POST') return undefined;
+  const out: Fields = {};
+  for (const name of ep.body ?? []) out[name] = values[name];
+  return out;
+}
+
+async function tokenCall<T extends Envelope>(name: EndpointName, args: Fields = {}, check: Check = anything): Promise<T> {
+  const ep: Endpoint = endpoints[name];
+  const answer = await myRequest<unknown>({ url: endpointPath(ep.path, args), method: ep.method, data: bodyOf(ep, args) });
+  envelope(answer, name);
+  check(answer, name);
+  return answer as T;
+}
+
+async function plainCall<T extends Envelope>(name: EndpointName, args: Fields = {}): Promise<PlainAnswer<T>> {
+  const ep: Endpoint = endpoints[name];
+  const answer = await register<unknown>({ url: endpointPath(ep.path, args), method: ep.method, data: bodyOf(ep, args) });
+  envelope(answer.data, `${name}.data`);
+  return answer as PlainAnswer<T>;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export const logins = (c: Credentials) =>
+  tokenCall<Envelope<SignInResult>>('logins', { username: c.username, password: c.password }, signInAnswer);
+
+export const logout = () => tokenCall<Envelope>('logout');
+
+export const getAppRoleMenu = () => tokenCall<Envelope<MenuNode[] | null>>('getAppRoleMenu', {}, resultOnSuccess(optional(tree())));
+
+export const randomImage = (checkKey: string) => tokenCall<Envelope<string>>('randomImage', { checkKey }, resultOnSuccess(text));
+
+export interface SendCodeRequest {
+  captcha: string;
+  checkKey: string;
+  email: string;
+  /** "register" or "password". */
+  type: string;
+}
+
+export const getpasscode = (r: SendCodeRequest) => tokenCall<SendCodeAnswer>('getpasscode', { ...r }, sendCodeAnswer);
+
+export interface NewAccount {
+  userName: string;
+  passWord: string;
+  emailCode: string;
+}
+
+/** Plain layer: the whole answer; `data.code` 200 means registered. */
+export const registerUser = (a: NewAccount) => plainCall<Envelope>('registerUser', { ...a });
+
+export interface PasswordChange {
+  confirmPassword: string;
+  emailCode: string;
+  newPassword: string;
+  userName: string;
+}
+
+export const changePass = (r: PasswordChange) => tokenCall<Envelope>('changePass', { ...r });
+
+export const selectGAV = () => tokenCall<Envelope<Gateway[]>>('selectGAV', {}, resultOnSuccess(listOf(gateway)));
+
+export const selectMaccode = (userId: string | number, mac: string) => tokenCall<Envelope>('selectMaccode', { userId, mac });
+
+export const cancelBind = (mac: string) => tokenCall<Envelope>('cancelBind', { mac });
+
+export const changealies = (mac: string, alias: string) => tokenCall<Envelope>('changealies', { mac, alias });
+
+/** `result` false: the gateway's WiFi is not set up. */
+export const issettingWifi = (mac: string) => tokenCall<Envelope<unknown>>('issettingWifi', { mac });
+
+export const getBleMess = (deviceName: string) =>
+  tokenCall<Envelope<Fields | null>>('getBleMess', { deviceName }, resultOnSuccess(optional(record())));
+
+export const batterySocList = (deviceName: string) =>
+  tokenCall<Envelope<Fields[] | null>>('batterySocList', { deviceName }, resultOnSuccess(optional(listOf(record()))));
+
+export const batteryInfoDetail = (batterySn: string) =>
+  tokenCall<Envelope<Fields | null>>('batteryInfoDetail', { batterySn }, resultOnSuccess(optional(record({ warnList: optional(listOf(anything)) }))));
+
+/** The slave's figures are top-level fields of the answer (`voltage1` …). */
+export const congInfo = (slaveId: string | number) => tokenCall<Envelope & Fields>('congInfo', { slaveId });
+
+export const getVersionInfo = (type: string) => tokenCall<Envelope<VersionInfo | null>>('getVersionInfo', { type }, resultOnSuccess(versionInfo));
+
+/** `code` 603: the device already runs the newest firmware. */
+export const getVersionInfos = (model: string, clientCode: string, sn: string) =>
+  tokenCall<Envelope<VersionInfo | null>>('getVersionInfos', { model, clientCode, sn }, resultOnSuccess(versionInfo));
+
+/** The raw bytes of a stored file; `signal` lets an abandoned upgrade stop the download. */
+export async function getFileOutStream(fileUrl: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const ep = endpoints.getFileOutStream;
+  const bytes = await myRequest<unknown>({ url: endpointPath(ep.path, { fileUrl }), method: ep.method, responseType: 'arraybuffer', signal });
+  if (!(bytes instanceof Uint8Array)) throw new CloudError('malformed', 'unusable cloud answer: getFileOutStream is not bytes');
+  return bytes;
+}
+
+export const getEmailCode = (email: string) => plainCall<Envelope>('getEmailCode', { email });
+export const homeInfoHigh = (id: string | number) => tokenCall<Envelope>('homeInfoHigh', { id });
+export const homeInfo = (sn: string) => tokenCall<Envelope>('homeInfo', { sn });
+export const getBleMes = (id: string | number) => tokenCall<Envelope>('getBleMes', { id });
+export const deviceList = (device: string) => tokenCall<Envelope>('deviceList', { device });
+export const deviceLists = () => tokenCall<Envelope>('deviceLists');
+
+// ---------------------------------------------------------------------------------------------
+// The session
+
+export const HOME_PATH = 'pages/low/homePage';
+
+/** Flattens the role menu depth first, each node's label before its children's. */
+export function handleTagsTree(nodes: readonly MenuNode[] | null | undefined): string[] {
+  const out: string[] = [];
+  const walk = (list: readonly MenuNode[]) => {
+    for (const node of list) {
+      out.push(node.label);
+      if (node.children) walk(node.children);
+    }
+  };
+  walk(nodes ?? []);
+  return out;
+}
+
+/** The three dictionaries the gateway settings screen offers as choices. */
+export function storeDictionaries(d: Dictionaries): void {
+  sessionStore.set('result1', d.inverter_model);
+  sessionStore.set('cantype', d.bps_can_type);
+  sessionStore.set('485type', d.bps_485_type);
+}
+
+/** Fetches the role menu and stores its labels under GET_ROLEMENU; null when the call fails or is refused. */
+export async function fetchRoleMenu(): Promise<string[] | null> {
+  try {
+    const answer = await getAppRoleMenu();
+    if (answer.code !== 200) {
+      log.warn('role menu refused', answer.code);
+      return null;
+    }
+    const labels = handleTagsTree(answer.result);
+    sessionStore.set('GET_ROLEMENU', labels);
+    return labels;
+  } catch (e) {
+    log.warn('role menu failed', e);
+    return null;
+  }
+}
+
+export type SignInOutcome =
+  | { ok: true; roles: string[] }
+  /** The cloud refused: show its message. */
+  | { ok: false; reason: 'refused'; message: string }
+  /** No usable answer: show the generic failure. */
+  | { ok: false; reason: 'failed' }
+  /** Signed in, but the role menu could not be read: the screen stays. */
+  | { ok: false; reason: 'menu' };
+
+/** The manual sign-in: stores the session on success; the screen shows the outcome. */
+export async function signIn(c: Credentials): Promise<SignInOutcome> {
+  let answer: Envelope<SignInResult>;
+  try {
+    answer = await logins(c);
+  } catch (e) {
+    log.warn('sign-in failed', e);
+    return { ok: false, reason: 'failed' };
+  }
+  const dicts = answer.result?.sysAllDictItems;
+  if (!dicts) return { ok: false, reason: 'failed' };
+  storeDictionaries(dicts);
+  if (answer.code !== 200) return { ok: false, reason: 'refused', message: typeof answer.message === 'string' ? answer.message : '' };
+  const result = answer.result as SignInResult;
+  await Promise.all([
+    secureStore.set('username', c.username),
+    secureStore.set('password', c.password),
+    secureStore.set('SET_RERMISSIONS', result.token),
+    secureStore.set('realName', result.userInfo.realName ?? ''),
+  ]);
+  sessionStore.set('userId', result.userInfo.id);
+  sessionStore.set('userImg', result.userInfo.userImg ?? '');
+  const roles = await fetchRoleMenu();
+  return roles ? { ok: true, roles } : { ok: false, reason: 'menu' };
+}
+
+/** The remembered credentials, or null when no user name is remembered. */
+export async function rememberedCredentials(): Promise<Credentials | null> {
+  const username = await secureStore.get('username');
+  if (!username) return null;
+  return { username, password: await secureStore.get('password') };
+}
+
+/**
+ * The login screen's automatic sign-in with the remembered credentials: only a successful
+ * answer with a token counts; it stores the token and the role menu and resolves true.
+ * User id, picture and dictionaries stay as they were. Anything else resolves false.
+ */
+export async function autoSignIn(): Promise<boolean> {
+  const c = await rememberedCredentials();
+  if (!c) return false;
+  try {
+    const answer = await logins(c);
+    if (answer.code !== 200 || !answer.result?.token) return false;
+    await secureStore.set('SET_RERMISSIONS', answer.result.token);
+  } catch (e) {
+    log.warn('automatic sign-in failed', e);
+    return false;
+  }
+  return (await fetchRoleMenu()) !== null;
+}
+
+/**
+ * The home screen's sign-in at start. With a token held: the stored role labels. Without
+ * one but with remembered credentials: signs in (dictionaries, token, role menu) and gives
+ * the new labels. Otherwise, or when that fails, relaunches the login screen and gives null.
+ */
+export async function silentReLogin(): Promise<string[] | null> {
+  if (await secureStore.get('SET_RERMISSIONS')) {
+    const roles: unknown = sessionStore.get('GET_ROLEMENU');
+    return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+  }
+  const c = await rememberedCredentials();
+  if (c) {
+    try {
+      const answer = await logins(c);
+      if (answer.result?.sysAllDictItems) storeDictionaries(answer.result.sysAllDictItems);
+      if (answer.code === 200 && answer.result?.token) {
+        await secureStore.set('SET_RERMISSIONS', answer.result.token);
+        const roles = await fetchRoleMenu();
+        if (roles) return roles;
+      }
+    } catch (e) {
+      log.warn('silent re-login failed', e);
+    }
+  }
+  reLaunch(LOGIN_PATH);
+  return null;
+}
+
+/** Forgets the session: token and remembered credentials, then the whole SessionStore. */
+function forgetSession(): Promise<unknown> {
+  // Started together and before anything else can read them (the login screen's automatic sign-in).
+  const removed = Promise.all(
+    (['username', 'password', 'SET_RERMISSIONS', 'realName'] as const).map((k) => secureStore.remove(k)),
+  );
+  sessionStore.clear();
+  return removed;
+}
+
+/**
+ * Signs out: calls `logout`; any answer counts as signed out, after which the token and the
+ * remembered credentials are removed, the SessionStore is emptied and the login screen is
+ * relaunched. Resolves false, changing nothing, when the cloud cannot be reached.
+ * A session that had already expired is forgotten as well, so the login screen does not sign
+ * the user straight back in.
+ */
+export async function signOut(): Promise<boolean> {
+  const stop = on(SESSION_EXPIRED_EVENT, () => {
+    stop();
+    void forgetSession();
+  });
+  try {
+    await logout();
+  } catch (e) {
+    if (!(e instanceof CloudError) || e.kind !== 'malformed') {
+      log.warn('sign-out failed', e);
+      return false;
+    }
+  } finally {
+    stop();
+  }
+  await forgetSession();
+  reLaunch(LOGIN_PATH);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Credentials handed over by the registration screen
+
+let handedOver: Credentials | null = null;
+
+/**
+ * Hands new credentials to the login screen without putting the password into the
+ * navigation address; the login screen takes them once, when it opens.
+ */
+export function passCredentials(c: Credentials): void {
+  handedOver = { ...c };
+}
+
+export function takePassedCredentials(): Credentials | null {
+  const c = handedOver;
+  handedOver = null;
+  return c;
+}
