@@ -1,6 +1,9 @@
 /** Ionic overlays behind the UI seam: toasts, alert dialogs, the blocking loading indicator. */
 import { toastController, alertController, loadingController } from '@ionic/vue';
+import { checkmarkCircle, alertCircle } from 'ionicons/icons';
 import type { UiImpl, ModalResult } from './ui';
+
+const TOAST_ICONS: Record<string, string | undefined> = { success: checkmarkCircle, error: alertCircle };
 
 let loading: HTMLIonLoadingElement | null = null;
 let loadingWanted = false;
@@ -8,7 +11,7 @@ let loadingWanted = false;
 export const ionicUi: UiImpl = {
   toast(o) {
     void toastController
-      .create({ message: o.title, duration: o.duration ?? 2000, position: 'middle', cssClass: 'gav-toast' })
+      .create({ message: o.title, duration: o.duration ?? 2000, position: 'middle', cssClass: 'gav-toast', icon: TOAST_ICONS[o.icon ?? 'none'] })
       .then((t) => t.present());
   },
   modal(o) {
@@ -23,7 +26,9 @@ export const ionicUi: UiImpl = {
           header: o.title,
           message: o.content && !o.editable ? o.content : undefined,
           backdropDismiss: false,
-          inputs: o.editable ? [{ name: 'content', type: 'text', placeholder: o.placeholderText ?? '', value: o.content ?? '' }] : undefined,
+          // ion-alert needs a list here, even an empty one.
+          inputs: o.editable ? [{ name: 'content', type: 'text', placeholder: o.placeholderText ?? '', value: o.content ?? '' }] : [],
+          cssClass: 'gav-alert',
           buttons,
         })
         .then(async (a) => {

@@ -150,7 +150,8 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
     async openAdapter() {
       const c = await plugin();
       try {
-        await c.initialize();
+        // Android 12+: scan without location (the manifest declares neverForLocation).
+        await c.initialize({ androidNeverForLocation: true });
       } catch (e) {
         throw toBleError(e, BleErrorCode.NOT_AVAILABLE);
       }

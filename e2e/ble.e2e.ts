@@ -1,0 +1,135 @@
+// The connection screen as a user meets it: demo build, simulated devices, the test cloud.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+import { CLOUD_URL } from './config';
+
+const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
+/** The low-voltage demo device's gateway MAC (simulator default) as the cloud keeps it. */
+const SIM01_MAC = '024741560001';
+
+/** Whether a toast with this text is (or was just) on screen. */
+function toastShown(page: Page, text: string): Promise<unknown> {
+  return page.waitForFunction(
+    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
+    text,
+    { timeout: 15000, polling: 50 },
+  );
+}
+
+/** Run in the page against the simulator's devices. */
+function withSim(page: Page, fn: string): Promise<unknown> {
+  return page.evaluate(`(() => { const d = window.__gav.simDevices().find((x) => x.name === 'GAV_SIM01'); ${fn} })()`);
+}
+
+async function cloudUnbind(mac: string): Promise<void> {
+  const signIn = await fetch(`${CLOUD_URL}/login/appLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(INSTALLER),
+  });
+  const token = ((await signIn.json()) as { result?: { token?: string } }).result?.token ?? '';
+  await fetch(`${CLOUD_URL}/device/gav/unbindingGAV/${mac}`, { headers: { 'content-type': 'application/json', 'X-Access-Token': token } });
+}
+
+describe('device connection screen in Chromium (demo mode)', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    // Leave the shared test cloud as it was seeded.
+    await cloudUnbind(SIM01_MAC).catch(() => undefined);
+  });
+
+  it('finds, connects and binds a simulated device, asks for the voltage class, and survives a lost link', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+
+    // Sign in as the seeded installer.
+    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
+    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
+    await page.locator('[data-test=login-submit]').click();
+    await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
+
+    // From the home screen's Bluetooth button (or straight to the screen when it is missing).
+    const screen = page.locator('[data-test=ble]');
+    const bleButton = page.locator('[data-test=home] [data-test=ble-icon]');
+    const viaHome = await bleButton
+      .waitFor({ timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    if (viaHome) {
+      // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
+      for (let tap = 0; tap < 5 && !(await screen.isVisible()); tap++) {
+        await bleButton.click();
+        await screen.waitFor({ timeout: 2000 }).catch(() => undefined);
+      }
+    } else {
+      console.warn('home screen has no Bluetooth button: opened the connection screen directly');
+      await page.goto(page.url().replace(/#.*$/, '#/pages/ble/ble'));
+    }
+    await screen.waitFor();
+
+    // The simulated devices are listed, marked as simulated.
+    const rows = screen.locator('[data-test=ble-device]');
+    await expect.poll(() => rows.locator('[data-test=ble-device-name]').allTextContents(), { timeout: 10000 }).toEqual(['GAV_SIM01', 'GAV_SIM02']);
+    expect(await rows.first().textContent()).toContain('simulated');
+    expect(await screen.locator('[data-test=ble-none]').textContent()).toBe('Please connect the Bluetooth device');
+
+    // Connect the low-voltage system.
+    await rows.filter({ hasText: 'GAV_SIM01' }).click();
+    await toastShown(page, 'success');
+    await screen.locator('[data-test=ble-connected]').waitFor();
+    expect(await screen.locator('[data-test=ble-connected-name]').textContent()).toContain('GAV_SIM01');
+    const record = (await storeGet(page, 'BLE:connection')) as Record<string, string>;
+    expect(record.name).toBe('GAV_SIM01');
+    expect(record.serviceId.toUpperCase()).toContain('6E400001');
+    expect(record.characteristicId.toUpperCase()).toContain('6E400002');
+    await expect.poll(() => rows.locator('[data-test=ble-device-name]').allTextContents()).toEqual(['GAV_SIM02']);
+
+    // Bind the gateway: the bound-gateway list shows it afterwards.
+    const bound = screen.locator('[data-test=ble-bound-row]');
+    await bound.first().waitFor();
+    expect(await bound.allTextContents()).not.toContain(expect.stringContaining('GAV_60001'));
+    await screen.locator('[data-test=ble-bind]').click();
+    await toastShown(page, 'successful');
+    await expect.poll(async () => (await bound.allTextContents()).some((t) => t.includes('GAV_60001')), { timeout: 10000 }).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10000 });
+    await screenshot(page, 'ble-devices');
+
+    // Back arrow: the leaving dialog; choose low voltage (the device is a low-voltage system).
+    await screen.locator('[data-test=ble-back]').click();
+    const dialog = screen.locator('[data-test=ble-leave]');
+    await dialog.waitFor();
+    expect((await dialog.locator('[data-test=ep-select-box]').textContent())?.trim()).toBe('lowVoltage');
+    await dialog.locator('[data-test=ep-select-box]').click();
+    await screenshot(page, 'ble-leave');
+    await dialog.locator('[data-test=ep-select-item]', { hasText: 'highVoltage' }).click();
+    await dialog.locator('[data-test=ep-select-box]').click();
+    await dialog.locator('[data-test=ep-select-item]', { hasText: 'lowVoltage' }).click();
+    // Notifications of 20 bytes from now on: records arrive in pieces.
+    await withSim(page, 'd.faults.notifySize = 20;');
+    await page.evaluate(() => (window as unknown as { __gav: { sessionStore: { remove(k: string): void } } }).__gav.sessionStore.remove('BLE:01'));
+    await dialog.locator('[data-test=ble-leave-confirm]').click();
+    expect(await storeGet(page, 'pressure')).toBe(2);
+    if (viaHome) await page.locator('[data-test=home]:not(.ion-page-hidden)').waitFor();
+
+    // The home polling's summary still decodes whole: the pack count sits near its end.
+    if (viaHome) {
+      await expect
+        .poll(async () => ((await storeGet(page, 'BLE:01')) as { batteryNumber?: unknown } | '')?.valueOf(), { timeout: 15000 })
+        .toMatchObject({ batteryNumber: 4 });
+    }
+
+    // The device ends the link at its next request.
+    await withSim(page, 'd.faults.disconnectAfterFrames = 1;');
+    await toastShown(page, 'Bluetooth disconnected');
+    await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
+    expect(await storeGet(page, 'connectionid')).toBe('');
+    expect(await storeGet(page, 'pressure')).toBe(2);
+    await ctx.close();
+  });
+});

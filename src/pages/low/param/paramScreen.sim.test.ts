@@ -1,0 +1,123 @@
+/**
+ * The parameter screen's logic over the real request builders, transport and decoder against
+ * the simulated units: what lands in the unit's block, and what the screen says about it.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionStore } from '../../../platform/sessionStore';
+import { uiRecord } from '../../../platform/ui';
+import { setCentral } from '../../../platform/ble';
+import { createSimCentral, type SimCentral } from '../../../platform/ble/simCentral';
+import { createDemoDevices, type DemoDevice } from '../../../sim';
+import { discoverUart, notifyBLE, resetTransport } from '../../util/bleUtils';
+import { createScreenTimers } from '../../../platform/timers';
+import { setActiveLanguage } from '../../../lang';
+import { createParamScreen } from './paramScreen';
+
+let c: SimCentral;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStore.clear();
+  uiRecord.reset();
+  resetTransport();
+  setActiveLanguage('en');
+  c = createSimCentral(createDemoDevices(), { scanDelayMs: 10 });
+  setCentral(c);
+});
+
+afterEach(async () => {
+  await c.closeAdapter();
+  setCentral(undefined);
+  vi.useRealTimers();
+});
+
+async function link(name: string): Promise<DemoDevice> {
+  await c.openAdapter();
+  await c.startScan();
+  const found: { deviceId: string; name: string }[] = [];
+  c.onDeviceFound((d) => found.push(...d));
+  await vi.advanceTimersByTimeAsync(10);
+  const { deviceId } = found.find((d) => d.name === name)!;
+  await c.connect(deviceId, 7000);
+  const uart = await discoverUart(deviceId);
+  if (!uart.ok) throw new Error(uart.reason);
+  sessionStore.set('BLE:connection', { deviceId, name, serviceId: uart.serviceId, characteristicId: uart.characteristicId });
+  for (const id of uart.notifyIds) notifyBLE({ deviceId, serviceId: uart.serviceId, characteristicId: id });
+  await vi.advanceTimersByTimeAsync(600);
+  uiRecord.reset();
+  return c.devices().find((d) => d.id === deviceId) as DemoDevice;
+}
+
+const paramsOf = (d: DemoDevice) => (d.kind === 'lv' ? d.system.params : d.stack.params);
+const toastTitles = () => uiRecord.toasts.map((t) => t.title);
+
+async function openAndRead(name: string, pressure: number) {
+  const device = await link(name);
+  sessionStore.set('pressure', pressure);
+  const s = createParamScreen({ timers: createScreenTimers() });
+  s.open('02');
+  await vi.advanceTimersByTimeAsync(100);
+  s.readOneKey();
+  await vi.advanceTimersByTimeAsync(4000);
+  expect(s.hasBlock()).toBe(true);
+  return { s, device, before: paramsOf(device).words() };
+}
+
+describe.each([
+  // device, pressure, cell over-voltage key, its default shown, entry, raw written
+  ['GAV_SIM01', 2, 6, '3.65', '3.6', 3600],
+  ['GAV_SIM02', 1, 5, '3.65', '3.58', 3580],
+] as const)('%s', (name, pressure, key, shown, entry, raw) => {
+  it('a write changes exactly that word of the unit and the screen says saved', async () => {
+    const { s, device, before } = await openAndRead(name, pressure);
+    const row = [...s.state.currentBaseList1].find((r) => r.key === key)!;
+    expect(row.value).toBe(shown);
+    s.goodsItem(row);
+    s.state.change = entry;
+    s.confirm();
+    expect(s.state.preview).toMatchObject({ current: `${shown} V`, next: `${entry} V` });
+    s.sendWrite();
+    await vi.advanceTimersByTimeAsync(7000);
+    const after = paramsOf(device).words();
+    expect(after.length).toBe(before.length);
+    expect(after.flatMap((w, i) => (w === before[i] ? [] : [[i, w]]))).toEqual([[key, raw]]);
+    expect(s.state.outcome?.status).toBe('saved');
+    expect(toastTitles()).toEqual([`${row.name}: saved`]);
+    expect(row.value).toBe(entry);
+  });
+
+  it('a unit that ignores the write: the screen reports the value the unit still holds', async () => {
+    const { s, device, before } = await openAndRead(name, pressure);
+    // The simulator has no knob for this yet: drop the write frames (command 0e) on their way in.
+    const write = device.write.bind(device);
+    device.write = (bytes: Uint8Array) => (bytes[7] === 0x0e ? undefined : write(bytes));
+    s.goodsItem({ key });
+    s.state.change = entry;
+    s.confirm();
+    s.sendWrite();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(paramsOf(device).words()).toEqual(before);
+    expect(s.state.outcome).toMatchObject({ status: 'mismatch', reported: `${shown} V` });
+    expect(toastTitles()).toEqual([expect.stringContaining(`The unit did not take the value; it reports: ${shown} V`)]);
+  });
+
+  it('restore with an answer says success and puts the defaults back; with none it says fail', async () => {
+    const { s, device, before } = await openAndRead(name, pressure);
+    s.goodsItem({ key });
+    s.state.change = entry;
+    s.confirm();
+    s.sendWrite();
+    await vi.advanceTimersByTimeAsync(7000);
+    uiRecord.reset();
+    s.restoreFactory();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toastTitles()).toEqual(['Successful setting']);
+    expect(paramsOf(device).words()).toEqual(before);
+
+    device.faults.silent = true;
+    uiRecord.reset();
+    s.restoreFactory();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toastTitles()).toEqual(['Reading failed, please try again']);
+  });
+});
