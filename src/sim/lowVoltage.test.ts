@@ -257,6 +257,19 @@ describe('parameter block', () => {
     expect(toHex(readBlock(central).block)).toBe(toHex(before));
   });
 
+  it.each([
+    ['ignore', '420e'], // the old word 6 stays
+    ['alter', '110e'], // the written 3600 arrives as 3601
+  ] as const)('a unit set to %s a write answers a read with %s in the written word', (behaviour, word6) => {
+    const dev = createLowVoltageDevice({ packs: 2, faults: { latencyMs: 0 } });
+    dev.system.params.writeBehaviour = behaviour;
+    const central = new Central(dev);
+    const { block } = readBlock(central);
+    block.set([0x10, 0x0e], 12); // word 6 → 3600
+    write(central, 0x02, block);
+    expect(at(readBlock(central).frames[0], 23, 24)).toBe(word6);
+  });
+
   it('the factory restore (1b) brings the defaults back', () => {
     const central = new Central(createLowVoltageDevice({ packs: 2, faults: { latencyMs: 0 } }));
     const { block } = readBlock(central);

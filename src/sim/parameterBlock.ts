@@ -9,6 +9,11 @@ export class ParameterBlock {
   private block: Uint8Array;
   private readonly defaults: Uint8Array;
   private pendingFirst: Uint8Array | null = null;
+  /**
+   * Knob: how the unit treats a complete write. 'take' stores it; 'ignore' keeps the old block
+   * (answering as if it had taken it); 'alter' stores it with the first changed word off by one.
+   */
+  writeBehaviour: 'take' | 'ignore' | 'alter' = 'take';
 
   /** `splitBytes`: how many block bytes the first frame carries (180 low voltage, 174 high). */
   constructor(defaultWords: readonly number[], readonly splitBytes: number) {
@@ -61,8 +66,19 @@ export class ParameterBlock {
       const next = new Uint8Array(this.pendingFirst.length + piece.length);
       next.set(this.pendingFirst, 0);
       next.set(piece, this.pendingFirst.length);
-      this.block = next;
       this.pendingFirst = null;
+      if (this.writeBehaviour === 'ignore') return true;
+      if (this.writeBehaviour === 'alter') {
+        for (let i = 0; i + 1 < next.length; i += 2) {
+          if (next[i] !== this.block[i] || next[i + 1] !== this.block[i + 1]) {
+            const w = ((next[i] | (next[i + 1] << 8)) + 1) & 0xffff;
+            next[i] = w & 0xff;
+            next[i + 1] = w >> 8;
+            break;
+          }
+        }
+      }
+      this.block = next;
       return true;
     }
     return false;
@@ -142,14 +158,16 @@ export function highVoltageDefaultWords(cells: number): number[] {
     [29, td(55)], [30, 3000], [31, td(50)], [32, td(60)], [33, 3000], [34, td(55)],
     [35, td(0)], [36, 3000], [37, td(5)], [38, td(-20)], [39, 3000], [40, td(-15)],
     [41, td(85)], [42, 3000], [43, td(75)], [44, 150], [45, 3000], [47, 100],
-    [48, 500], [49, 3000], [51, 300],
+    // Rows 49, 92 and 96 span two words with the row's own word the high one: the small
+    // defaults sit in the following (low) word.
+    [48, 500], [50, 3000], [51, 300],
     [52, 3550], [53, 2000], [54, 500], [55, 3400], [57, 2000], [58, 500], [60, 2800],
     [61, 2000], [62, 500], [63, 3000], [65, 2000], [66, 500],
     [68, 10000], [69, 3000], [70, 9000], [71, 500], [72, 10000], [73, 3000], [74, 9000], [75, 500],
     [76, td(50)], [77, 3000], [78, td(45)], [79, td(55)], [80, 3000], [81, td(50)],
     [82, td(5)], [83, 3000], [84, td(10)], [85, td(-10)], [86, 3000], [87, td(-5)],
-    [88, td(75)], [89, 3000], [90, td(65)], [91, 100], [92, 300], [94, 80],
-    [95, 300], [96, 3000], [98, 200], [99, 0],
+    [88, td(75)], [89, 3000], [90, td(65)], [91, 100], [93, 300], [94, 80],
+    [95, 300], [97, 3000], [98, 200], [99, 0],
     [104, td(65)], [105, 3000], [106, td(55)], [107, td(-15)], [108, 3000], [109, td(-10)],
     [110, td(60)], [111, 3000], [112, td(55)], [113, td(-5)], [114, 3000], [115, td(0)],
     [116, 100], [117, 15000], [118, 1000], [119, 15000], [120, 1000],

@@ -88,9 +88,7 @@ describe.each([
 
   it('a unit that ignores the write: the screen reports the value the unit still holds', async () => {
     const { s, device, before } = await openAndRead(name, pressure);
-    // The simulator has no knob for this yet: drop the write frames (command 0e) on their way in.
-    const write = device.write.bind(device);
-    device.write = (bytes: Uint8Array) => (bytes[7] === 0x0e ? undefined : write(bytes));
+    paramsOf(device).writeBehaviour = 'ignore';
     s.goodsItem({ key });
     s.state.change = entry;
     s.confirm();
