@@ -1,0 +1,265 @@
+// The system settings and gateway settings screens in Chromium against the simulated units:
+// every system value set and read back on a low-voltage pack and on the high-voltage master,
+// the inverter set and read back, the WiFi set with a Chinese network name (success, link
+// closed) and, with the simulator silent, the failure reported instead of a false success.
+// Devices are connected through the connection screen.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+
+const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
+
+/** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
+const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
+
+async function signIn(ctx: BrowserContext): Promise<Page> {
+  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+  await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
+  await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
+  await page.locator('[data-test=login-submit]').click();
+  await shown(page, 'home').waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** Run in the page against one simulated device `d`. */
+function withSim<T>(page: Page, name: string, body: string): Promise<T> {
+  return page.evaluate(`(() => { const d = window.__gav.simDevices().find((x) => x.name === ${JSON.stringify(name)}); ${body} })()`) as Promise<T>;
+}
+
+/** Connect a simulated device on the connection screen and leave it with a voltage class. */
+async function connect(page: Page, name: string, voltage: 'lowVoltage' | 'highVoltage'): Promise<void> {
+  const home = shown(page, 'home');
+  const bleButton = home.locator('[data-test=ble-icon]');
+  await bleButton.waitFor({ timeout: 15000 });
+  const ble = shown(page, 'ble');
+  // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
+  for (let tap = 0; tap < 5 && !(await ble.isVisible()); tap++) {
+    await bleButton.click();
+    await ble.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  const row = ble.locator('[data-test=ble-device]', { hasText: name });
+  await row.waitFor({ timeout: 15000 });
+  // Without the simulator's own clock, what is set reads back unchanged (no counter or clock drift).
+  await withSim(page, name, 'd.liveTickMs = 0;');
+  await row.click();
+  await expect.poll(async () => (await ble.locator('[data-test=ble-connected-name]').textContent().catch(() => ''))?.trim() ?? '', { timeout: 20000 }).toContain(name);
+  await expect.poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 }).not.toBe('');
+  await ble.locator('[data-test=ble-back]').click();
+  const leave = page.locator('[data-test=ble-leave]');
+  await leave.waitFor();
+  await leave.locator('[data-test=ep-select-box]').click();
+  await leave.locator('[data-test=ep-select-item]', { hasText: voltage }).click();
+  await leave.locator('[data-test=ble-leave-confirm]').click();
+  await shown(page, 'home').waitFor();
+  expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
+}
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
+    text,
+    { timeout: 10000, polling: 50 },
+  );
+}
+
+async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as any).dismiss())));
+  await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+}
+
+const boxValue = (screen: Locator, box: string) => screen.locator(`[data-test=box-${box}]`).inputValue();
+
+async function setValue(screen: Locator, row: string, entry: string): Promise<void> {
+  await screen.locator(`[data-test=row-${row}] [data-test=set]`).click();
+  await screen.locator('[data-test=value-input]').fill(entry);
+  await screen.locator('[data-test=value-dialog] [data-test=confirm]').click();
+  await screen.locator('[data-test=value-dialog]').waitFor({ state: 'detached' });
+}
+
+async function readBack(screen: Locator, row: string, boxes: Record<string, string>): Promise<void> {
+  await screen.locator(`[data-test=row-${row}] [data-test=read]`).click();
+  for (const [box, value] of Object.entries(boxes)) {
+    await expect.poll(() => boxValue(screen, box), { timeout: 8000 }).toBe(value);
+  }
+}
+
+interface UnitValues {
+  chargeEnergy: number;
+  dischargeEnergy: number;
+  serialOffset: number;
+  calibration: number;
+  clock: Record<string, number>;
+  soc: number;
+}
+
+/** The unit's own record of its values: pack 1 of the low-voltage system, or the master. */
+function unitValues(page: Page, name: string): Promise<UnitValues> {
+  return withSim<UnitValues>(
+    page,
+    name,
+    `const u = d.kind === 'lv' ? d.system.pack(1) : d.stack.master;
+     return { ...u.settings, clock: { ...u.settings.clock }, soc: Math.round((u.remainingAh / u.capacityAh) * 100) };`,
+  );
+}
+
+/** Sets and reads back every value of the system settings screen. */
+async function exercise(page: Page, device: string, kind: 'lv' | 'hv'): Promise<void> {
+  const screen = shown(page, 'sys-settings');
+  await screen.locator('[data-test=system-rows]').waitFor({ timeout: 15000 });
+
+  await setValue(screen, 'readChongliang', '1234.56');
+  await readBack(screen, 'readChongliang', { readChongliang: '1234.56' });
+  await setValue(screen, 'readFangliang', '78.9');
+  await readBack(screen, 'readFangliang', { readFangliang: '78.9' });
+  await setValue(screen, 'dianliuJjiaozhun', '1.05');
+  await readBack(screen, 'dianliuJjiaozhun', { dianliuJjiaozhun: '1.05' });
+  await setValue(screen, 'socSet', '55');
+
+  if (kind === 'lv') {
+    await setValue(screen, 'snCode', '766883650123');
+    await readBack(screen, 'snCode', { snCode: '766883650123' });
+  } else {
+    // A stack's serial is read from the master; the dialog sends nothing.
+    const offset = (await unitValues(page, device)).serialOffset;
+    await readBack(screen, 'snCode', { snCode: String(766883650000 + offset) });
+  }
+
+  await screen.locator('[data-test=row-date] [data-test=set]').click();
+  const date = screen.locator('[data-test=date-dialog]');
+  await date.locator('[data-test=date-year]').fill('24');
+  await date.locator('[data-test=date-mouth]').fill('2');
+  await date.locator('[data-test=date-date]').fill('30');
+  await date.locator('[data-test=confirm]').click();
+  // 30 February does not exist: refused, the dialog stays with the entry.
+  await waitForToast(page, 'Please enter the correct number');
+  expect(await date.locator('[data-test=date-date]').inputValue()).toBe('30');
+  await date.locator('[data-test=date-date]').fill('29');
+  await date.locator('[data-test=confirm]').click();
+  await date.waitFor({ state: 'detached' });
+  await readBack(screen, 'date', { year: '24', mouth: '2', date: '29' });
+
+  await screen.locator('[data-test=row-time] [data-test=set]').click();
+  const time = screen.locator('[data-test=time-dialog]');
+  await time.locator('[data-test=time-hour]').fill('23');
+  await time.locator('[data-test=time-minute]').fill('58');
+  await time.locator('[data-test=time-second]').fill('7');
+  await time.locator('[data-test=confirm]').click();
+  await time.waitFor({ state: 'detached' });
+  await readBack(screen, 'time', { hour: '23', minute: '58', second: '7' });
+
+  const unit = await unitValues(page, device);
+  expect(unit).toMatchObject({
+    chargeEnergy: 123456,
+    dischargeEnergy: 7890,
+    calibration: 105,
+    soc: 55,
+    clock: { year: 24, month: 2, day: 29, hour: 23, minute: 58, second: 7 },
+  });
+  if (kind === 'lv') expect(unit.serialOffset).toBe(123);
+}
+
+describe('settings screens in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('system values of a low-voltage pack: set and read back', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await signIn(ctx);
+    await connect(page, 'GAV_SIM01', 'lowVoltage');
+    await shown(page, 'home').locator('[data-test=pack-count]').click();
+    await shown(page, 'pack-list').locator('[data-test=pack-open]').first().click({ timeout: 15000 });
+    await shown(page, 'pack-detail').locator('[data-test=pack-system]').click({ timeout: 15000 });
+    expect(await storeGet(page, 'keys')).toBe('01');
+    await exercise(page, 'GAV_SIM01', 'lv');
+    await clearToasts(page);
+    await screenshot(page, 'system-settings');
+    await ctx.close();
+  });
+
+  it('system values of the high-voltage master: set and read back', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await signIn(ctx);
+    await connect(page, 'GAV_SIM02', 'highVoltage');
+    await shown(page, 'home').locator('[data-test=master]').click({ timeout: 15000 });
+    await shown(page, 'master-detail').locator('[data-test=system-settings]').click({ timeout: 15000 });
+    await exercise(page, 'GAV_SIM02', 'hv');
+    await ctx.close();
+  });
+
+  it('gateway settings: inverter, a silent gateway, and a Chinese WiFi name', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await signIn(ctx);
+    await connect(page, 'GAV_SIM01', 'lowVoltage');
+    await shown(page, 'home').locator('[data-test=gav-setting]').click({ timeout: 15000 });
+    const screen = shown(page, 'gav-settings');
+    await screen.waitFor();
+    const choices = () => screen.locator('[data-test=inverter-row] .ep-select-text').allTextContents().then((t) => t.map((x) => x.trim()));
+    const choose = async (select: string, label: string) => {
+      await screen.locator(`[data-test=${select}] [data-test=ep-select-box]`).click();
+      await screen.locator(`[data-test=${select}] [data-test=ep-select-item]`, { hasText: label }).first().click();
+    };
+
+    // The inverter: read what the gateway holds, set Growatt / CAN / 500Kbps, read it back.
+    await withSim(page, 'GAV_SIM01', 'd.gateway.inverter = { brand: 0x0d, link: 0x01, rate: 0x07 };');
+    await screen.locator('[data-test=inverter-read]').click();
+    await expect.poll(choices, { timeout: 8000 }).toEqual(['tarnvik', 'RS485', '2400bps']);
+    await choose('inverter-brand', 'Growatt');
+    expect(await choices()).toEqual(['Growatt', 'CAN', '500Kbps']);
+    await screen.locator('[data-test=inverter-set]').click();
+    await waitForToast(page, 'Command has been sent');
+    await expect.poll(() => withSim(page, 'GAV_SIM01', 'return d.gateway.inverter;'), { timeout: 5000 }).toEqual({ brand: 1, link: 2, rate: 2 });
+    await choose('inverter-brand', 'Deye');
+    expect(await choices()).toEqual(['Deye', 'CAN', '500Kbps']);
+    await screen.locator('[data-test=inverter-read]').click();
+    await expect.poll(choices, { timeout: 8000 }).toEqual(['Growatt', 'CAN', '500Kbps']);
+    await clearToasts(page);
+
+    const dialog = screen.locator('[data-test=wifi-dialog]');
+    const writeWifi = async (name: string, password: string) => {
+      await screen.locator('[data-test=wifi-set]').click();
+      await dialog.waitFor();
+      // In the browser the phone's network is unknown: the name input stays empty.
+      expect(await dialog.locator('[data-test=wifi-name-input]').inputValue()).toBe('');
+      expect(await dialog.locator('[data-test=wifi-pass-input]').getAttribute('type')).toBe('password');
+      await dialog.locator('[data-test=wifi-name-input]').fill(name);
+      await dialog.locator('[data-test=wifi-pass-input]').fill(password);
+      await dialog.locator('[data-test=confirm]').click();
+    };
+
+    // A gateway that does not answer: the failure, not a false success; the link stays.
+    await withSim(page, 'GAV_SIM01', 'd.faults.silent = true;');
+    await writeWifi('HomeNet', 'abcdefgh12');
+    await waitForToast(page, 'The modification failed');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t: any) => t.message))).not.toContain(
+      'WiFi setup successful，Bluetooth disconnected',
+    );
+    expect(await storeGet(page, 'BLE:connection')).not.toBe('');
+    await withSim(page, 'GAV_SIM01', 'd.faults.silent = false;');
+    await clearToasts(page);
+
+    // The gateway took the setting all the same: read it back, the password masked.
+    await page.waitForTimeout(3500); // past the dialog's own clearing
+    await screen.locator('[data-test=wifi-read]').click();
+    await expect.poll(() => screen.locator('[data-test=wifi-name-box]').inputValue(), { timeout: 8000 }).toBe('HomeNet');
+    expect(await screen.locator('[data-test=wifi-pass-box]').getAttribute('type')).toBe('password');
+    expect(await screen.locator('[data-test=wifi-pass-box]').inputValue()).toBe('abcdefgh12');
+    await screenshot(page, 'gav-settings');
+
+    // A Chinese network name: set, confirmed by the gateway, the link closed.
+    await writeWifi('我的家WiFi', '密码12345678');
+    await waitForToast(page, 'WiFi setup successful，Bluetooth disconnected');
+    await expect.poll(() => storeGet(page, 'BLE:connection'), { timeout: 5000 }).toBe('');
+    expect(await withSim(page, 'GAV_SIM01', 'return [d.connected, d.gateway.wifi()];')).toEqual([false, { name: '我的家WiFi', password: '密码12345678' }]);
+    await ctx.close();
+  });
+});
