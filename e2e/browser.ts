@@ -1,5 +1,6 @@
 /** Chromium for the browser tests, a fresh profile per context, and screenshot helpers. */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_URL } from './config';
@@ -70,4 +71,90 @@ export async function signIn(page: Page, who: { username: string; password: stri
   await page.locator('[data-test=login-password] input').fill(who.password);
   await page.locator('[data-test=login-submit]').click();
   await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
+}
+
+/** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
+export const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
+
+/** The trimmed texts of every element the locator finds. */
+export const trimmed = async (l: Locator): Promise<string[]> => (await l.allTextContents()).map((t) => t.trim());
+
+/** A fresh phone with the privacy prompt accepted, signed in through the login screen, on the home screen. */
+export async function signedInPhone(browser: Browser, who: { username: string; password: string } = INSTALLER): Promise<Page> {
+  const ctx = await phone(browser);
+  await preConsent(ctx);
+  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+  await page.locator('[data-test=login-username] input').fill(who.username);
+  await page.locator('[data-test=login-password] input').fill(who.password);
+  await page.locator('[data-test=login-submit]').click();
+  await shown(page, 'home').waitFor({ timeout: 20000 });
+  return page;
+}
+
+/** Runs `body` in the page with `d` bound to the simulated device of that name. */
+export function withSim<T>(page: Page, name: string, body: string): Promise<T> {
+  return page.evaluate(
+    `(() => { const d = window.__gav.simDevices().find((x) => x.name === ${JSON.stringify(name)}); ${body} })()`,
+  ) as Promise<T>;
+}
+
+/**
+ * From the home screen: connect a simulated device on the connection screen and come back as
+ * a low- or high-voltage system. `simSetup` runs on the device (`d`) before the tap; with
+ * `declineBinding` a binding prompt after the connection is answered "no".
+ */
+export async function connectSim(
+  page: Page,
+  name: string,
+  voltage: 'lowVoltage' | 'highVoltage',
+  opts: { simSetup?: string; declineBinding?: boolean } = {},
+): Promise<void> {
+  const bleButton = shown(page, 'home').locator('[data-test=ble-icon]');
+  await bleButton.waitFor({ timeout: 15000 });
+  const ble = shown(page, 'ble');
+  // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
+  for (let tap = 0; tap < 5 && !(await ble.isVisible()); tap++) {
+    await bleButton.click();
+    await ble.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  const row = ble.locator('[data-test=ble-device]', { hasText: name });
+  await row.waitFor({ timeout: 15000 });
+  if (opts.simSetup) await withSim(page, name, opts.simSetup);
+  await row.click();
+  await expect
+    .poll(async () => (await ble.locator('[data-test=ble-connected-name]').textContent().catch(() => ''))?.trim() ?? '', { timeout: 20000 })
+    .toContain(name);
+  await expect
+    .poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 })
+    .not.toBe('');
+  if (opts.declineBinding) {
+    const prompt = page.locator('ion-alert');
+    if (await prompt.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+      await prompt.locator('button').first().click();
+      await prompt.waitFor({ state: 'detached' });
+    }
+  }
+  await ble.locator('[data-test=ble-back]').click();
+  const leave = page.locator('[data-test=ble-leave]');
+  await leave.waitFor();
+  await leave.locator('[data-test=ep-select-box]').click();
+  await page.locator('[data-test=ep-select-item]', { hasText: voltage }).click();
+  await leave.locator('[data-test=ble-leave-confirm]').click();
+  await shown(page, 'home').waitFor();
+  expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
+}
+
+/** Waits until a toast with exactly this text is on screen. */
+export async function waitForToast(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
+    text,
+    { timeout, polling: 50 },
+  );
+}
+
+/** Lets every toast on screen go away, so the next one is told apart. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
 }

@@ -3,43 +3,8 @@
 // check afterwards, the refusal before a read, and restoring the defaults with and without
 // an answer. The device is connected through the connection screen.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
-
-const INSTALLER = { username: 'installer@gav.demo', password: 'gavdemo2024' };
-
-/** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
-const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
-
-async function signIn(ctx: BrowserContext): Promise<Page> {
-  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
-  await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-  await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-  await page.locator('[data-test=login-submit]').click();
-  await shown(page, 'home').waitFor({ timeout: 15000 });
-  return page;
-}
-
-/** Connect a simulated device on the connection screen and leave it with a voltage class. */
-async function connect(page: Page, name: string, voltage: 'lowVoltage' | 'highVoltage'): Promise<void> {
-  const home = shown(page, 'home');
-  // The home screen has settled once it shows the bound gateway's figures.
-  await expect.poll(async () => (await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim(), { timeout: 20000 }).toBe('4');
-  await home.locator('[data-test=ble-icon]').click();
-  const ble = shown(page, 'ble');
-  await ble.waitFor();
-  await ble.locator('[data-test=ble-device]', { hasText: name }).click({ timeout: 15000 });
-  await expect.poll(async () => (await ble.locator('[data-test=ble-connected-name]').textContent().catch(() => ''))?.trim() ?? '', { timeout: 20000 }).toContain(name);
-  await expect.poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 }).not.toBe('');
-  await ble.locator('[data-test=ble-back]').click();
-  const leave = page.locator('[data-test=ble-leave]');
-  await leave.waitFor();
-  await leave.locator('[data-test=ep-select-box]').click();
-  await leave.locator('[data-test=ep-select-item]', { hasText: voltage }).click();
-  await leave.locator('[data-test=ble-leave-confirm]').click();
-  await shown(page, 'home').waitFor();
-  expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
-}
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast, clearToasts } from './browser';
 
 /** The words of the simulated unit's parameter block. */
 function unitWords(page: Page, name: string): Promise<number[]> {
@@ -56,18 +21,6 @@ function setSilent(page: Page, name: string, silent: boolean): Promise<void> {
     },
     [name, silent] as const,
   );
-}
-
-const toastsShown = (page: Page) => page.locator('ion-toast .toast-message').allTextContents();
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await expect.poll(async () => (await toastsShown(page)).map((t) => t.trim()), { timeout: 8000 }).toContain(text);
-}
-
-/** Let every toast on screen go away, so the next one is told apart. */
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as any).dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
 }
 
 const valueOf = (screen: Locator, key: number) =>
@@ -142,29 +95,25 @@ describe('parameter screen in Chromium', () => {
   });
 
   it('a low-voltage pack: opened from its detail screen', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
-    await connect(page, 'GAV_SIM01', 'lowVoltage');
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
     await shown(page, 'home').locator('[data-test=pack-count]').click();
     const list = shown(page, 'pack-list');
     await list.locator('[data-test=pack-open]').first().click({ timeout: 15000 });
     const detail = shown(page, 'pack-detail');
     await detail.locator('[data-test=pack-params]').click({ timeout: 15000 });
     await exercise(page, { device: 'GAV_SIM01', key: 6, shown: '3.65', entry: '3.6', raw: 3600, shot: 'params-lv' });
-    await ctx.close();
+    await page.context().close();
   });
 
   it('the high-voltage master', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
-    await connect(page, 'GAV_SIM02', 'highVoltage');
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM02', 'highVoltage');
     // Opened as the master unit screen opens it: without a pack address.
     await page.evaluate(() => {
       location.hash = '#/pages/low/paramMore';
     });
     await exercise(page, { device: 'GAV_SIM02', key: 5, shown: '3.65', entry: '3.58', raw: 3580, shot: 'params-hv' });
-    await ctx.close();
+    await page.context().close();
   });
 });

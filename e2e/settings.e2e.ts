@@ -4,68 +4,11 @@
 // closed) and, with the simulator silent, the failure reported instead of a false success.
 // Devices are connected through the connection screen.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launch, screenshot, storeGet, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts } from './browser';
 
-const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
-
-/** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
-const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
-
-async function signIn(ctx: BrowserContext): Promise<Page> {
-  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
-  await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-  await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-  await page.locator('[data-test=login-submit]').click();
-  await shown(page, 'home').waitFor({ timeout: 15000 });
-  return page;
-}
-
-/** Run in the page against one simulated device `d`. */
-function withSim<T>(page: Page, name: string, body: string): Promise<T> {
-  return page.evaluate(`(() => { const d = window.__gav.simDevices().find((x) => x.name === ${JSON.stringify(name)}); ${body} })()`) as Promise<T>;
-}
-
-/** Connect a simulated device on the connection screen and leave it with a voltage class. */
-async function connect(page: Page, name: string, voltage: 'lowVoltage' | 'highVoltage'): Promise<void> {
-  const home = shown(page, 'home');
-  const bleButton = home.locator('[data-test=ble-icon]');
-  await bleButton.waitFor({ timeout: 15000 });
-  const ble = shown(page, 'ble');
-  // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
-  for (let tap = 0; tap < 5 && !(await ble.isVisible()); tap++) {
-    await bleButton.click();
-    await ble.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
-  const row = ble.locator('[data-test=ble-device]', { hasText: name });
-  await row.waitFor({ timeout: 15000 });
-  // Without the simulator's own clock, what is set reads back unchanged (no counter or clock drift).
-  await withSim(page, name, 'd.liveTickMs = 0;');
-  await row.click();
-  await expect.poll(async () => (await ble.locator('[data-test=ble-connected-name]').textContent().catch(() => ''))?.trim() ?? '', { timeout: 20000 }).toContain(name);
-  await expect.poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 }).not.toBe('');
-  await ble.locator('[data-test=ble-back]').click();
-  const leave = page.locator('[data-test=ble-leave]');
-  await leave.waitFor();
-  await leave.locator('[data-test=ep-select-box]').click();
-  await leave.locator('[data-test=ep-select-item]', { hasText: voltage }).click();
-  await leave.locator('[data-test=ble-leave-confirm]').click();
-  await shown(page, 'home').waitFor();
-  expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
-}
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
-    text,
-    { timeout: 10000, polling: 50 },
-  );
-}
-
-async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as any).dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
-}
+// Without the simulator's own clock, what is set reads back unchanged (no counter or clock drift).
+const NO_DRIFT = 'd.liveTickMs = 0;';
 
 const boxValue = (screen: Locator, box: string) => screen.locator(`[data-test=box-${box}]`).inputValue();
 
@@ -169,10 +112,8 @@ describe('settings screens in Chromium', () => {
   });
 
   it('system values of a low-voltage pack: set and read back', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
-    await connect(page, 'GAV_SIM01', 'lowVoltage');
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { simSetup: NO_DRIFT });
     await shown(page, 'home').locator('[data-test=pack-count]').click();
     await shown(page, 'pack-list').locator('[data-test=pack-open]').first().click({ timeout: 15000 });
     await shown(page, 'pack-detail').locator('[data-test=pack-system]').click({ timeout: 15000 });
@@ -180,25 +121,21 @@ describe('settings screens in Chromium', () => {
     await exercise(page, 'GAV_SIM01', 'lv');
     await clearToasts(page);
     await screenshot(page, 'system-settings');
-    await ctx.close();
+    await page.context().close();
   });
 
   it('system values of the high-voltage master: set and read back', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
-    await connect(page, 'GAV_SIM02', 'highVoltage');
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM02', 'highVoltage', { simSetup: NO_DRIFT });
     await shown(page, 'home').locator('[data-test=master]').click({ timeout: 15000 });
     await shown(page, 'master-detail').locator('[data-test=system-settings]').click({ timeout: 15000 });
     await exercise(page, 'GAV_SIM02', 'hv');
-    await ctx.close();
+    await page.context().close();
   });
 
   it('gateway settings: inverter, a silent gateway, and a Chinese WiFi name', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
-    await connect(page, 'GAV_SIM01', 'lowVoltage');
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { simSetup: NO_DRIFT });
     await shown(page, 'home').locator('[data-test=gav-setting]').click({ timeout: 15000 });
     const screen = shown(page, 'gav-settings');
     await screen.waitFor();
@@ -260,6 +197,6 @@ describe('settings screens in Chromium', () => {
     await waitForToast(page, 'WiFi setup successful，Bluetooth disconnected');
     await expect.poll(() => storeGet(page, 'BLE:connection'), { timeout: 5000 }).toBe('');
     expect(await withSim(page, 'GAV_SIM01', 'return [d.connected, d.gateway.wifi()];')).toEqual([false, { name: '我的家WiFi', password: '密码12345678' }]);
-    await ctx.close();
+    await page.context().close();
   });
 });

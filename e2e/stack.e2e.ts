@@ -2,58 +2,25 @@
 // the simulated stack "GAV_SIM02" (connected through the connection screen), and the same two
 // screens fed by the reference cloud's seeded stack "HV-STACK-0001".
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launch, screenshot, storeGet, shown, trimmed, signedInPhone, connectSim, withSim } from './browser';
 
-const INSTALLER = { username: 'installer@gav.demo', password: 'gavdemo2024' };
 const STACK = 'GAV_SIM02';
-
-/** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
-const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
-const trimmed = async (l: Locator) => (await l.allTextContents()).map((t) => t.trim());
-
-async function signIn(ctx: BrowserContext): Promise<Page> {
-  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
-  await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-  await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-  await page.locator('[data-test=login-submit]').click();
-  const home = shown(page, 'home');
-  await home.waitFor({ timeout: 15000 });
-  // The home screen has settled once it shows the first bound gateway's figures.
-  await expect.poll(async () => (await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim(), { timeout: 20000 }).toBe('4');
-  return page;
-}
 
 /** From the home screen: connect the simulated stack and come back as a high-voltage system. */
 async function connectStack(page: Page): Promise<void> {
-  await shown(page, 'home').locator('[data-test=ble-icon]').click();
-  const ble = shown(page, 'ble');
-  await ble.waitFor();
-  await ble.locator('[data-test=ble-device]', { hasText: STACK }).click({ timeout: 15000 });
-  await ble.locator('[data-test=ble-connected]').waitFor({ timeout: 15000 });
-  await expect.poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 }).not.toBe('');
-  // A binding prompt may follow the connection: not binding keeps the cloud data unchanged.
-  const prompt = page.locator('ion-alert');
-  if (await prompt.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
-    await prompt.locator('button').first().click();
-    await prompt.waitFor({ state: 'detached' });
-  }
-  await ble.locator('[data-test=ble-back]').click();
-  const leave = page.locator('[data-test=ble-leave]');
-  await leave.waitFor();
-  await leave.locator('[data-test=ep-select-box]').click();
-  await page.locator('[data-test=ep-select-item]').nth(1).click();
-  await leave.locator('[data-test=ble-leave-confirm]').click();
+  // Not binding keeps the cloud data unchanged.
+  await connectSim(page, STACK, 'highVoltage', { declineBinding: true });
   await shown(page, 'home').locator('[data-test=hv-block]').waitFor({ timeout: 15000 });
-  expect(await storeGet(page, 'pressure')).toBe(1);
 }
 
-/** Runs `fn` on the simulated stack in the page. */
-function onStack(page: Page, fn: string): Promise<void> {
-  return page.evaluate(([name, body]) => {
-    const device = (window as any).__gav.simDevices().find((d: { name: string }) => d.name === name);
-    new Function('stack', body)(device.stack);
-  }, [STACK, fn] as const);
+/** Runs `fn` on the simulated stack (`stack`) in the page. */
+const onStack = (page: Page, fn: string): Promise<void> => withSim(page, STACK, `const stack = d.stack;\n${fn}`);
+
+/** The home screen has settled once it shows the first bound gateway's figures. */
+async function settled(page: Page): Promise<Page> {
+  await expect.poll(async () => (await shown(page, 'home').locator('[data-test=fig-batteryNumber]').textContent())?.trim(), { timeout: 20000 }).toBe('4');
+  return page;
 }
 
 /** Fields of the master indicators that are on. */
@@ -81,9 +48,7 @@ describe('high-voltage stack screens in Chromium', () => {
   });
 
   it('Bluetooth: the master’s relays follow the stack, the slaves show their own cells and lamps', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
+    const page = await settled(await signedInPhone(browser));
     await connectStack(page);
     // Slave 2 in alarm; one balancing cell per slave, each a different one.
     await onStack(
@@ -131,13 +96,11 @@ describe('high-voltage stack screens in Chromium', () => {
     expect(values.slice(16).every((v) => v === '')).toBe(true);
     expect(await trimmed(slaves.locator('[data-test=slave-temperature] .value'))).toEqual(Array(12).fill(expect.stringMatching(/^-?\d+\.\d℃$/)));
     await screenshot(page, 'slaves');
-    await ctx.close();
+    await page.context().close();
   });
 
   it('cloud: the seeded stack’s master bits without settings buttons, and its slaves from the cloud', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await signIn(ctx);
+    const page = await settled(await signedInPhone(browser));
     const home = shown(page, 'home');
     await expect.poll(() => storeGet(page, 'httpRequest'), { timeout: 20000 }).toBe(true);
     // Choose the stack ("Stack A", MAC …B3E4F) among the bound gateways.
@@ -175,6 +138,6 @@ describe('high-voltage stack screens in Chromium', () => {
     await expect.poll(() => slaveView(slaves), { timeout: 10000 }).toEqual({ balancing: [3, 7], first: '3317mV', active: '从机2' });
     expect((await slaves.locator('[data-test=slave-temperature][data-field=wendu1] .value').textContent())?.trim()).toBe('27.5℃');
     await screenshot(page, 'slaves-cloud');
-    await ctx.close();
+    await page.context().close();
   });
 });

@@ -9,6 +9,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
+import './theme/dialog.css';
 
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -22,6 +23,8 @@ import { installSecureStore } from './platform/secureStore';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
+import { setFileFetcher } from './pages/util/otaUtils';
+import { getFileOutStream } from './network/login';
 
 async function start() {
   const native = isNative();
@@ -32,6 +35,8 @@ async function start() {
   setUiImpl(ionicUi);
   installSecureStore(native);
   attachRouter(router);
+  // Firmware images come through the cloud client (token header, 401 road, time-out).
+  setFileFetcher(getFileOutStream);
 
   // 2. The store is read before anything else looks at it; then the launch clearing.
   await hydrateStore(native);
