@@ -42,8 +42,12 @@ describe('phone projects', () => {
     for (const p of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'REQUEST_INSTALL_PACKAGES', 'ACCESS_FINE_LOCATION']) {
       expect(manifest).toContain(`android.permission.${p}"`);
     }
-    // Classic Bluetooth and location only where the platform still needs them (up to API 30).
-    for (const p of ['BLUETOOTH', 'BLUETOOTH_ADMIN', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    // The phone's WiFi name can only be read with location granted, also from Android 12 on.
+    for (const p of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(manifest).toMatch(new RegExp(`android\\.permission\\.${p}" />`));
+    }
+    // Classic Bluetooth only where the platform still needs it (up to API 30).
+    for (const p of ['BLUETOOTH', 'BLUETOOTH_ADMIN']) {
       expect(manifest).toMatch(new RegExp(`android\\.permission\\.${p}" android:maxSdkVersion="30"`));
     }
     expect(manifest).toContain('androidx.core.content.FileProvider');

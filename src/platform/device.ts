@@ -28,6 +28,10 @@ export async function currentWifiName(): Promise<string> {
   if (!isNative()) return '';
   try {
     const { CapacitorWifi } = await import('@capgo/capacitor-wifi');
+    // The system hides the network's name from apps without location access.
+    let { location } = await CapacitorWifi.checkPermissions();
+    if (location === 'prompt') ({ location } = await CapacitorWifi.requestPermissions({ permissions: ['location'] }));
+    if (location !== 'granted') return '';
     const { ssid } = await CapacitorWifi.getSsid();
     return (ssid ?? '').replace(/^"|"$/g, '');
   } catch (e) {
