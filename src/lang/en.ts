@@ -578,6 +578,7 @@ const en: EnCatalogue = {
     secondsShort: 's',
     stale: 'Values are not live',
     packCloudOnly: 'Packs numbered above 15 cannot be opened over Bluetooth; only their cloud data can be shown',
+    parallelInfo: 'Parallel information',
     simulated: 'simulated',
     currentValue: 'Current value',
     newValue: 'New value',

@@ -567,6 +567,7 @@ const zh = {
     secondsShort: '秒',
     stale: '数据未更新',
     packCloudOnly: '编号大于15的电池包无法通过蓝牙打开，只能查看云端数据',
+    parallelInfo: '并机信息',
     simulated: '模拟',
     currentValue: '当前值',
     newValue: '新值',

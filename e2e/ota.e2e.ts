@@ -1,0 +1,257 @@
+// Firmware upgrades and the app update in Chromium, as a user does them: the built app (demo
+// mode) with the simulated low-voltage system GAV_SIM01 and the reference cloud, whose file
+// store holds the images the simulated firmware receiver must end up with byte for byte.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  INSTALLER,
+  clearToasts,
+  connectSim,
+  launch,
+  openApp,
+  phone,
+  preConsent,
+  screenshot,
+  setLanguage,
+  shown,
+  signedInPhone,
+  storeGet,
+  waitForToast,
+  withSim,
+} from './browser';
+import en from '../src/lang/en';
+import zh from '../src/lang/zh';
+
+const SIM = 'GAV_SIM01';
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+/** The bytes of a file in the reference cloud's store (the e2e cloud's data folder). */
+const storeFile = (name: string) => new Uint8Array(readFileSync(join(process.env.GAV_E2E_CLOUD_DIR ?? '', 'store', name)));
+
+interface OtaStatus {
+  state: string;
+  kind: [number, number] | null;
+  dataBlocks: number;
+  declaredSize: number;
+}
+const simStatus = (page: Page) => withSim<OtaStatus>(page, SIM, 'return d.ota.getStatus();');
+const simImage = async (page: Page) => Uint8Array.from(await withSim<number[]>(page, SIM, 'return Array.from(d.ota.image());'));
+const setOtaFaults = (page: Page, faults: Record<string, unknown>) => withSim(page, SIM, `d.faults.ota = ${JSON.stringify(faults)};`);
+/** SessionStore keys holding timer handles of an upgrade. */
+const otaTimerKeys = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __gav: { sessionStore: { keys(): string[] } } }).__gav.sessionStore.keys()).filter((k) => k.startsWith('INTERVAL:OTA:')));
+
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
+  await page.waitForTimeout(150);
+}
+
+/** From the home screen in Bluetooth mode: the pack list, then pack `n`'s detail once its record has arrived. */
+async function openPack(page: Page, n: number): Promise<Locator> {
+  await shown(page, 'home').locator('[data-test=pack-count]').click();
+  const list = shown(page, 'pack-list');
+  await expect.poll(() => list.locator('[data-test=pack-open]').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(n);
+  await list.locator('[data-test=pack-open]').nth(n - 1).click();
+  const detail = shown(page, 'pack-detail');
+  await detail.waitFor();
+  await expect
+    .poll(() => storeGet(page, 'BLE:02').then((r) => typeof r === 'object' && r !== null && !!(r as { sncode?: unknown }).sncode), { timeout: 15000 })
+    .toBe(true);
+  return detail;
+}
+
+/** Taps "OTA" and answers the confirmation with its confirm button. */
+async function startPackUpgrade(page: Page, detail: Locator, t: typeof en.index): Promise<void> {
+  await detail.locator('[data-test=pack-ota]').click();
+  const ask = page.locator('ion-alert', { hasText: t.sureOTA });
+  await ask.waitFor();
+  expect((await ask.locator('.alert-title').textContent())?.trim()).toBe(t.otaUpgrade);
+  await ask.locator('button', { hasText: t.registerSuccessConfirmText }).click();
+  await page.locator('[data-test=ota-progress]').waitFor({ timeout: 10000 });
+}
+
+/** Percent texts of the progress dialog, sampled until `done` holds. */
+async function watchProgress(page: Page, done: () => Promise<boolean>, timeoutMs: number, onSample?: (p: number) => Promise<void>): Promise<number[]> {
+  const seen: number[] = [];
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await done()) return seen;
+    const text = await page.locator('[data-test=ota-percent]').textContent({ timeout: 200 }).catch(() => null);
+    if (text !== null) {
+      const p = Number(text.trim().replace('%', ''));
+      if (seen.at(-1) !== p) {
+        seen.push(p);
+        await onSample?.(p);
+      }
+    }
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`the upgrade did not end within ${timeoutMs} ms; progress seen: ${seen.join(', ')}`);
+}
+
+const rising = (values: number[]) => values.every((v, i) => i === 0 || v >= values[i - 1]);
+
+describe('firmware upgrades and the app update in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a pack is upgraded: progress rises to the success dialog and the pack holds the cloud’s image exactly; a link broken at block 5 fails without a false success', async () => {
+    const page = await signedInPhone(browser);
+    await setLanguage(shown(page, 'home'), 'EN');
+    await connectSim(page, SIM, 'lowVoltage', { declineBinding: true });
+    const detail = await openPack(page, 1);
+    const record = (await storeGet(page, 'BLE:02')) as { batteryType?: number };
+    const imageName = record.batteryType === 52 || record.batteryType === 54 ? 'bms52100-v106.bin' : 'bms48100-v106.bin';
+    const image = storeFile(imageName);
+
+    await startPackUpgrade(page, detail, en.index);
+    expect((await page.locator('[data-test=ota-progress] .ota-title').textContent())?.trim()).toBe(en.index.beingupdated);
+    let pictured = false;
+    const success = page.locator('ion-alert', { hasText: en.index.otasuccess });
+    const seen = await watchProgress(page, () => success.isVisible(), 60000, async (p) => {
+      if (!pictured && p >= 40) {
+        pictured = true;
+        await screenshot(page, 'ota-pack-progress-en');
+      }
+    });
+    expect(seen[0]).toBe(0);
+    expect(rising(seen)).toBe(true);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(95);
+    expect(seen.filter((p) => p > 0 && p < 95).length).toBeGreaterThan(2);
+    expect((await success.locator('.alert-title').textContent())?.trim()).toBe(en.index.Upgradesuccessfully);
+    await still(page);
+    await screenshot(page, 'ota-pack-success-en');
+    await success.locator('button', { hasText: en.index.registerSuccessConfirmText }).click();
+    await success.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-test=ota-progress]').count()).toBe(0);
+
+    const status = await simStatus(page);
+    expect(status).toMatchObject({ state: 'done', kind: [0x34, 0x01], declaredSize: image.length });
+    expect(sha256(await simImage(page))).toBe(sha256(image));
+    expect(await otaTimerKeys(page)).toEqual([]);
+    expect(await storeGet(page, 'BLE:OTA:ERR')).toBe('');
+
+    // The same pack again, with the link broken when block 5 arrives.
+    await clearToasts(page);
+    await setOtaFaults(page, { disconnectAt: 5 });
+    await startPackUpgrade(page, detail, en.index);
+    await waitForToast(page, en.index.Upgradefailure, 30000);
+    await still(page);
+    await screenshot(page, 'ota-pack-failure-en');
+    await expect.poll(() => page.locator('[data-test=ota-progress]').count()).toBe(0);
+    // Nothing may end as a success after the failure: give a late answer every chance to show.
+    await page.waitForTimeout(3000);
+    expect(await page.locator('ion-alert', { hasText: en.index.otasuccess }).count()).toBe(0);
+    expect(await simStatus(page)).toMatchObject({ state: 'aborted', dataBlocks: 4 });
+    expect(await otaTimerKeys(page)).toEqual([]);
+    await page.context().close();
+  }, 150000);
+
+  it('the gateway is upgraded from the home screen: a kind must be chosen, the offered version is shown, polling starts again after the success', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, SIM, 'lowVoltage', { declineBinding: true });
+    await setLanguage(shown(page, 'home'), '中');
+    const home = shown(page, 'home');
+    await expect.poll(() => storeGet(page, 'sendFun'), { timeout: 10000 }).not.toBe('');
+
+    await home.locator('[data-test=gav-ota]').click();
+    const dialog = page.locator('[data-test=gav-ota-dialog]');
+    await dialog.waitFor();
+    // Confirm without a kind: "please select", nothing is sent, the polling goes on.
+    await dialog.locator('[data-test=gav-ota-confirm]').click();
+    await waitForToast(page, zh.index.Pleaseselect);
+    expect((await simStatus(page)).state).toBe('idle');
+    expect(await storeGet(page, 'sendFun')).not.toBe('');
+
+    await dialog.locator('[data-test=ep-select-box]').click();
+    const items = dialog.locator('[data-test=ep-select-item]');
+    expect((await items.allTextContents()).map((t) => t.trim())).toEqual(['ZR500', 'BMS', 'ESP32']);
+    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')))).toEqual(['false', 'true', 'true']);
+    await items.filter({ hasText: 'ZR500' }).click();
+    await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-version]').textContent())?.trim()).toBe(`${zh.index.Versionnumber}：V2.1.0`);
+    expect((await dialog.locator('[data-test=gav-ota-desc]').textContent())?.trim()).toBe(`${zh.index.Versionagreement}：Gateway firmware: steadier WiFi reconnection.`);
+    expect(await storeGet(page, 'typeUp')).toBe('ZR500');
+    await still(page);
+    await screenshot(page, 'ota-gateway-dialog-zh');
+
+    await clearToasts(page);
+    await dialog.locator('[data-test=gav-ota-confirm]').click();
+    await page.locator('[data-test=ota-progress]').waitFor();
+    expect(await storeGet(page, 'sendFun')).toBe(''); // the polling loop stops for the transfer
+    let pictured = false;
+    const seen = await watchProgress(page, async () => (await page.locator('[data-test=ota-progress]').count()) === 0, 90000, async (p) => {
+      if (!pictured && p > 0) {
+        pictured = true;
+        await screenshot(page, 'ota-gateway-progress-zh');
+      }
+    });
+    await waitForToast(page, zh.index.Upgradesuccessfully);
+    expect(seen[0]).toBe(0);
+    expect(rising(seen)).toBe(true);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(95);
+    expect(seen.some((p) => p > 0 && p < 95)).toBe(true);
+
+    const image = storeFile('zr500-v2.1.0.bin');
+    expect(await simStatus(page)).toMatchObject({ state: 'done', kind: [0x12, 0x00], declaredSize: image.length });
+    expect(sha256(await simImage(page))).toBe(sha256(image));
+    // The polling loop runs again: its timer key is back and fresh summaries arrive.
+    await expect.poll(() => storeGet(page, 'sendFun'), { timeout: 5000 }).not.toBe('');
+    expect(await otaTimerKeys(page)).toEqual([]);
+    await page.context().close();
+  }, 150000);
+
+  it('the app update popup offers 1.2.10 over the installed 1.2.7 and downloads the package from the cloud', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: true });
+    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
+    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
+    await page.locator('[data-test=login-submit]').click();
+    const home = shown(page, 'home');
+    await home.waitFor({ timeout: 20000 });
+    expect((await home.locator('[data-test=version]').textContent())?.trim()).toBe('V 1.2.7');
+
+    const popup = page.locator('[data-test=app-update]');
+    await popup.waitFor({ timeout: 10000 });
+    const first = (await storeGet(page, 'CURRENT_LANG')) === 'en' ? 'en' : 'zh';
+    const [t1, t2] = first === 'en' ? [en.index, zh.index] : [zh.index, en.index];
+    expect((await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t1.Discoverversion}V1.2.10`);
+    expect((await popup.locator('[data-test=app-update-desc]').textContent())?.trim()).toBe('Faster cloud summary and bug fixes.');
+    expect((await popup.locator('[data-test=app-update-go]').textContent())?.trim()).toBe(t1.Upgradeimmediately);
+    expect(await storeGet(page, 'appVersion')).toBe('1.2.7');
+    await still(page);
+    await screenshot(page, `ota-app-update-${first}`);
+
+    // Closed, it stays closed on this screen.
+    await popup.locator('[data-test=app-update-close]').click();
+    await popup.waitFor({ state: 'detached' });
+    await setLanguage(shown(page, 'home'), first === 'en' ? '中' : 'EN');
+    await page.waitForTimeout(500);
+    expect(await popup.count()).toBe(0);
+
+    // A new start of the app offers it again, in the other language; the package comes from the cloud.
+    await page.reload();
+    await popup.waitFor({ timeout: 20000 });
+    expect((await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t2.Discoverversion}V1.2.10`);
+    await popup.locator('[data-test=app-update-go]').click();
+    const link = popup.locator('[data-test=app-update-link]');
+    await link.waitFor({ timeout: 15000 });
+    expect((await link.textContent())?.trim()).toBe('gav-green-energy-1.2.10.apk');
+    expect(await link.getAttribute('download')).toBe('gav-green-energy-1.2.10.apk');
+    const bytes = await link.evaluate(async (a) => Array.from(new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer())));
+    expect(sha256(Uint8Array.from(bytes))).toBe(sha256(storeFile('gav-green-energy-1.2.10.apk')));
+    await still(page);
+    await screenshot(page, `ota-app-update-${first === 'en' ? 'zh' : 'en'}`);
+    await popup.locator('[data-test=app-update-close]').click();
+    await popup.waitFor({ state: 'detached' });
+    await ctx.close();
+  });
+});
