@@ -1,34 +1,14 @@
 // The connection screen as a user meets it: demo build, simulated devices, the test cloud.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+import type { Browser } from 'playwright-core';
+import { launch, phone, openApp, preConsent, screenshot, storeGet, withSim, waitForToast, cloudSession, INSTALLER } from './browser';
 import { CLOUD_URL } from './config';
 
-const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
 /** The low-voltage demo device's gateway MAC (simulator default) as the cloud keeps it. */
 const SIM01_MAC = '024741560001';
 
-/** Whether a toast with this text is (or was just) on screen. */
-function toastShown(page: Page, text: string): Promise<unknown> {
-  return page.waitForFunction(
-    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
-    text,
-    { timeout: 15000, polling: 50 },
-  );
-}
-
-/** Run in the page against the simulator's devices. */
-function withSim(page: Page, fn: string): Promise<unknown> {
-  return page.evaluate(`(() => { const d = window.__gav.simDevices().find((x) => x.name === 'GAV_SIM01'); ${fn} })()`);
-}
-
 async function cloudUnbind(mac: string): Promise<void> {
-  const signIn = await fetch(`${CLOUD_URL}/login/appLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(INSTALLER),
-  });
-  const token = ((await signIn.json()) as { result?: { token?: string } }).result?.token ?? '';
+  const { token } = await cloudSession(INSTALLER);
   await fetch(`${CLOUD_URL}/device/gav/unbindingGAV/${mac}`, { headers: { 'content-type': 'application/json', 'X-Access-Token': token } });
 }
 
@@ -81,7 +61,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
 
     // Connect the low-voltage system.
     await rows.filter({ hasText: 'GAV_SIM01' }).click();
-    await toastShown(page, 'success');
+    await waitForToast(page, 'success', 15000);
     await screen.locator('[data-test=ble-connected]').waitFor();
     expect(await screen.locator('[data-test=ble-connected-name]').textContent()).toContain('GAV_SIM01');
     const record = (await storeGet(page, 'BLE:connection')) as Record<string, string>;
@@ -95,7 +75,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await bound.first().waitFor();
     expect(await bound.allTextContents()).not.toContain(expect.stringContaining('GAV_60001'));
     await screen.locator('[data-test=ble-bind]').click();
-    await toastShown(page, 'successful');
+    await waitForToast(page, 'successful', 15000);
     await expect.poll(async () => (await bound.allTextContents()).some((t) => t.includes('GAV_60001')), { timeout: 10000 }).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10000 });
     await screenshot(page, 'ble-devices');
@@ -111,7 +91,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await dialog.locator('[data-test=ep-select-box]').click();
     await dialog.locator('[data-test=ep-select-item]', { hasText: 'lowVoltage' }).click();
     // Notifications of 20 bytes from now on: records arrive in pieces.
-    await withSim(page, 'd.faults.notifySize = 20;');
+    await withSim(page, 'GAV_SIM01', 'd.faults.notifySize = 20;');
     await page.evaluate(() => (window as unknown as { __gav: { sessionStore: { remove(k: string): void } } }).__gav.sessionStore.remove('BLE:01'));
     await dialog.locator('[data-test=ble-leave-confirm]').click();
     expect(await storeGet(page, 'pressure')).toBe(2);
@@ -125,8 +105,8 @@ describe('device connection screen in Chromium (demo mode)', () => {
     }
 
     // The device ends the link at its next request.
-    await withSim(page, 'd.faults.disconnectAfterFrames = 1;');
-    await toastShown(page, 'Bluetooth disconnected');
+    await withSim(page, 'GAV_SIM01', 'd.faults.disconnectAfterFrames = 1;');
+    await waitForToast(page, 'Bluetooth disconnected', 15000);
     await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
     expect(await storeGet(page, 'connectionid')).toBe('');
     expect(await storeGet(page, 'pressure')).toBe(2);

@@ -3,7 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_URL } from './config';
+import { APP_URL, CLOUD_URL } from './config';
 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
@@ -20,10 +20,20 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
 }
 
+const APP_UPDATE = '[data-test=app-update]';
+/** Pages opened with `keepAppUpdate`: the app update popup stays until the test closes it. */
+const keepsAppUpdate = new WeakSet<Page>();
+// A page closed while the popup shows ends the click: nothing left to close then.
+const closeAppUpdate = (popup: Locator) => popup.locator('[data-test=app-update-close]').click().catch(() => undefined);
+
 /** Open the app; with `consent` the privacy prompt is accepted first if it shows. */
-export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string } = {}): Promise<Page> {
+export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string; keepAppUpdate?: boolean } = {}): Promise<Page> {
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  // The home screen offers the cloud's newer app version in a popup; tests that are not about it
+  // close it as a user would whenever it stands in the way (`keepAppUpdate` leaves it alone).
+  if (opts.keepAppUpdate) keepsAppUpdate.add(page);
+  else await page.addLocatorHandler(page.locator(APP_UPDATE), closeAppUpdate);
   await page.goto(APP_URL + (opts.path ? `#/${opts.path}` : ''));
   if (opts.consent !== false) {
     const agree = page.locator('[data-test=privacy-agree]');
@@ -48,6 +58,11 @@ export const SCREENSHOTS = join(process.cwd(), 'docs', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
+  const popup = page.locator(APP_UPDATE);
+  if (!keepsAppUpdate.has(page) && (await popup.isVisible())) {
+    await closeAppUpdate(popup);
+    await popup.waitFor({ state: 'detached' });
+  }
   await page.screenshot({ path });
   return path;
 }
@@ -61,8 +76,9 @@ export function storeSet(page: Page, key: string, value: unknown): Promise<void>
   return page.evaluate(([k, v]) => (window as any).__gav?.sessionStore.set(k, v), [key, value] as const);
 }
 
-export const INSTALLER = { username: 'installer@gav.demo', password: 'gavdemo2024' };
-export const OWNER = { username: 'owner@gav.demo', password: 'gavdemo2024' };
+// The test cloud's seeded accounts; their passwords are the cloud's settings (same defaults).
+export const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
+export const OWNER = { username: 'owner@gav.demo', password: process.env.GAV_CLOUD_OWNER_PASSWORD || 'gavdemo2024' };
 
 /** Sign in through the login screen as a user would, and wait for the home screen. */
 export async function signIn(page: Page, who: { username: string; password: string } = INSTALLER): Promise<void> {
@@ -74,7 +90,7 @@ export async function signIn(page: Page, who: { username: string; password: stri
 }
 
 /** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
-export const shown = (page: Page, name: string): Locator => page.locator(`[data-test=${name}]:not(.ion-page-hidden)`);
+export const shown = (page: Page, name: string): Locator => page.locator(`.ion-page[data-test=${name}]:not(.ion-page-hidden)`);
 
 /** The trimmed texts of every element the locator finds. */
 export const trimmed = async (l: Locator): Promise<string[]> => (await l.allTextContents()).map((t) => t.trim());
@@ -138,9 +154,10 @@ export async function connectSim(
   const leave = page.locator('[data-test=ble-leave]');
   await leave.waitFor();
   await leave.locator('[data-test=ep-select-box]').click();
-  await page.locator('[data-test=ep-select-item]', { hasText: voltage }).click();
+  // The select lists low voltage first, high voltage second, in either language.
+  await page.locator('[data-test=ep-select-item]').nth(voltage === 'lowVoltage' ? 0 : 1).click();
   await leave.locator('[data-test=ble-leave-confirm]').click();
-  await shown(page, 'home').waitFor();
+  await shown(page, 'home').locator('[data-test=update-line]', { hasText: /Device connected|设备已连接/ }).waitFor({ timeout: 15000 });
   expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
 }
 
@@ -157,4 +174,22 @@ export async function waitForToast(page: Page, text: string, timeout = 10000): P
 export async function clearToasts(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
   await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+}
+
+/** Switches the screen's language control to `label` ("EN" or "中") unless it shows it already. */
+export async function setLanguage(screen: Locator, label: 'EN' | '中'): Promise<void> {
+  const control = screen.locator('[data-test=lang-switch]');
+  if ((await control.textContent())?.trim() !== label) await control.click();
+  await expect.poll(async () => (await control.textContent())?.trim()).toBe(label);
+}
+
+/** Signs in to the test cloud directly (not through the app), for setting up or undoing cloud state. */
+export async function cloudSession(who: { username: string; password: string } = INSTALLER): Promise<{ token: string; userId: string }> {
+  const res = await fetch(`${CLOUD_URL}/login/appLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(who),
+  });
+  const result = ((await res.json()) as { result?: { token?: string; userInfo?: { id?: string } } }).result;
+  return { token: result?.token ?? '', userId: result?.userInfo?.id ?? '' };
 }

@@ -1,10 +1,9 @@
 // Signing in as a user in Chromium: the built app (demo mode) against the reference cloud.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
+import { launch, phone, openApp, preConsent, screenshot, storeGet, waitForToast, INSTALLER } from './browser';
 import { APP_URL, CLOUD_URL } from './config';
 
-const INSTALLER = { username: 'installer@gav.demo', password: 'gavdemo2024' };
 const LOGIN = 'pages/login/loginPage';
 const EXPIRED_TOAST = 'Sign in to continue! ';
 
@@ -28,14 +27,6 @@ function storedToken(page: Page): Promise<string> {
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
     return new TextDecoder().decode(plain);
   });
-}
-
-function toastShown(page: Page, text: string) {
-  return page.waitForFunction(
-    (t) => [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t),
-    text,
-    { timeout: 10000, polling: 50 },
-  );
 }
 
 /** A fresh start of the app at the login screen, as after a relaunch of the whole page. */
@@ -81,7 +72,7 @@ describe('signing in', () => {
 
   it('signs the seeded installer in and lands on the home screen', async () => {
     await page.locator('[data-test=login-submit]').click();
-    await toastShown(page, 'username');
+    await waitForToast(page, 'username');
     await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
     await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
     await page.locator('[data-test=login-submit]').click();
@@ -128,7 +119,7 @@ describe('signing in', () => {
     });
 
     await reopen(page);
-    await toastShown(page, EXPIRED_TOAST);
+    await waitForToast(page, EXPIRED_TOAST);
     await page.locator('[data-test=login]').waitFor();
     await expect.poll(() => signIns).toBe(2);
     release();

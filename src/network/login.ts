@@ -430,14 +430,9 @@ export async function silentReLogin(): Promise<string[] | null> {
   return null;
 }
 
-/** Forgets the session: token and remembered credentials, then the whole SessionStore. */
-function forgetSession(): Promise<unknown> {
-  // Started together and before anything else can read them (the login screen's automatic sign-in).
-  const removed = Promise.all(
-    (['username', 'password', 'SET_RERMISSIONS', 'realName'] as const).map((k) => secureStore.remove(k)),
-  );
-  sessionStore.clear();
-  return removed;
+/** Removes the token and the remembered credentials from the secure store. */
+function forgetCredentials(): Promise<unknown> {
+  return Promise.allSettled((['username', 'password', 'SET_RERMISSIONS', 'realName'] as const).map((k) => secureStore.remove(k)));
 }
 
 /**
@@ -450,7 +445,10 @@ function forgetSession(): Promise<unknown> {
 export async function signOut(): Promise<boolean> {
   const stop = on(SESSION_EXPIRED_EVENT, () => {
     stop();
-    void forgetSession();
+    // The login screen is relaunched right after this event: nothing of the session may be
+    // left for it, so the store is emptied at once, while the removals run.
+    void forgetCredentials();
+    sessionStore.clear();
   });
   try {
     await logout();
@@ -462,7 +460,9 @@ export async function signOut(): Promise<boolean> {
   } finally {
     stop();
   }
-  await forgetSession();
+  // The credentials first, then the whole SessionStore, then the login screen.
+  await forgetCredentials();
+  sessionStore.clear();
   reLaunch(LOGIN_PATH);
   return true;
 }

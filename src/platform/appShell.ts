@@ -7,14 +7,24 @@ import { log } from './log';
 
 /** Changing the key re-creates the router outlet: a real relaunch, every screen closed. */
 export const outletKey = ref(0);
+/**
+ * Relaunches still changing the route. The outlet stays down meanwhile and comes back at the
+ * new route only: re-created at the old one it would open that screen once more (whose own
+ * start-up may relaunch again, and whose taps would be lost when the new route arrives).
+ */
+export const relaunchesPending = ref(0);
 
 export function attachRouter(router: Router): void {
   setNavigator({
     push: (url) => void router.push(url).catch((e) => log.warn('navigation failed', url, e)),
     back: () => router.back(),
     relaunch: (url) => {
+      relaunchesPending.value++;
       outletKey.value++;
-      void router.replace(url).catch((e) => log.warn('relaunch failed', url, e));
+      void router
+        .replace(url)
+        .catch((e) => log.warn('relaunch failed', url, e))
+        .finally(() => relaunchesPending.value--);
     },
     quit: () => {
       if (isNative()) {

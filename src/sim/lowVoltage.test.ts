@@ -66,6 +66,29 @@ describe('system summary (01)', () => {
     const { central } = twoPacks();
     expect(toHex(central.one(request(0x00, 0x16, ascii('BATINFO'), 0x4f)).subarray(10, 13))).toBe('023c28');
   });
+
+  it('the pack-count knob grows the system to fifteen packs that all answer, and shrinks it again', () => {
+    const dev = createLowVoltageDevice({ packs: 4, seed: 11, faults: { latencyMs: 0 } });
+    const central = new Central(dev);
+    const before = structuredClone(dev.system.packs);
+    dev.system.setPackCount(15);
+    // The first four packs are untouched; the new ones have their own numbers and serials.
+    expect(dev.system.packs.slice(0, 4)).toEqual(before);
+    expect(dev.system.packs.map((p) => p.number)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(new Set(dev.system.packs.map((p) => p.settings.serialOffset)).size).toBe(15);
+    const list = central.one(request(0x00, 0x16, ascii('BATINFO')));
+    expect(at(list, 10)).toBe('0f');
+    expect(list.length).toBe(10 + 1 + 15 + 4);
+    expect(at(central.one(request(0x00, 0x01, '000000000000')), 34)).toBe('0f');
+    const twelve = central.one(request(0x0c, 0x02, '00'));
+    expect(at(twelve, 2)).toBe('0c');
+    expect(at(twelve, 7)).toBe('02');
+    dev.system.setPackCount(16);
+    expect(dev.system.packs).toHaveLength(15);
+    dev.system.setPackCount(2);
+    expect(dev.system.packs).toHaveLength(2);
+    expect(central.ask(request(0x03, 0x02, '00'))).toEqual([]);
+  });
 });
 
 describe('pack answers', () => {

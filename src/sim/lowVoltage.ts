@@ -75,6 +75,7 @@ export class LowVoltageSystem {
   mode: 'charge' | 'discharge';
   private readonly rng: Prng;
   private readonly runtime: PackRuntime[];
+  private readonly make: { cells: 15 | 16; capacity: number; serialStart: number; clientCode: number; batteryType: number };
 
   constructor(opts: LowVoltageOptions = {}) {
     const count = Math.min(15, Math.max(1, Math.floor(opts.packs ?? 4)));
@@ -88,42 +89,60 @@ export class LowVoltageSystem {
     this.mode = rng.next() < 0.5 ? 'charge' : 'discharge';
     const serialStart = rng.int(100000, 2000000);
     const clientCode = rng.int(0x100000, 0xffffff);
+    this.make = { cells, capacity, serialStart, clientCode, batteryType: opts.batteryType ?? 48 };
     this.runtime = [];
-    for (let n = 1; n <= count; n++) {
-      const share = rng.around(1, 0.08);
-      const offsetsMv = Array.from({ length: cells }, () => Math.round(rng.around(0, 8)));
-      const remainingAh = Math.round(capacity * rng.around(0.6, 0.2) * 100) / 100;
-      const state: PackState = {
-        number: n,
-        cellCount: cells,
-        cellMv: [],
-        temperatures: Array.from({ length: 4 }, () => Math.round(rng.around(25, 2) * 10) / 10),
-        current: Math.round((this.mode === 'charge' ? 0.2 : -0.25) * capacity * share * 100) / 100,
-        capacityAh: capacity,
-        remainingAh,
-        soh: rng.int(96, 100),
-        mos: { charge: true, discharge: true, heating: false },
-        alarms: opts.alarms?.packs?.[n] ? [...opts.alarms.packs[n]] : [0, 0],
-        clientCode,
-        batteryType: opts.batteryType ?? 48,
-        softwareVersion: [1, 10],
-        settings: {
-          chargeEnergy: rng.int(10000, 900000),
-          dischargeEnergy: rng.int(10000, 900000),
-          serialOffset: serialStart + n,
-          calibration: 100,
-          clock: defaultClock(),
-        },
-      };
-      state.cellMv = cellVoltages(socOf(state), state.current, offsetsMv, rng);
-      const host: SettingsHost = {
-        settings: state.settings,
-        getSoc: () => socOf(state),
-        setSoc: (pct) => { state.remainingAh = (state.capacityAh * pct) / 100; },
-      };
-      this.runtime.push({ state, offsetsMv, meters: newMeters(), host, share });
-    }
-    this.packs = this.runtime.map((r) => r.state);
+    this.packs = [];
+    for (let n = 1; n <= count; n++) this.addPack(opts.alarms?.packs?.[n]);
+  }
+
+  /** Adds pack number packs.length + 1, made like the packs built at the start. */
+  private addPack(alarms?: [number, number]): void {
+    const { cells, capacity, serialStart, clientCode, batteryType } = this.make;
+    const n = this.runtime.length + 1;
+    const share = this.rng.around(1, 0.08);
+    const offsetsMv = Array.from({ length: cells }, () => Math.round(this.rng.around(0, 8)));
+    const remainingAh = Math.round(capacity * this.rng.around(0.6, 0.2) * 100) / 100;
+    const state: PackState = {
+      number: n,
+      cellCount: cells,
+      cellMv: [],
+      temperatures: Array.from({ length: 4 }, () => Math.round(this.rng.around(25, 2) * 10) / 10),
+      current: Math.round((this.mode === 'charge' ? 0.2 : -0.25) * capacity * share * 100) / 100,
+      capacityAh: capacity,
+      remainingAh,
+      soh: this.rng.int(96, 100),
+      mos: { charge: true, discharge: true, heating: false },
+      alarms: alarms ? [...alarms] : [0, 0],
+      clientCode,
+      batteryType,
+      softwareVersion: [1, 10],
+      settings: {
+        chargeEnergy: this.rng.int(10000, 900000),
+        dischargeEnergy: this.rng.int(10000, 900000),
+        serialOffset: serialStart + n,
+        calibration: 100,
+        clock: defaultClock(),
+      },
+    };
+    state.cellMv = cellVoltages(socOf(state), state.current, offsetsMv, this.rng);
+    const host: SettingsHost = {
+      settings: state.settings,
+      getSoc: () => socOf(state),
+      setSoc: (pct) => { state.remainingAh = (state.capacityAh * pct) / 100; },
+    };
+    this.runtime.push({ state, offsetsMv, meters: newMeters(), host, share });
+    this.packs.push(state);
+  }
+
+  /**
+   * Knob: the number of packs in parallel, 1 to 15. New packs are made like the first ones
+   * (own charge, cells, temperatures, counters and serial); removed packs go from the end.
+   */
+  setPackCount(count: number): void {
+    const n = Math.min(15, Math.max(1, Math.floor(count)));
+    while (this.runtime.length < n) this.addPack();
+    this.runtime.splice(n);
+    this.packs.splice(n);
   }
 
   /** Pack n (1-based), or undefined. */

@@ -171,6 +171,19 @@ describe('opening the screen', () => {
     expect(await secureStore.get('realName')).toBe('APP管理员');
   });
 
+  it('an automatic sign-in still on its way when the user signs in by hand opens the home screen once', async () => {
+    await secureStore.set('username', INSTALLER.username);
+    await secureStore.set('password', INSTALLER.password);
+    const { screen, api } = await openLogin();
+    await type(screen, api, INSTALLER.username, INSTALLER.password);
+    await submit(screen);
+    // Both sign-ins have fetched their role menus: both have come to their end.
+    await until(() => answered.filter((p) => p === '/sys/role/getAppRoleMenu').length === 2);
+    await settle();
+    // A second relaunch would close the home screen the first one opened, under the user's finger.
+    expect(navRecord.calls).toEqual([HOME]);
+  });
+
   it('a login screen opened again on top of the registration signs in with the new account', async () => {
     await openLogin();
     await router.push('/pages/register/register');

@@ -1,0 +1,19 @@
+/**
+ * Tells which answers the device sends, by command code, as they arrive. The home screen
+ * uses it to know whether its summary is still live: the stored record alone cannot say,
+ * since a device at rest answers with the same figures again and again.
+ */
+import { central, type BleCentral, type Unsubscribe } from '../../../platform/ble';
+import { FrameAssembler } from '../../util/frameAssembler';
+import { bytesToHex } from '../../util/bleUtils';
+
+/** Calls `onAnswer(code)` for every whole response frame; returns the unsubscribe. */
+export function watchAnswers(onAnswer: (code: string) => void, source: Pick<BleCentral, 'onValueChange'> = central): Unsubscribe {
+  const assemblers = new Map<string, FrameAssembler>();
+  return source.onValueChange((event) => {
+    const key = `${event.deviceId}|${event.characteristicId}`.toLowerCase();
+    let assembler = assemblers.get(key);
+    if (!assembler) assemblers.set(key, (assembler = new FrameAssembler()));
+    for (const frame of assembler.push(bytesToHex(event.value)).frames) onAnswer(frame.slice(14, 16));
+  });
+}

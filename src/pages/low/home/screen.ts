@@ -1,0 +1,278 @@
+/**
+ * The home screen's behaviour, apart from its template: the session at creation, the choice
+ * of mode each time it is shown, the polling loop or the cloud query, the connection check,
+ * the back control, every navigation away and the sign-out. Everything it starts is started
+ * on show and stopped on hide, on unmount, on sign-out and when the cloud session expires.
+ */
+import { useBackButton } from '@ionic/vue';
+import { sessionStore } from '../../../platform/sessionStore';
+import { navigateTo, quitApp } from '../../../platform/nav';
+import { showModal, showToast } from '../../../platform/ui';
+import { log } from '../../../platform/log';
+import type { ScreenTimers } from '../../../platform/timers';
+import { applyHomeLanguage, namespace } from '../../../lang';
+import { batterySocList } from '../../../network/login';
+import { SESSION_EXPIRED_EVENT } from '../../../network/http';
+import { createBluetoothMixin, type BluetoothMixin } from '../../util/bluetoothMixin';
+import { ALARM_STORE_KEY, resetAlarms } from './alarms';
+import { createPolling, type Polling } from './polling';
+import { cloudIsLow, createCloudSide, pressureIsLow, type CloudSide } from './gateways';
+import { signOutFromHome, startSession, type SessionStart } from './session';
+import { createBackPress } from './backPress';
+import { getTimezoneDiff } from './time';
+import type { HomeState } from './state';
+
+export const PATHS = {
+  alarms: 'pages/low/alarmPage',
+  ble: 'pages/ble/ble',
+  gavSetting: 'pages/low/GAVSetting',
+  packList: 'pages/low/batteryPackList',
+  master: 'pages/low/zhuji',
+  slave: 'pages/low/congji',
+} as const;
+
+/** Fixed text (no catalogue key): the choose-device control tapped while a device is connected. */
+export const DISCONNECT_FIRST = '请先断开当前设备连接';
+export const CONNECTION_CHECK_MS = 1000;
+export const QUERY_START_DELAY_MS = 1000;
+export const REMINDER_DELAY_MS = 200;
+export const BLE_SCREEN_DELAY_MS = 200;
+/** Above the router outlet's own back handling (0), below overlays (100). */
+const BACK_PRIORITY = 10;
+
+export interface HomeScreenOptions {
+  state: HomeState;
+  timers: ScreenTimers;
+}
+
+export interface HomeScreen {
+  polling: Polling;
+  cloud: CloudSide;
+  mixin: BluetoothMixin;
+  /** Shown (also the first time). */
+  enter(): void;
+  /** Hidden under another screen. */
+  leave(): void;
+  /** Unmounted: stops everything for good. */
+  dispose(): void;
+  /** Stops the cloud query and the polling loop (`clearIntervalFun`). */
+  clearIntervalFun(): void;
+  handleBluetoothAction(): void;
+  messageHandle(): void;
+  blueHandle(): void;
+  gavSetting(): void;
+  batteriesHandle(): Promise<void>;
+  navHandleZhu(): void;
+  navHandleConJ(): void;
+  handleDeviceClick(): void;
+  reminderToSettings(): void;
+  quitHandle(): Promise<void>;
+  /** Resolves once the session at creation is settled (null: login relaunched). */
+  readonly ready: Promise<SessionStart | null>;
+}
+
+export function deviceConnected(): boolean {
+  const record = sessionStore.get<unknown>('BLE:connection');
+  return record !== null && typeof record === 'object';
+}
+
+/** The system back handler while the screen is shown; returns its removal. */
+const registerBack = (handler: () => void) => {
+  if (typeof document === 'undefined') return () => undefined;
+  return useBackButton(BACK_PRIORITY, handler).unregister;
+};
+
+export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
+  const { state, timers } = options;
+  const texts = () => namespace('index');
+
+  const polling = createPolling({
+    state,
+    timers,
+    noDataDialog: (key) =>
+      void showModal({ title: texts().Tips, content: texts()[key], showCancel: false, confirmText: texts().confirm }),
+  });
+  const cloud = createCloudSide({ state, timers });
+  const backPress = createBackPress({ timers, quit: quitApp, hint: () => showToast(texts().BackPress) });
+
+  let shown = false;
+  /** Unmounted: nothing starts any more. */
+  let gone = false;
+  /** Counts shows and hides, so a show that finishes after the screen was left does nothing. */
+  let generation = 0;
+  let unregisterBack: (() => void) | undefined;
+
+  const screen: HomeScreen = {
+    polling,
+    cloud,
+    mixin: createBluetoothMixin({ handleBluetoothAction: () => screen.handleBluetoothAction() }),
+    ready: startSession().then(
+      (s) => {
+        if (s) {
+          state.roles = s.roles;
+          state.realName = s.realName;
+        }
+        return s;
+      },
+      (e: unknown) => {
+        log.error('sign-in at start failed', e);
+        return null;
+      },
+    ),
+
+    enter() {
+      // Shown twice without a hide between (a cancelled swipe-back): start from clean.
+      if (shown) screen.leave();
+      if (gone) return;
+      shown = true;
+      const mine = ++generation;
+      applyHomeLanguage();
+      state.timezoneDiff = getTimezoneDiff();
+      state.userId = String(sessionStore.get<unknown>('userId') ?? '');
+      const img = sessionStore.get<unknown>('userImg');
+      state.userImg = typeof img === 'string' ? img : '';
+      timers.listen(SESSION_EXPIRED_EVENT, () => screen.clearIntervalFun());
+      const check = () => void (state.canClick = !deviceConnected());
+      check();
+      timers.every(CONNECTION_CHECK_MS, check);
+      unregisterBack?.();
+      unregisterBack = registerBack(() => backPress.press());
+      void screen.ready.then((session) => {
+        if (session && shown && mine === generation) chooseMode();
+      });
+    },
+
+    leave() {
+      if (!shown) return;
+      shown = false;
+      generation++;
+      screen.clearIntervalFun();
+      screen.mixin.stopBluetooth();
+      unregisterBack?.();
+      unregisterBack = undefined;
+      resetAlarms(state);
+      state.shows = state.showalias = state.showModal = false;
+      timers.stopAll();
+    },
+
+    dispose() {
+      gone = true;
+      screen.leave();
+    },
+
+    clearIntervalFun() {
+      cloud.stopQueryInterval();
+      polling.stop();
+    },
+
+    handleBluetoothAction() {
+      state.bleInfo = false;
+      screen.clearIntervalFun();
+      state.parallelInfo = {};
+      state.powerConsum = 0;
+      resetAlarms(state);
+    },
+
+    messageHandle() {
+      screen.clearIntervalFun();
+      navigateTo(PATHS.alarms);
+    },
+
+    blueHandle() {
+      screen.clearIntervalFun();
+      timers.after(BLE_SCREEN_DELAY_MS, () => navigateTo(PATHS.ble, { userId: state.userId }));
+    },
+
+    gavSetting() {
+      screen.clearIntervalFun();
+      navigateTo(PATHS.gavSetting);
+    },
+
+    async batteriesHandle() {
+      screen.clearIntervalFun();
+      sessionStore.remove('BLE:16');
+      if (state.bleInfo) {
+        navigateTo(PATHS.packList);
+        return;
+      }
+      const deviceNames = sessionStore.get<unknown>('deviceNames');
+      let answer: unknown;
+      try {
+        answer = await batterySocList(typeof deviceNames === 'string' ? deviceNames : '');
+      } catch (e) {
+        log.warn('cloud pack list failed', e);
+        if (shown) chooseMode();
+        return;
+      }
+      const listData = JSON.stringify(answer);
+      sessionStore.set('deviecList', listData);
+      navigateTo(PATHS.packList, { listData, updateTime: state.updatatime });
+    },
+
+    navHandleZhu() {
+      screen.clearIntervalFun();
+      navigateTo(PATHS.master);
+    },
+
+    navHandleConJ() {
+      screen.clearIntervalFun();
+      const { cjsl, cjbj } = state.parallelInfo;
+      navigateTo(PATHS.slave, { cjsl: cjsl as string | number | undefined, cjbj: cjbj as string | undefined });
+    },
+
+    handleDeviceClick() {
+      if (deviceConnected()) {
+        showToast({ title: DISCONNECT_FIRST, icon: 'none', duration: 2000 });
+        return;
+      }
+      state.shows = true;
+      void cloud.selectuserGAV();
+    },
+
+    reminderToSettings() {
+      cloud.closeReminder(true);
+      screen.clearIntervalFun();
+      navigateTo(PATHS.gavSetting, { action: 'setWifi' });
+    },
+
+    async quitHandle() {
+      const t = texts();
+      const answer = await showModal({ content: t.exits, confirmText: t.Confirm, cancelText: t.Cancel });
+      if (!answer.confirm) return;
+      const wasShown = shown;
+      // Everything the screen runs stops first: timers, listeners, the connection watcher
+      // (so closing the link below raises no "disconnected" toast) and the back handler.
+      const signedOut = await signOutFromHome(() => screen.leave());
+      // Still signed in (the cloud could not be reached): the screen carries on, now without a device.
+      if (!signedOut && wasShown && !shown) screen.enter();
+    },
+  };
+
+  /** The mode, each time the screen is shown. */
+  function chooseMode(): void {
+    const stored = sessionStore.get<unknown>('selectedItem');
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) state.selectedItem = stored as HomeState['selectedItem'];
+    void cloud.selectuserGAV().then((selectedFirst) => {
+      if (selectedFirst) void cloud.serverQuery(state.selectedItem?.deviceName);
+    });
+    if (deviceConnected()) {
+      state.islowVoltage = pressureIsLow();
+      state.bleInfo = true;
+      polling.startInterval();
+      screen.mixin.initBluetooth();
+      timers.after(REMINDER_DELAY_MS, () => void cloud.issettingWifis());
+    } else {
+      // The battery kind of the data shown: the selected gateway's, not the last Bluetooth choice.
+      state.islowVoltage = cloudIsLow(state.selectedItem);
+      state.parallelInfo = {};
+      state.powerConsum = 0;
+      resetAlarms(state);
+      sessionStore.remove(ALARM_STORE_KEY);
+      state.bleInfo = false;
+      polling.stop();
+      timers.after(QUERY_START_DELAY_MS, () => cloud.startQueryInterval());
+    }
+  }
+
+  return screen;
+}

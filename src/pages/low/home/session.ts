@@ -1,0 +1,56 @@
+/**
+ * The session as the home screen sees it: the sign-in at start (token held, remembered
+ * credentials, or back to the login screen) and the sign-out, which first takes the device
+ * link down and then leaves the cloud session.
+ */
+import { silentReLogin, signOut } from '../../../network/login';
+import { secureStore } from '../../../platform/secureStore';
+import { sessionStore } from '../../../platform/sessionStore';
+import { central } from '../../../platform/ble';
+import { clearBleStorage, type ConnectionRecord } from '../../util/bleUtils';
+import { log } from '../../../platform/log';
+
+export interface SessionStart {
+  roles: string[];
+  realName: string;
+}
+
+/**
+ * Sign-in at start. Resolves with the role labels and the user's real name, or null when
+ * the login screen has been relaunched instead (no session, or the silent sign-in failed).
+ */
+export async function startSession(): Promise<SessionStart | null> {
+  const roles = await silentReLogin();
+  if (!roles) return null;
+  const realName = await secureStore.get('realName').catch(() => '');
+  return { roles, realName };
+}
+
+/** The device the app is linked to: `connectionid`, else the connection record's id. */
+export function linkedDeviceId(): string {
+  const id = sessionStore.get<unknown>('connectionid');
+  if (typeof id === 'string' && id) return id;
+  const record = sessionStore.get<ConnectionRecord | ''>('BLE:connection');
+  return record && typeof record === 'object' && typeof record.deviceId === 'string' ? record.deviceId : '';
+}
+
+/**
+ * Sign-out after the user confirmed: `stopScreen` (timers, listeners), the link clearing,
+ * closing the device link (its result is ignored), then the cloud logout. On success the
+ * credentials and token are removed, the SessionStore is emptied and the login screen is
+ * relaunched; resolves false when the cloud could not be reached (still signed in).
+ */
+export async function signOutFromHome(stopScreen: () => void): Promise<boolean> {
+  stopScreen();
+  // Read before the link clearing removes it.
+  const deviceId = linkedDeviceId();
+  clearBleStorage();
+  if (deviceId) {
+    try {
+      void central.disconnect(deviceId).catch((e: unknown) => log.debug('disconnect at sign-out', e));
+    } catch (e) {
+      log.debug('disconnect at sign-out', e);
+    }
+  }
+  return signOut();
+}
