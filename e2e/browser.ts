@@ -23,8 +23,10 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 const APP_UPDATE = '[data-test=app-update]';
 /** Pages opened with `keepAppUpdate`: the app update popup stays until the test closes it. */
 const keepsAppUpdate = new WeakSet<Page>();
-// A page closed while the popup shows ends the click: nothing left to close then.
-const closeAppUpdate = (popup: Locator) => popup.locator('[data-test=app-update-close]').click().catch(() => undefined);
+// The tap is delivered straight to the close control (no wait for the popup to settle: it may still
+// be appearing, or be drawn again as the home screen starts); a page closed meanwhile ends it.
+const closeAppUpdate = (popup: Locator) =>
+  popup.locator('[data-test=app-update-close]').dispatchEvent('click', undefined, { timeout: 3000 }).catch(() => undefined);
 
 /** Open the app; with `consent` the privacy prompt is accepted first if it shows. */
 export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string; keepAppUpdate?: boolean } = {}): Promise<Page> {
