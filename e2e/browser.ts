@@ -35,7 +35,8 @@ export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; pa
   // The home screen offers the cloud's newer app version in a popup; tests that are not about it
   // close it as a user would whenever it stands in the way (`keepAppUpdate` leaves it alone).
   if (opts.keepAppUpdate) keepsAppUpdate.add(page);
-  else await page.addLocatorHandler(page.locator(APP_UPDATE), closeAppUpdate);
+  // Only the popup of the screen on show: a screen kept below the current one keeps its own, hidden.
+  else await page.addLocatorHandler(page.locator(APP_UPDATE).filter({ visible: true }), closeAppUpdate);
   await page.goto(APP_URL + (opts.path ? `#/${opts.path}` : ''));
   if (opts.consent !== false) {
     const agree = page.locator('[data-test=privacy-agree]');
@@ -60,10 +61,10 @@ export const SCREENSHOTS = join(process.cwd(), 'docs', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
-  const popup = page.locator(APP_UPDATE);
-  if (!keepsAppUpdate.has(page) && (await popup.isVisible())) {
+  const popup = page.locator(APP_UPDATE).filter({ visible: true });
+  if (!keepsAppUpdate.has(page) && (await popup.count()) > 0) {
     await closeAppUpdate(popup);
-    await popup.waitFor({ state: 'detached' });
+    await popup.waitFor({ state: 'hidden' });
   }
   await page.screenshot({ path });
   return path;
