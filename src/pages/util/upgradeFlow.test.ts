@@ -69,8 +69,20 @@ async function expectNothingLeft(): Promise<void> {
   expect(vi.getTimerCount()).toBe(0);
 }
 
+// Taken before the clock is faked: hashing an image runs on the platform's worker threads,
+// outside the fake clock, so waiting for it needs real turns of the event loop.
+const realSetTimeout = globalThis.setTimeout;
+const realTurn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+
+/** Moves the fake clock in steps until `done`, giving real work (hashing) its turns as well. */
 async function until(done: () => boolean, maxMs: number, step = 250): Promise<void> {
-  for (let t = 0; t < maxMs && !done(); t += step) await advance(step);
+  // `done` is asked exactly once per step (callers record what they see in it).
+  let finished = done();
+  for (let t = 0; t < maxMs && !finished; t += step) {
+    await advance(step);
+    await realTurn();
+    finished = done();
+  }
 }
 
 /** Reads the pack's records as the pack detail screen does. */
