@@ -25,8 +25,14 @@ const APP_UPDATE = '[data-test=app-update]';
 const keepsAppUpdate = new WeakSet<Page>();
 // The tap is delivered straight to the close control (no wait for the popup to settle: it may still
 // be appearing, or be drawn again as the home screen starts); a page closed meanwhile ends it.
-const closeAppUpdate = (popup: Locator) =>
-  popup.locator('[data-test=app-update-close]').dispatchEvent('click', undefined, { timeout: 3000 }).catch(() => undefined);
+// Every popup on show is closed: during a page transition two home screens can be visible.
+async function closeAppUpdate(popup: Locator): Promise<void> {
+  for (const close of await popup.locator('[data-test=app-update-close]').all()) {
+    await close
+      .dispatchEvent('click', undefined, { timeout: 3000 })
+      .catch((e: Error) => console.warn('[app update popup not closed]', e.message.split('\n')[0]));
+  }
+}
 
 /** Open the app; with `consent` the privacy prompt is accepted first if it shows. */
 export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string; keepAppUpdate?: boolean } = {}): Promise<Page> {
@@ -36,7 +42,8 @@ export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; pa
   // close it as a user would whenever it stands in the way (`keepAppUpdate` leaves it alone).
   if (opts.keepAppUpdate) keepsAppUpdate.add(page);
   // Only the popup of the screen on show: a screen kept below the current one keeps its own, hidden.
-  else await page.addLocatorHandler(page.locator(APP_UPDATE).filter({ visible: true }), closeAppUpdate);
+  // The action goes on at once and the handler runs again whenever a popup is (still) in the way.
+  else await page.addLocatorHandler(page.locator(APP_UPDATE).filter({ visible: true }), closeAppUpdate, { noWaitAfter: true });
   await page.goto(APP_URL + (opts.path ? `#/${opts.path}` : ''));
   if (opts.consent !== false) {
     const agree = page.locator('[data-test=privacy-agree]');
