@@ -73,6 +73,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
     await closeAppUpdate(popup);
     await popup.waitFor({ state: 'hidden' });
   }
+  // Transitions that end (a filling ring, a page sliding in) are waited for; endless ones are not.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path });
   return path;
 }

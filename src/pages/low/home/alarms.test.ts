@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALARM_KEYS, alarmBits, applyAlarmWord, singleWarn, type AlarmKey, type AlarmView } from './alarms';
+import { ALARM_KEYS, alarmKeysOf, applyAlarmWord, singleWarn, type AlarmKey, type AlarmView } from './alarms';
 import { sessionStore } from '../../../platform/sessionStore';
 
 const zeros = (n: number) => '0'.repeat(n);
@@ -20,7 +20,7 @@ describe('alarm bits: the last character is bit 0', () => {
     ['bit 20 is not evaluated', '1' + zeros(20), []],
     ['bits 18 and 6', word32(18, 6), ['Shortcircuitalarm', 'Cellfault']],
   ])('%s', (_case, word, keys) => {
-    expect(alarmBits(word)).toEqual(keys);
+    expect(alarmKeysOf(word)).toEqual(keys);
   });
 
   it('names twenty keys, bit 11 the MOS temperature and bit 15 total over voltage', () => {

@@ -8,7 +8,7 @@ import { sessionStore } from '../../../platform/sessionStore';
 import { ALARM_KEYS, alarmKeysOf, type AlarmKey } from '../monitor/alarms';
 
 // The twenty keys by bit and the word reading are the monitoring screens' own.
-export { ALARM_KEYS, alarmKeysOf as alarmBits, type AlarmKey };
+export { ALARM_KEYS, alarmKeysOf, type AlarmKey };
 
 export const ALARM_STORE_KEY = 'allWarn';
 
