@@ -1,9 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-
-// Ionic's component modules register custom elements on import and declare no side
-// effects; mark them side-effect free so unused components are dropped from the bundle.
-const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]*\.js$/, /ionicons\/components\/ion-icon\.js$/];
+import { ionicTreeshake } from './vite.treeshake.ts';
 
 // Demo mode is decided at build time so that phone builds carry no simulator code.
 const demo = process.env.VITE_DEMO === '1';
@@ -18,9 +15,7 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
-      },
+      treeshake: ionicTreeshake,
     },
   },
 });
