@@ -206,7 +206,7 @@ describe('monitoring screens in Chromium', () => {
     await list.locator('[data-test=pack-open]').nth(11).click();
     const detail = shown(page, 'pack-detail');
     await detail.waitFor();
-    await expect.poll(async () => (await detail.locator('[data-test=pack-version]').textContent())?.trim(), { timeout: 10000 }).toBe('SoftwareVersion: 1.10');
+    await expect.poll(async () => (await detail.locator('[data-test=pack-version]').textContent())?.trim(), { timeout: 10000 }).toBe('SoftwareVersion: 1.5');
     expect(await storeGet(page, 'keys')).toBe('0c');
     await expect.poll(async () => (await detail.locator('[data-test=pack-serial]').textContent())?.trim()).toMatch(/^SN code: 7668\d{8}$/);
     expect((await detail.locator('[data-test=pack-string]').textContent())?.trim()).toContain('16');

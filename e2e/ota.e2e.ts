@@ -35,6 +35,7 @@ interface OtaStatus {
   kind: [number, number] | null;
   dataBlocks: number;
   declaredSize: number;
+  installedVersion: string | null;
 }
 const simStatus = (page: Page) => withSim<OtaStatus>(page, SIM, 'return d.ota.getStatus();');
 const simImage = async (page: Page) => Uint8Array.from(await withSim<number[]>(page, SIM, 'return Array.from(d.ota.image());'));
@@ -134,8 +135,10 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect(await page.locator('[data-test=ota-progress]').count()).toBe(0);
 
     const status = await simStatus(page);
-    expect(status).toMatchObject({ state: 'done', kind: [0x34, 0x01], declaredSize: image.length });
+    expect(status).toMatchObject({ state: 'done', kind: [0x34, 0x01], declaredSize: image.length, installedVersion: 'V106' });
     expect(sha256(await simImage(page))).toBe(sha256(image));
+    // The pack runs the image's version from now on.
+    expect(await withSim(page, SIM, 'return d.system.pack(1).softwareVersion;')).toEqual([1, 6]);
     expect(await otaTimerKeys(page)).toEqual([]);
     expect(await storeGet(page, 'BLE:OTA:ERR')).toBe('');
 

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { stampImageVersion } from '../src/sim/firmwareImage.ts';
 
 /** A store file name: letters, digits, dot, dash, underscore; no leading dot, no separators. */
 export const STORE_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$';
@@ -16,14 +17,18 @@ export interface StoreFile {
   sha256: string;
 }
 
-/** Deterministic bytes of a generated firmware image: the same name and size give the same image. */
-export function imageBytes(name: string, size: number): Buffer {
+/**
+ * Deterministic bytes of a generated firmware image, stamped with its version so that a
+ * simulated unit runs that version once it has taken the image: the same name, size and
+ * version give the same image.
+ */
+export function imageBytes(name: string, size: number, version: string): Buffer {
   const out = Buffer.alloc(size);
   for (let block = 0, at = 0; at < size; block++) {
     const chunk = crypto.createHash('sha256').update(`${name}:${block}`).digest();
     at += chunk.copy(out, at);
   }
-  return out;
+  return Buffer.from(stampImageVersion(out, version));
 }
 
 /** A small, valid but empty zip archive standing in for an app package. */

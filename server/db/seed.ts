@@ -143,7 +143,8 @@ interface SeedVersion {
   clientCode?: string;
   versionCode: string;
   versionDesc: string;
-  file?: { name: string; bytes: () => Buffer };
+  /** The published file; `bytes` is given the version code, which images carry in their stamp. */
+  file?: { name: string; bytes: (version: string) => Buffer };
 }
 
 export const SEED_VERSIONS: SeedVersion[] = [
@@ -158,38 +159,38 @@ export const SEED_VERSIONS: SeedVersion[] = [
     type: 'ZR500',
     versionCode: 'V2.1.0',
     versionDesc: 'Gateway firmware: steadier WiFi reconnection.',
-    file: { name: 'zr500-v2.1.0.bin', bytes: () => imageBytes('zr500-v2.1.0.bin', 20 * 1024) },
+    file: { name: 'zr500-v2.1.0.bin', bytes: (version) => imageBytes('zr500-v2.1.0.bin', 20 * 1024, version) },
   },
   {
     type: 'ESP32',
     versionCode: 'V1.3.2',
     versionDesc: 'Radio module firmware.',
-    file: { name: 'esp32-v1.3.2.bin', bytes: () => imageBytes('esp32-v1.3.2.bin', 30_000) },
+    file: { name: 'esp32-v1.3.2.bin', bytes: (version) => imageBytes('esp32-v1.3.2.bin', 30_000, version) },
   },
   {
     type: 'BMS',
     versionCode: 'V106',
     versionDesc: 'Battery management firmware for the gateway dialog.',
-    file: { name: 'bms-v106.bin', bytes: () => imageBytes('bms-v106.bin', 4 * 1024) },
+    file: { name: 'bms-v106.bin', bytes: (version) => imageBytes('bms-v106.bin', 4 * 1024, version) },
   },
   {
     type: 'BMS48100',
     versionCode: 'V106',
     versionDesc: 'Pack firmware 1.06 for 48 V packs.',
-    file: { name: 'bms48100-v106.bin', bytes: () => imageBytes('bms48100-v106.bin', 12 * 1024) },
+    file: { name: 'bms48100-v106.bin', bytes: (version) => imageBytes('bms48100-v106.bin', 12 * 1024, version) },
   },
   {
     type: 'BMS52100',
     versionCode: 'V106',
     versionDesc: 'Pack firmware 1.06 for 52 V packs.',
-    file: { name: 'bms52100-v106.bin', bytes: () => imageBytes('bms52100-v106.bin', 9000) },
+    file: { name: 'bms52100-v106.bin', bytes: (version) => imageBytes('bms52100-v106.bin', 9000, version) },
   },
 ];
 
 async function seedVersions(db: CloudDb, storeDir: string, now: number): Promise<void> {
   for (const v of SEED_VERSIONS) {
     let file: StoreFile | null = null;
-    if (v.file) file = ensureStoreFile(storeDir, v.file.name, v.file.bytes());
+    if (v.file) file = ensureStoreFile(storeDir, v.file.name, v.file.bytes(v.versionCode));
     await db
       .insertInto('versions')
       .values({
@@ -202,7 +203,10 @@ async function seedVersions(db: CloudDb, storeDir: string, now: number): Promise
         sha256: file?.sha256 ?? null,
         created_at: now,
       })
-      .onConflict((oc) => oc.columns(['type', 'client_code', 'version_code']).doNothing())
+      // A store written by an older build holds other bytes under the same name: the row follows the file.
+      .onConflict((oc) =>
+        oc.columns(['type', 'client_code', 'version_code']).doUpdateSet({ file_name: file?.name ?? null, size: file?.size ?? null, sha256: file?.sha256 ?? null }),
+      )
       .execute();
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { imageVersion } from '../../src/sim/firmwareImage.ts';
 import { compareVersions } from '../versions.ts';
 import { INSTALLER, get, signIn, startCloud, type TestCloud } from './harness.ts';
 
@@ -29,6 +30,7 @@ describe('versions and firmware files', () => {
     expect(file.headers['content-type']).toBe('application/octet-stream');
     expect(file.rawPayload.length).toBe(v.result.size);
     expect(sha256(file.rawPayload)).toBe(v.result.sha256);
+    expect(imageVersion(file.rawPayload)).toBe(v.result.versionCode);
     expect(v.result.size).toBeLessThanOrEqual(255 * 1024);
   });
 
@@ -112,6 +114,25 @@ describe('versions and firmware files', () => {
       expect(await again.app.db.selectFrom('users').selectAll().execute()).toHaveLength(2);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('a store written by an older build', () => {
+  it('gets the current images, and the version rows their size and sha256', async () => {
+    const first = await startCloud();
+    const file = path.join(first.app.cloudSettings.storeDir, 'bms48100-v106.bin');
+    fs.writeFileSync(file, Buffer.alloc(5000, 0x11));
+    await first.app.db.updateTable('versions').set({ size: 5000, sha256: sha256(Buffer.alloc(5000, 0x11)) }).where('file_name', '=', 'bms48100-v106.bin').execute();
+    const again = await startCloud({ dir: first.dir });
+    try {
+      const row = await again.app.db.selectFrom('versions').selectAll().where('file_name', '=', 'bms48100-v106.bin').executeTakeFirstOrThrow();
+      const bytes = fs.readFileSync(file);
+      expect(imageVersion(bytes)).toBe('V106');
+      expect([row.size, row.sha256]).toEqual([bytes.length, sha256(bytes)]);
+    } finally {
+      await again.close();
+      await first.close();
     }
   });
 });

@@ -23,6 +23,8 @@ export interface DeviceParts {
   gateway: Gateway | null;
   /** Whether a start frame's kind bytes name a unit of this device. */
   otaTarget: (kind: [number, number]) => boolean;
+  /** A whole image for the unit these kind bytes name has arrived: apply what it carries. */
+  otaInstall?: (kind: [number, number], image: Uint8Array) => void;
   seed: number;
   faults?: Partial<SimFaults>;
   /** The device's own clock: while connected, tick the model every this many ms (0 = never). */
@@ -52,6 +54,7 @@ export class SimulatedDevice implements SimDevice {
   /** Knob: the device's own clock period, ms (0 = the model moves only through `tick`). */
   liveTickMs: number;
   private readonly model: BatteryModel;
+  private readonly otaInstall: (kind: [number, number], image: Uint8Array) => void;
   private readonly rng: Prng;
   private readonly notifyListeners = new Set<(chunk: Uint8Array) => void>();
   private readonly disconnectListeners = new Set<() => void>();
@@ -68,6 +71,7 @@ export class SimulatedDevice implements SimDevice {
     this.model = parts.model;
     this.gateway = parts.gateway;
     this.ota = new OtaReceiver(parts.otaTarget);
+    this.otaInstall = parts.otaInstall ?? (() => undefined);
     this.rng = createPrng(parts.seed ^ 0x5eed);
     this.faults = { ...DEFAULT_FAULTS, ...parts.faults };
     this.liveTickMs = parts.liveTickMs ?? 0;
@@ -115,6 +119,7 @@ export class SimulatedDevice implements SimDevice {
       const outcome = this.ota.write(data, this.otaFaults(), {
         goAhead: () => this.send(Uint8Array.of(GO_AHEAD), false),
         answer19: () => this.send(encodeResponse(0x19, [0x00]), true),
+        install: (kind, image) => this.otaInstall(kind, image),
       });
       if (outcome === 'rejected') throw new SimWriteError('write-rejected', `${this.name}: firmware block write rejected`);
       if (outcome === 'disconnect') this.endLink(true);

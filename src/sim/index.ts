@@ -4,6 +4,7 @@
  * benchmarks. Nothing here imports the app.
  */
 import { SimulatedDevice } from './device';
+import { imageVersion, packVersionBytes } from './firmwareImage';
 import { Gateway, type GatewayOptions } from './gateway';
 import { HighVoltageStack, type HighVoltageOptions } from './highVoltage';
 import { LowVoltageSystem, type LowVoltageOptions } from './lowVoltage';
@@ -18,6 +19,7 @@ export type { OtaStatus } from './ota';
 export type { UnitSettings, UnitClock } from './settings';
 export { SERIAL_BASE } from './settings';
 export { encodeResponse, parseRequest } from './frames';
+export { stampImageVersion, imageVersion, packVersionBytes } from './firmwareImage';
 export { HV_TOTAL_VOLTAGE_ROWS } from './parameterBlock';
 export { LowVoltageSystem, HighVoltageStack, Gateway, SimulatedDevice };
 
@@ -62,6 +64,12 @@ export function createLowVoltageDevice(opts: CommonOptions & LowVoltageOptions =
     faults: opts.faults,
     liveTickMs: opts.liveTickMs,
     otaTarget: (k) => (k[0] === 0x34 ? system.pack(k[1]) !== undefined : gateway !== null && GATEWAY_KINDS.has(kindKey(k))),
+    otaInstall: (k, image) => {
+      const version = imageVersion(image);
+      const bytes = version === null ? null : packVersionBytes(version);
+      const pack = k[0] === 0x34 ? system.pack(k[1]) : undefined;
+      if (pack && bytes) pack.softwareVersion = bytes;
+    },
   });
   return Object.assign(device, { system }) as LowVoltageSim;
 }

@@ -115,7 +115,7 @@ export class LowVoltageSystem {
       alarms: alarms ? [...alarms] : [0, 0],
       clientCode,
       batteryType,
-      softwareVersion: [1, 10],
+      softwareVersion: [1, 5],
       settings: {
         chargeEnergy: this.rng.int(10000, 900000),
         dischargeEnergy: this.rng.int(10000, 900000),

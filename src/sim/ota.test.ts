@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stampImageVersion } from './firmwareImage';
 import { createLowVoltageDevice, SimWriteError, type LowVoltageSim, type SimOtaFaults } from './index';
 import { at, Central, hex, request, toHex } from './testHelpers';
 
@@ -196,5 +197,33 @@ describe('firmware receiver', () => {
     const out = transfer(dev, '3401', steps);
     expect(out.answer19).toBe(false);
     expect(dev.ota.getStatus().state).toBe('failed');
+  });
+});
+
+describe('the received image takes effect', () => {
+  /** Pack n's version bytes (answer 02, bytes 44–45) as the app reads them. */
+  const versionOf = (dev: LowVoltageSim, pack: number): string => at(new Central(dev).one(request(pack, 0x02, '00')), 44, 45);
+  const stamped = (version: string): Uint8Array => stampImageVersion(image(3000), version);
+
+  it.each<[string, Uint8Array, Partial<SimOtaFaults>, string]>([
+    ['an image stamped V106 makes pack 01 report 01 06', stamped('V106'), {}, '0106'],
+    ['a dotted 1.12 gives 01 0c', stamped('1.12'), {}, '010c'],
+    ['an image without a stamp leaves 01 05', image(3000), {}, '0105'],
+    ['a transfer broken at block 2 leaves 01 05', stamped('V106'), { corruptAt: 2 }, '0105'],
+    ['a transfer cut off at block 2 leaves 01 05', stamped('V106'), { disconnectAt: 2 }, '0105'],
+  ])('%s', (_name, img, ota, expected) => {
+    const dev = device(ota);
+    expect(versionOf(dev, 1)).toBe('0105');
+    transfer(dev, '3401', stepsFor(img));
+    if (!dev.connected) dev.connect();
+    expect(versionOf(dev, 1)).toBe(expected);
+    expect(versionOf(dev, 2)).toBe('0105');
+  });
+
+  it('the gateway records the version of the image it took', () => {
+    const dev = device();
+    transfer(dev, '1200', stepsFor(stamped('V2.1.0')));
+    expect(dev.ota.getStatus()).toMatchObject({ state: 'done', installedVersion: 'V2.1.0' });
+    expect(versionOf(dev, 1)).toBe('0105');
   });
 });

@@ -3,14 +3,18 @@
  * blocks (file information, data blocks 1, 2, …, end block), each possibly spread over
  * several writes, checks them, keeps the image, and paces the central with go-aheads: one
  * after the start frame, one after the file information, one after each data block. After
- * the end block it sends answer 19 instead. A bad block stops the go-aheads for good.
+ * the end block it installs the image (the target takes the version stamped on it) and sends
+ * answer 19 instead. A bad block stops the go-aheads for good.
  */
+import { imageVersion } from './firmwareImage';
 import type { OtaBlockRef, SimOtaFaults } from './types';
 
 /** What the receiver asks its device to send or do. */
 export interface OtaSink {
   goAhead(): void;
   answer19(): void;
+  /** The whole image has arrived and checked out: the target runs it from now on. */
+  install(kind: [number, number], image: Uint8Array): void;
 }
 
 export type OtaWriteOutcome = 'taken' | 'rejected' | 'disconnect';
@@ -24,6 +28,8 @@ export interface OtaStatus {
   dataBlocks: number;
   goAheads: number;
   failure: string | null;
+  /** The version stamped on the installed image (null before, or when it carries none). */
+  installedVersion: string | null;
 }
 
 const START_MAGIC = [0x4b, 0x56, 0x53, 0x41, 0x89, 0x89];
@@ -59,7 +65,7 @@ export class OtaReceiver {
   constructor(private readonly accepts: (kind: [number, number]) => boolean) {}
 
   private static freshStatus(): OtaStatus {
-    return { state: 'idle', kind: null, fileName: '', declaredSize: 0, dataBlocks: 0, goAheads: 0, failure: null };
+    return { state: 'idle', kind: null, fileName: '', declaredSize: 0, dataBlocks: 0, goAheads: 0, failure: null, installedVersion: null };
   }
 
   getStatus(): OtaStatus {
@@ -155,6 +161,9 @@ export class OtaReceiver {
         return;
       }
       this.status.state = 'done';
+      const image = this.image();
+      this.status.installedVersion = imageVersion(image);
+      if (this.status.kind) sink.install(this.status.kind, image);
       if (!f.noAnswer19) sink.answer19();
     }
   }
