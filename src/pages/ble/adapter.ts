@@ -27,6 +27,8 @@ export interface Adapter {
   watch(): Unsubscribe;
   /** Stop listening for found devices. */
   release(): void;
+  /** A device was disconnected: list it again and, unless a connection is being made, scan again. */
+  relist(device: { deviceId: string; name: string }): void;
 }
 
 export function createAdapter(ctx: ScreenContext): Adapter {
@@ -173,7 +175,22 @@ export function createAdapter(ctx: ScreenContext): Adapter {
     }
   }
 
+  function listAgain(device: { deviceId: string; name: string }): void {
+    if (!isListedName(device.name) || state.list.some((row) => row.deviceId === device.deviceId)) return;
+    state.list.push({ name: device.name, deviceId: device.deviceId, showLoading: false });
+  }
+
+  function relist(device: { deviceId: string; name: string }): void {
+    listAgain(device);
+    // A new scan empties the list and would take the row of a device being connected with it.
+    if (state.isConnecting || !opened || central.scanNeedsUserGesture) return;
+    void startScan().then(() => {
+      if (ctx.alive()) listAgain(device);
+    });
+  }
+
   return {
+    relist,
     initBle,
     startScan,
     stopScan,

@@ -4,7 +4,8 @@
  * characteristics: the last writable one goes into the record, notifications are switched
  * on for every one that notifies or indicates. A device that has no writable UART
  * characteristic 10 s after connecting is let go with `connectFail`.
- * Disconnecting (`breakHandle`) and the watch of the shown device's link live here too.
+ * Disconnecting (`breakHandle`) and the watch of the shown device's link live here too; a
+ * device let go either way is listed again so that it can be tapped once more.
  */
 import {
   BleErrorCode,
@@ -38,6 +39,8 @@ export interface LinkHooks {
   /** Initialise the adapter again (and scan). */
   initBle(): Promise<void>;
   selectBind(): Promise<void>;
+  /** A device was let go: list it again and, unless a connection is being made, scan again. */
+  relist(device: Connectable): void;
 }
 
 export interface Link {
@@ -208,11 +211,19 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     });
   }
 
+  /** The device shown as connected, as a row to list again once it is let go. */
+  function shownDevice(): Connectable | null {
+    const { deviceId, name } = state.connBle;
+    return deviceId ? { deviceId, name: name ?? '' } : null;
+  }
+
   function forgetLink(): void {
+    const was = shownDevice();
     state.deviceId = '';
     state.connBle = {};
     clearBleStorage();
     sessionStore.remove('BLE:connection');
+    if (was && ctx.alive()) hooks.relist(was);
   }
 
   function breakHandle(then?: () => void): void {
@@ -251,10 +262,12 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
       return;
     }
     if (state.connBle.deviceId && state.connBle.deviceId === event.deviceId) {
+      const was = shownDevice();
       state.connBle = {};
       state.deviceId = '';
       clearBleStorage();
       showToast({ title: texts().disconnect, icon: 'error', duration: 1000 });
+      if (was && ctx.alive()) hooks.relist(was);
     }
   }
 

@@ -29,6 +29,7 @@ class TestCentral extends FakeCentral {
   hangConnect = false;
   readonly connectCalls: { deviceId: string; timeoutMs: number }[] = [];
   readonly calls: string[] = [];
+  scans = 0;
   constructor() {
     super([]);
     this.services = { ...UART_SERVICES };
@@ -42,6 +43,10 @@ class TestCentral extends FakeCentral {
       throw new BleError(BleErrorCode.CONNECTION_FAILED, 'no answer');
     }
     return super.connect(deviceId);
+  }
+  override async startScan(): Promise<void> {
+    this.scans++;
+    return super.startScan();
   }
   override async disconnect(deviceId: string): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
@@ -373,6 +378,41 @@ describe('disconnecting (break)', () => {
     expect(sessionStore.get('connectionid') === '').toBe(cleared);
     expect(o.state.connBle.deviceId === undefined).toBe(cleared);
     expect(toasts()).not.toContain('Bluetooth disconnected');
+  });
+
+  it.each<[string, (o: Opened) => void]>([
+    ['break', (o) => o.screen.breakHandle()],
+    ['the link lost', () => {
+      central.connected.delete('a');
+      central.emitConnection({ deviceId: 'a', connected: false });
+    }],
+  ])('after %s the device is listed again and the scan starts anew', async (_case, letGo) => {
+    const o = await openWith([dev('a', 'GAV_A'), dev('b', 'GAV_B')]);
+    await connect(o, 'a');
+    expect(o.state.list.map((r) => r.deviceId)).toEqual(['b']);
+    const scans = central.scans;
+    letGo(o);
+    await settle();
+    expect(central.scans).toBe(scans + 1);
+    expect(o.state.list.map((r) => r.deviceId)).toEqual(['a']);
+    central.found(dev('b', 'GAV_B'));
+    central.found(dev('a', 'GAV_A'));
+    expect(o.state.list.map((r) => r.deviceId)).toEqual(['a', 'b']);
+    await connect(o, 'a');
+    expect(sessionStore.get<{ deviceId?: string }>('BLE:connection').deviceId).toBe('a');
+  });
+
+  it('a device let go for another one is listed again without a new scan taking the other one\'s row', async () => {
+    const o = await openWith([dev('a', 'GAV_A'), dev('b', 'GAV_B')]);
+    await connect(o, 'a');
+    const scans = central.scans;
+    o.screen.createBLEConnection({ deviceId: 'b', name: 'GAV_B' });
+    await settle();
+    expect(o.state.list.map((r) => [r.deviceId, r.showLoading])).toEqual([['b', true], ['a', false]]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(central.scans).toBe(scans);
+    expect(o.state.list.map((r) => r.deviceId)).toEqual(['a']);
+    expect(o.state.connBle.deviceId).toBe('b');
   });
 
   it('without a link the continuation runs at once', async () => {

@@ -71,7 +71,7 @@ export function createBleScreen(options: BleScreenOptions): BleScreen {
   };
   const binding = createBinding(ctx);
   const adapter = createAdapter(ctx);
-  const link = createLink(ctx, { initBle: adapter.initBle, selectBind: () => binding.selectBind() });
+  const link = createLink(ctx, { initBle: adapter.initBle, selectBind: () => binding.selectBind(), relist: adapter.relist });
   const leaving = createLeaving(state, adapter.stopScan);
   let unsubs: Unsubscribe[] = [];
 
