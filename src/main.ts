@@ -25,6 +25,7 @@ import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
 import { setFileFetcher } from './pages/util/otaUtils';
 import { getFileOutStream } from './network/login';
+import { startRecording } from './recording';
 
 async function start() {
   const native = isNative();
@@ -41,6 +42,8 @@ async function start() {
   // 2. The store is read before anything else looks at it; then the launch clearing.
   await hydrateStore(native);
   launchClearing();
+  // Decoded answers of a connected system are recorded from here on (History, CSV).
+  startRecording();
 
   // 3. Catalogue and translate function for modules that are not screens.
   (app.config.globalProperties as Record<string, unknown>).$globalData = globalData;

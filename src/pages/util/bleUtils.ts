@@ -12,6 +12,7 @@
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/ui';
+import { emit } from '../../platform/events';
 import {
   BleErrorCode,
   bleErrorCode,
@@ -200,9 +201,13 @@ export function resetTransport(): void {
 
 // ---- link clearing -----------------------------------------------------------------
 
+/** Raised after the link clearing (the recorder ends its session). */
+export const LINK_CLEARED_EVENT = 'bleLinkCleared';
+
 export function clearBleStorage(): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);
   assemblers.clear();
+  emit(LINK_CLEARED_EVENT);
 }
 
 // ---- UART discovery ----------------------------------------------------------------

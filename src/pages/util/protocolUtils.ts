@@ -9,7 +9,7 @@ export const BLE_SEND_TIME = 2000;
 export const BLE_READ_TIME = 2200;
 
 export * from './protocol/requests';
-export { analysisInfo, formatString } from './protocol/decoder';
+export { analysisInfo, formatString, setRecordListener, type RecordListener } from './protocol/decoder';
 export {
   RECORD_FIELDS,
   RAW_CODES,

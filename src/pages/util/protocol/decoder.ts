@@ -6,7 +6,27 @@
  */
 import { sessionStore } from '../../../platform/sessionStore';
 import { log } from '../../../platform/log';
-import { RAW_CODES, RECORD_FIELDS, decodeRecord } from './records';
+import { RAW_CODES, RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
+
+/** Told of every record the decoder stores (the recorder listens here). */
+export type RecordListener = (code: string, record: FieldRecord) => void;
+let recordListener: RecordListener | undefined;
+
+/** Install the one record listener (undefined removes it); returns the previous one. */
+export function setRecordListener(fn: RecordListener | undefined): RecordListener | undefined {
+  const prev = recordListener;
+  recordListener = fn;
+  return prev;
+}
+
+function tellListener(code: string, record: FieldRecord): void {
+  if (!recordListener) return;
+  try {
+    recordListener(code, record);
+  } catch (e) {
+    log.error('record listener failed', e);
+  }
+}
 
 const FRAME_TEXT = /^(?:[0-9a-f]{2})*$/i;
 /** A frame must at least reach its command code (byte 7). */
@@ -43,7 +63,9 @@ export function analysisInfo(code: string, frame: string, part?: string): void {
     }
     const fields = RECORD_FIELDS[cmd];
     if (fields) {
-      sessionStore.set(`BLE:${cmd}`, decodeRecord(fields, bytesOf(text)));
+      const record = decodeRecord(fields, bytesOf(text));
+      sessionStore.set(`BLE:${cmd}`, record);
+      tellListener(cmd, record);
       return;
     }
     if (RAW_CODES.has(cmd)) {
