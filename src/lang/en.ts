@@ -2,6 +2,7 @@
 // a key missing here fails the build; only the one-language keys differ.
 import type zh from './zh';
 import { settings } from '../settings';
+import { installerEn } from './installer';
 
 type Zh = typeof zh;
 
@@ -572,6 +573,7 @@ const en: EnCatalogue = {
   template: { desc: '' },
   nav: { components: 'components', js: 'js', template: 'template' },
   common: { intro: 'A general introduction to the app', title: 'General title' },
+  installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
     noAnswerFor: 'No answer for',

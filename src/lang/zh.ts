@@ -1,6 +1,7 @@
 // Chinese half of the message catalogue. Plain data: namespace → key → text.
 // `en.ts` is typed against the shape of this file, so a key missing there fails the build.
 import { settings } from '../settings';
+import { installerZh } from './installer';
 
 const zh = {
   index: {
@@ -561,6 +562,7 @@ const zh = {
   template: { desc: '' },
   nav: { components: '组件', js: '脚本', template: '模板' },
   common: { intro: '这是应用的通用介绍文字', title: '通用标题' },
+  installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
     noAnswerFor: '已无应答',

@@ -78,7 +78,8 @@ describe('parameter screen', () => {
     expect(w.findAll('[data-test=param-row]')).toHaveLength(109);
     expect(valueOf(w, 6)).toBe('');
 
-    const data = putBlockWord(lowData(), 6, '100e');
+    // Cell over-voltage protection 3.6 V (0x0e10), its release 3.4 V (0x0d48), its alarm 3.55 V (0x0dde).
+    const data = putBlockWord(putBlockWord(putBlockWord(lowData(), 6, '100e'), 9, '480d'), 60, 'de0d');
     sessionStore.set('BLE:0d01', record('0d', 1, data.one));
     sessionStore.set('BLE:0d02', record('0d', 2, data.two));
     await w.find('[data-test=param-read]').trigger('click');
@@ -105,6 +106,28 @@ describe('parameter screen', () => {
     await vi.advanceTimersByTimeAsync(10000);
     // Only the write's own second frame (the request builder's) still goes out.
     expect(frames()).toEqual([['fe', '3a', '58'], ['0a', '0e', '01'], ['0a', '0e', '02']]);
+  });
+
+  it('warns about 9 V as the cell over-voltage limit of cells at 3.3 V and writes only on a second confirmation', async () => {
+    const w = await open({ id: '0a' });
+    const data = putBlockWord(putBlockWord(putBlockWord(lowData(), 6, '100e'), 9, '480d'), 60, 'de0d');
+    sessionStore.set('BLE:0d01', record('0d', 1, data.one));
+    sessionStore.set('BLE:0d02', record('0d', 2, data.two));
+    // The pack screen's record of this pack: cells between 3.301 V and 3.305 V.
+    sessionStore.set('BLE:02', { voltageNumber: '52.85', maximumVoltage: '3.305', minimumVoltage: '3.301', batteryString: 16 });
+    await w.find('[data-test=param-read]').trigger('click');
+    await vi.advanceTimersByTimeAsync(4000);
+    await w.find('[data-test=param-row][data-key="6"] [data-test=param-set]').trigger('click');
+    await w.find('[data-test=param-input]').setValue('9');
+    await w.find('[data-test=param-dialog-confirm]').trigger('click');
+    const warnings = w.find('[data-test=param-preview-warnings]');
+    expect(warnings.text()).toContain('9 V');
+    expect(warnings.text()).toContain('2–4.5 V');
+    await w.find('[data-test=param-preview-confirm]').trigger('click');
+    expect(w.find('[data-test=param-preview-second]').exists()).toBe(true);
+    expect(frames()).toEqual([['fe', '3a', '58']]);
+    await w.find('[data-test=param-preview-confirm]').trigger('click');
+    expect(frames()).toEqual([['fe', '3a', '58'], ['0a', '0e', '01']]);
   });
 
   it('refuses a write before any read with the fail toast and sends nothing', async () => {

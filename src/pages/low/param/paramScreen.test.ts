@@ -10,6 +10,8 @@ const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteris
 
 type Call = [string, ...unknown[]];
 let calls: Call[];
+/** The plausibility warnings the screen is given (none unless a test sets them). */
+let warn: () => string[] = () => [];
 let toasts: string[];
 /** What the simulated unit does when a request arrives (the test sets the answer records). */
 let onRequest: (name: string, args: unknown[]) => void;
@@ -40,6 +42,8 @@ function screen(requests: Partial<ParamRequests> = {}) {
     toast: (o: ToastOptions) => void toasts.push(o.title),
     back: () => void calls.push(['back']),
     translate: tr,
+    // The filler blocks hold arbitrary values; the warnings have their own tests below.
+    plausibility: warn,
   });
   return { ...s, timers };
 }
@@ -313,8 +317,21 @@ describe('the confirmation before a write', () => {
   ] as const)('%s key %i entry %s: current %s, new %s', (variant, key, entry, current, next) => {
     const s = openAndRead(variant);
     edit(s, key, entry);
-    expect(s.state.preview).toEqual({ key, name: row(s, key).name, current, next });
+    expect(s.state.preview).toEqual({ key, name: row(s, key).name, current, next, warnings: [], secondAsk: false });
     expect(writes()).toEqual([]);
+  });
+
+  it('a value with plausibility warnings is sent only after a second confirmation', () => {
+    warn = () => ['too high'];
+    const s = openAndRead('low');
+    edit(s, 6, '9');
+    expect(s.state.preview).toMatchObject({ warnings: ['too high'], secondAsk: false });
+    s.sendWrite();
+    expect(s.state.preview).toMatchObject({ secondAsk: true });
+    expect(writes()).toEqual([]);
+    s.sendWrite();
+    expect(writes()).toHaveLength(1);
+    warn = () => [];
   });
 
   it('an option dialog confirmed untouched offers its start choice; cancelling sends nothing', () => {

@@ -36,6 +36,7 @@ import {
   type ParamWrite,
   type Translate,
 } from '../../util/paramBlock';
+import { checkPlausibility, unitStateFrom, warningText } from '../../../installer/plausibility';
 import { DIALOG_FLAGS, SECTIONS, SECTION_SCROLL, optionDialogFor, startChoices, type ChoiceField, type DialogFlag } from './dialogs';
 
 /** Delays of the screen, ms. */
@@ -84,6 +85,8 @@ export interface ParamScreenDeps {
   toast?: (o: ToastOptions) => void;
   back?: () => void;
   translate?: Translate;
+  /** Why a value looks implausible for this unit (sentences); the rule table by default. */
+  plausibility?: (variant: ParamVariant, key: number, value: number, block: ParamBlock | null) => string[];
 }
 
 /** What the confirm dialog shows before a write. */
@@ -94,6 +97,10 @@ export interface WritePreview {
   current: string;
   /** The value that will be written, as it will read back, with its unit. */
   next: string;
+  /** Why the value looks implausible for this unit, one sentence per rule; empty when it does not. */
+  warnings: string[];
+  /** The user has confirmed once despite the warnings and is asked a second time. */
+  secondAsk: boolean;
 }
 
 /** Result of the after-write check, shown until the next write. */
@@ -165,6 +172,10 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
   const toast = deps.toast ?? showToast;
   const back = deps.back ?? navigateBack;
   const tr = deps.translate ?? catalogueText;
+  const plausibility =
+    deps.plausibility ??
+    ((variant: ParamVariant, key: number, value: number, b: ParamBlock | null) =>
+      checkPlausibility(variant, key, value, b, unitStateFrom((k) => store.get(k), variant, b)).map((w) => warningText(w, variant, tr)));
 
   const state = reactive<ParamScreenState>({
     keys: '',
@@ -297,12 +308,17 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
       say(`index.${request.toast}`);
       return;
     }
-    const unit = paramDefinition(state.variant, key)?.unit ?? '';
+    const def = paramDefinition(state.variant, key);
+    const unit = def?.unit ?? '';
+    const warnings = def?.codec.kind === 'number' ? plausibility(state.variant, key, Number(edited.text), block) : [];
+    if (warnings.length) log.info('implausible parameter value asks twice', { key, rules: warnings.length });
     const preview: WritePreview = {
       key,
       name: rowName(key),
       current: paramValueWithUnit(block, key, tr) ?? '',
       next: unit ? `${edited.text} ${unit}` : edited.text,
+      warnings,
+      secondAsk: false,
     };
     pending = { preview, base: block!, edited: edited.block, write: request.write };
     state.preview = preview;
@@ -315,6 +331,12 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
 
   /** The user agreed to the write shown in the preview: send the block in its two frames. */
   function sendWrite(): void {
+    // A value that looks implausible is written only after a second, explicit confirmation.
+    if (pending && pending.preview.warnings.length && !pending.preview.secondAsk) {
+      pending.preview = { ...pending.preview, secondAsk: true };
+      state.preview = pending.preview;
+      return;
+    }
     const p = pending;
     pending = null;
     state.preview = null;

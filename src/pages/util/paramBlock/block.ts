@@ -224,6 +224,17 @@ export interface Edited {
   text: string;
 }
 
+/** The block's hex text with the words of `def` holding `raw` (least significant word first, low byte first). */
+function putRaw(hex: string, def: ParamDef, raw: bigint): string {
+  let edited = hex;
+  def.codec.words.forEach((n, i) => {
+    const word = Number((raw >> BigInt(16 * i)) & 0xffffn);
+    const lowFirst = (word & 0xff).toString(16).padStart(2, '0') + (word >> 8).toString(16).padStart(2, '0');
+    edited = edited.slice(0, 4 * n) + lowFirst + edited.slice(4 * n + 4);
+  });
+  return edited;
+}
+
 /** Temperature rows stored with the +40 offset take a minus sign; every other row does not. */
 export function acceptsMinus(codec: NumberCodec): boolean {
   return codec.offset > 0;
@@ -262,13 +273,7 @@ export function encodeParamValue(
     if (typeof r === 'string') return refuseParam(r);
     raw = r;
   }
-  const hex = block.dataOne + block.dataTwo;
-  let edited = hex;
-  def.codec.words.forEach((n, i) => {
-    const word = Number((raw >> BigInt(16 * i)) & 0xffffn);
-    const lowFirst = (word & 0xff).toString(16).padStart(2, '0') + (word >> 8).toString(16).padStart(2, '0');
-    edited = edited.slice(0, 4 * n) + lowFirst + edited.slice(4 * n + 4);
-  });
+  const edited = putRaw(block.dataOne + block.dataTwo, def, raw);
   const cut = block.dataOne.length;
   return {
     ok: true,
@@ -292,4 +297,39 @@ export function paramText(block: ParamBlock | null | undefined, key: number, tra
   if (raw === null || !block) return null;
   const def = paramDefinition(block.variant, key);
   return def ? shownText(def, raw, translate) : null;
+}
+
+/**
+ * A block from words kept elsewhere (a saved parameter profile), checked exactly as a block
+ * joined from answer frames: lowercase hex, part 01 of its exact length, part 02 holding every
+ * listed word. Such a block is only ever compared with or copied into a block read from the
+ * unit; it is never written as it stands.
+ */
+export function paramBlockFromWords(
+  variant: ParamVariant,
+  dataOne: unknown,
+  dataTwo: unknown,
+): { ok: true; block: ParamBlock } | { ok: false; reason: BlockProblem } {
+  const hex = (v: unknown): v is string => typeof v === 'string' && /^([0-9a-f]{2})*$/.test(v);
+  if (!hex(dataOne) || !hex(dataTwo)) return { ok: false, reason: 'not-read' };
+  const layout = PARAM_LAYOUT[variant];
+  if (dataOne.length !== layout.partOneBytes * 2 || dataTwo.length < layout.partTwoMinBytes * 2) return { ok: false, reason: 'short-block' };
+  return { ok: true, block: issueBlock(variant, dataOne, dataTwo) };
+}
+
+/**
+ * Copy raw values into a block: each change replaces the words of its parameter and nothing
+ * else. Refused when a key has no row or a value does not fit its words.
+ */
+export function withParamRaws(block: ParamBlock | null | undefined, changes: readonly { key: number; raw: bigint }[]): { ok: true; block: ParamBlock } | Refused {
+  if (!isParamBlock(block)) return refuseParam('not-read');
+  let edited = block.dataOne + block.dataTwo;
+  for (const { key, raw } of changes) {
+    const def = paramDefinition(block.variant, key);
+    if (!def) return refuseParam('unknown-key');
+    if (raw < 0n || raw >= 1n << BigInt(16 * def.codec.words.length)) return refuseParam('out-of-range');
+    edited = putRaw(edited, def, raw);
+  }
+  const cut = block.dataOne.length;
+  return { ok: true, block: issueBlock(block.variant, edited.slice(0, cut), edited.slice(cut)) };
 }

@@ -1,0 +1,256 @@
+/**
+ * Parameter profiles: a unit's parameter block saved under a name, exported as a file, imported
+ * back, compared with a unit and applied to one.
+ *
+ * Applying never writes a stored block as it stands: the write is the unit's fresh block with
+ * only the words of the differing rows replaced, so words without a row (and every row the
+ * profile agrees with) keep the unit's own values.
+ */
+import {
+  paramBlockFromWords,
+  paramDefinition,
+  paramRaw,
+  paramTables,
+  paramText,
+  labelNamespace,
+  withParamRaws,
+  type ParamBlock,
+  type ParamVariant,
+  type Translate,
+} from '../pages/util/paramBlock';
+
+/** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
+export const PROFILE_FORMAT = 'gav-parameter-profile';
+export const PROFILE_FORMAT_VERSION = 1;
+/** Largest profile file read on import (a real one is about 2 KiB). */
+export const PROFILE_MAX_BYTES = 64 * 1024;
+export const PROFILE_NAME_MAX = 60;
+
+export interface ProfileValue {
+  key: number;
+  label: string;
+  value: string;
+  unit: string;
+}
+
+export interface ParamProfile {
+  id: string;
+  name: string;
+  variant: ParamVariant;
+  /** Hex text of the data of answer frame 01 and of frame 02, exactly as the unit sent them. */
+  dataOne: string;
+  dataTwo: string;
+  /** The rows as they were shown when the profile was saved (for reading the file; never trusted on import). */
+  values: ProfileValue[];
+  softwareVersion: string | null;
+  cellCount: number | null;
+  /** ISO 8601 with offset. */
+  savedAt: string;
+}
+
+/** What the app knows of the connected unit besides its block. */
+export interface UnitFacts {
+  softwareVersion: string | null;
+  cellCount: number | null;
+}
+
+export type ImportRefusal = 'too-large' | 'not-json' | 'not-a-profile' | 'other-version' | 'bad-words' | 'hash-mismatch' | 'bad-name';
+
+/** ISO 8601 local time with its offset, e.g. 2026-12-24T21:05:00+08:00. */
+export function isoLocal(date: Date): string {
+  const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
+  const off = -date.getTimezoneOffset();
+  const sign = off >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${sign}${pad(Math.trunc(off / 60))}:${pad(off % 60)}`
+  );
+}
+
+function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(new ArrayBuffer(hex.length / 2));
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/** SHA-256 (lowercase hex) of the block's bytes: the data of frame 01 followed by those of frame 02. */
+export async function wordsDigest(dataOne: string, dataTwo: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', hexToBytes(dataOne + dataTwo));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Every row of the variant in display order, with its text in `block`. */
+export function profileValues(block: ParamBlock, translate: Translate): ProfileValue[] {
+  const ns = labelNamespace(block.variant);
+  const [one, two] = paramTables(block.variant);
+  return [...one, ...two].map((d) => ({ key: d.key, label: translate(`${ns}.${d.label}`), value: paramText(block, d.key, translate) ?? '', unit: d.unit }));
+}
+
+/** The unit's cell count as its block states it (low voltage, word 1), else null. */
+export function blockCellCount(block: ParamBlock): number | null {
+  if (block.variant !== 'low') return null;
+  const raw = paramRaw(block, 1);
+  return raw === null ? null : Number(raw);
+}
+
+export function makeProfile(name: string, block: ParamBlock, facts: UnitFacts, translate: Translate, now: Date = new Date()): ParamProfile {
+  return {
+    id: `${now.getTime().toString(36)}-${Math.floor(Math.random() * 0xffffff).toString(36)}`,
+    name: name.trim().slice(0, PROFILE_NAME_MAX),
+    variant: block.variant,
+    dataOne: block.dataOne,
+    dataTwo: block.dataTwo,
+    values: profileValues(block, translate),
+    softwareVersion: facts.softwareVersion,
+    cellCount: facts.cellCount ?? blockCellCount(block),
+    savedAt: isoLocal(now),
+  };
+}
+
+/** A name the user typed: trimmed, 1 to 60 characters, no control characters. */
+export function cleanProfileName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const n = name.trim();
+  // eslint-disable-next-line no-control-regex
+  if (n === '' || n.length > PROFILE_NAME_MAX || /[\u0000-\u001f\u007f]/.test(n)) return null;
+  return n;
+}
+
+/** The profile as a file's text (JSON, with the format version and the words' SHA-256). */
+export async function exportProfile(profile: ParamProfile): Promise<string> {
+  const file = {
+    format: PROFILE_FORMAT,
+    formatVersion: PROFILE_FORMAT_VERSION,
+    name: profile.name,
+    variant: profile.variant,
+    savedAt: profile.savedAt,
+    softwareVersion: profile.softwareVersion,
+    cellCount: profile.cellCount,
+    words: { frame01: profile.dataOne, frame02: profile.dataTwo },
+    sha256: await wordsDigest(profile.dataOne, profile.dataTwo),
+    values: profile.values,
+  };
+  return JSON.stringify(file, null, 2) + '\n';
+}
+
+/** A file name for the export: the profile's name with only safe characters. */
+export function profileFileName(profile: ParamProfile): string {
+  const base = profile.name.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '') || 'profile';
+  return `${base}.gavprofile.json`;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Read a profile file. Refused, with the reason, when it is too large, not JSON, not a profile,
+ * of another format version, when its words do not make a whole block of its variant, or when
+ * their SHA-256 does not match. The shown values are recomputed from the words, never taken
+ * from the file.
+ */
+export async function importProfile(
+  text: string,
+  translate: Translate,
+  now: Date = new Date(),
+): Promise<{ ok: true; profile: ParamProfile } | { ok: false; reason: ImportRefusal }> {
+  if (new TextEncoder().encode(text).length > PROFILE_MAX_BYTES) return { ok: false, reason: 'too-large' };
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not-json' };
+  }
+  if (!isObject(file) || file.format !== PROFILE_FORMAT) return { ok: false, reason: 'not-a-profile' };
+  if (file.formatVersion !== PROFILE_FORMAT_VERSION) return { ok: false, reason: 'other-version' };
+  const variant = file.variant;
+  if ((variant !== 'low' && variant !== 'high') || !isObject(file.words) || typeof file.sha256 !== 'string') return { ok: false, reason: 'not-a-profile' };
+  const name = cleanProfileName(file.name);
+  if (!name) return { ok: false, reason: 'bad-name' };
+  const made = paramBlockFromWords(variant, file.words.frame01, file.words.frame02);
+  if (!made.ok) return { ok: false, reason: 'bad-words' };
+  const block = made.block;
+  if ((await wordsDigest(block.dataOne, block.dataTwo)) !== file.sha256.toLowerCase()) return { ok: false, reason: 'hash-mismatch' };
+  const version = typeof file.softwareVersion === 'string' && file.softwareVersion.length <= 32 ? file.softwareVersion : null;
+  const cells = Number.isInteger(file.cellCount) && (file.cellCount as number) > 0 && (file.cellCount as number) < 1000 ? (file.cellCount as number) : null;
+  const profile = makeProfile(name, block, { softwareVersion: version, cellCount: cells }, translate, now);
+  const saved = typeof file.savedAt === 'string' && !Number.isNaN(Date.parse(file.savedAt)) ? file.savedAt : profile.savedAt;
+  return { ok: true, profile: { ...profile, savedAt: saved } };
+}
+
+/** The profile's words as a block, for comparing (null when the stored words are not a whole block). */
+export function profileBlock(profile: ParamProfile): ParamBlock | null {
+  const made = paramBlockFromWords(profile.variant, profile.dataOne, profile.dataTwo);
+  return made.ok ? made.block : null;
+}
+
+export interface ProfileDiff {
+  key: number;
+  name: string;
+  unit: string;
+  /** The unit's value now. */
+  from: string;
+  /** The profile's value. */
+  to: string;
+  raw: bigint;
+}
+
+/** The rows on which the profile and the unit's block differ, in display order. */
+export function compareProfile(profile: ParamProfile, unit: ParamBlock, translate: Translate): ProfileDiff[] {
+  const saved = profileBlock(profile);
+  if (!saved || saved.variant !== unit.variant) return [];
+  const ns = labelNamespace(unit.variant);
+  const [one, two] = paramTables(unit.variant);
+  const diffs: ProfileDiff[] = [];
+  for (const d of [...one, ...two]) {
+    const want = paramRaw(saved, d.key);
+    const have = paramRaw(unit, d.key);
+    if (want === null || have === null || want === have) continue;
+    // A row whose words another row also carries (a wide value seen through two rows) is one change.
+    if (diffs.some((x) => paramDefinition(unit.variant, x.key)?.codec.words.some((w) => d.codec.words.includes(w)))) continue;
+    diffs.push({
+      key: d.key,
+      name: translate(`${ns}.${d.label}`),
+      unit: d.unit,
+      from: paramText(unit, d.key, translate) ?? '',
+      to: paramText(saved, d.key, translate) ?? '',
+      raw: want,
+    });
+  }
+  return diffs;
+}
+
+export type ApplyRefusal = 'other-variant' | 'other-cell-count' | 'bad-profile' | 'nothing-to-change' | 'out-of-range';
+
+export interface ApplyPlan {
+  /** The block to write: the unit's block with only the differing rows changed. */
+  block: ParamBlock;
+  diffs: ProfileDiff[];
+  /** The unit runs another software version than the profile was saved from: ask first. */
+  versionDiffers: boolean;
+}
+
+/** Plan applying a profile to the unit whose fresh block is `unit`. */
+export function planApply(
+  profile: ParamProfile,
+  unit: ParamBlock,
+  facts: UnitFacts,
+  translate: Translate,
+): { ok: true; plan: ApplyPlan } | { ok: false; reason: ApplyRefusal } {
+  if (profile.variant !== unit.variant) return { ok: false, reason: 'other-variant' };
+  const saved = profileBlock(profile);
+  if (!saved) return { ok: false, reason: 'bad-profile' };
+  const unitCells = facts.cellCount ?? blockCellCount(unit);
+  const profileCells = profile.cellCount ?? blockCellCount(saved);
+  if (unitCells !== null && profileCells !== null && unitCells !== profileCells) return { ok: false, reason: 'other-cell-count' };
+  const diffs = compareProfile(profile, unit, translate);
+  if (diffs.length === 0) return { ok: false, reason: 'nothing-to-change' };
+  const written = withParamRaws(unit, diffs);
+  if (!written.ok) return { ok: false, reason: 'out-of-range' };
+  const versionDiffers = profile.softwareVersion !== null && facts.softwareVersion !== null && profile.softwareVersion !== facts.softwareVersion;
+  return { ok: true, plan: { block: written.block, diffs, versionDiffers } };
+}
+
+/** After an apply: the rows whose value the unit did not report back as written. */
+export function rowsNotTaken(plan: ApplyPlan, fresh: ParamBlock): ProfileDiff[] {
+  return plan.diffs.filter((d) => paramRaw(fresh, d.key) !== d.raw);
+}
