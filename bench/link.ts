@@ -1,149 +1,213 @@
 /**
- * The Bluetooth link over the simulator at notification sizes of 20, 185 and 512 bytes:
- * request frames go out through writeBLE and the sim central, the answers come back cut
- * into notifications and are put back together as the transport does. Per size it prints
- * the frames the devices sent (counted on the device side: each answer leaves the device
- * as one burst of notifications), the frames reassembled, the share that came through
- * byte for byte intact, and the reassembly rate (frames per second of time spent in the
- * receive path), side by side with the 512-byte run; next to it, the share a receiver that
- * only takes frames arriving whole in one notification would get. Run: `npx tsx bench/link.ts`.
+ * The receive path of the Bluetooth link (central → transport → frame assembler → decoder →
+ * store), fed by a radio model: two requests are outstanding at once, answered on two
+ * notifying characteristics; the radio cuts each answer into notifications of one size,
+ * interleaves the pieces of the two answers and puts gaps of 0 to 40 ms between pieces
+ * (on a virtual clock, so the assembler's own timers run as they would). The answers are
+ * well-formed (right length field) and their data hold cd cd, 0d 0a and 43 anywhere.
+ *
+ * Prints, per notification size: the share of answers stored intact (the store holds what
+ * decoding the answer whole gives), the cost of the assembler per notification and the cost
+ * of the whole receive path per notification, measured side by side in the same run. Then a
+ * fuzz of 1,000,000 frames (mutated, cut short, run together, junk) through the same path,
+ * counting exceptions (thrown, caught by the central or logged at error level), which must
+ * be 0. Run: `npx tsx bench/link.ts` (ROUNDS and FUZZ override the counts).
  */
 import { setLogSink } from '../src/platform/log';
 import { sessionStore } from '../src/platform/sessionStore';
-import { setCentral, UART_SERVICE_UUID } from '../src/platform/ble';
-import { createSimCentral } from '../src/platform/ble/simCentral';
-import { createDemoDevices } from '../src/sim';
-import { bytesToHex, discoverUart } from '../src/pages/util/bleUtils';
+import { setCentral } from '../src/platform/ble';
+import { FakeCentral } from '../src/platform/ble/fakeCentral';
+import { Listeners, type ValueChangeEvent } from '../src/platform/ble/central';
+import { createPrng, type Prng } from '../src/sim/prng';
+import { bytesToHex, notifyBLE, receiveCounters, resetTransport } from '../src/pages/util/bleUtils';
 import { FrameAssembler } from '../src/pages/util/frameAssembler';
-import * as requests from '../src/pages/util/protocolUtils';
+import { analysisInfo } from '../src/pages/util/protocolUtils';
+import { installFakeClock } from './lib/fakeClock';
 
-setLogSink(() => {});
+const ROUNDS = Number(process.env.ROUNDS ?? 1000);
+const FUZZ = Number(process.env.FUZZ ?? 1_000_000);
+const SIZES: (number | 'random')[] = [1, 20, 182, 185, 244, 509, 512, 'random'];
+const SOURCES = ['notify-1', 'notify-2'];
 
-const SIZES = [20, 185, 512];
-const ROUNDS = Number(process.env.ROUNDS ?? 300);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let errorLines = 0;
+setLogSink((level) => {
+  if (level === 'error') errorLines++;
+});
+const clock = installFakeClock();
+let caught = 0;
+class RadioCentral extends FakeCentral {
+  // Count what a listener throws instead of losing it.
+  override readonly valueEvents = new Listeners<ValueChangeEvent>(() => caught++);
+}
+const radio = new RadioCentral();
+setCentral(radio);
+for (const characteristicId of SOURCES) notifyBLE({ deviceId: 'dev1', serviceId: 'uart', characteristicId });
+await clock.advance(1000);
 
-const LOW_VOLTAGE = [
-  () => requests.lowParallelInfo(),
-  () => requests.lowbatteryDetails('01'),
-  () => requests.voltageInformation('01'),
-  () => requests.temperatureInformation('01'),
-  () => requests.lowParallelList(),
-  () => requests.getMac(),
+/** Answer kinds at the lengths devices send them: code, part byte (parameter answers), total bytes. */
+const KINDS: [number, number | undefined, number][] = [
+  [0x01, undefined, 59], [0x02, undefined, 73], [0x03, undefined, 47], [0x04, undefined, 23], [0x16, undefined, 30],
+  [0x17, undefined, 48], [0x1d, undefined, 20], [0x19, undefined, 20], [0x30, undefined, 56], [0x31, undefined, 36],
+  [0x32, undefined, 104], [0x0d, 0x01, 195], [0x0d, 0x02, 215], [0x3a, 0x01, 189], [0x3a, 0x02, 600],
 ];
-const HIGH_VOLTAGE = [
-  () => requests.gethigh(),
-  () => requests.gethighZj(),
-  () => requests.gethighConj('01'),
-  () => requests.gethightmes(),
-];
+const TRAPS = [[0xcd, 0xcd], [0x0d, 0x0a], [0x43], [0xcd], [0xcd, 0xcd, 0x0d, 0x0a]];
+
+function answer(rng: Prng, kind: (typeof KINDS)[number]): number[] {
+  const [code, part, total] = kind;
+  const data = Array.from({ length: total - 14 }, () => rng.int(0, 255));
+  const from = part === undefined ? 0 : 1;
+  if (part !== undefined) data[0] = part;
+  for (let t = rng.int(0, 4); t > 0; t--) {
+    const trap = TRAPS[rng.int(0, TRAPS.length - 1)]!;
+    if (data.length - from >= trap.length) data.splice(rng.int(from, data.length - trap.length), trap.length, ...trap);
+  }
+  return [0xcd, 0xcd, rng.int(0, 15), 0, 0, 0, 0, code, total >> 8, total & 0xff, ...data, 0x01, 0x00, 0x0d, 0x0a];
+}
+
+function cut(bytes: number[], size: number | 'random', rng: Prng): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < bytes.length; ) {
+    const n = size === 'random' ? rng.int(1, 512) : size;
+    out.push(bytes.slice(i, i + n));
+    i += n;
+  }
+  return out;
+}
+
+const keysOf = (hex: string) => {
+  const code = hex.slice(14, 16);
+  return code === '0d' || code === '3a' ? [`BLE:${code}`, `BLE:${code}${hex.slice(20, 22)}`] : [`BLE:${code}`];
+};
+const stored = (keys: string[]) => JSON.stringify(keys.map((k) => sessionStore.get(k)));
+
+/** What the store holds for an answer decoded whole. */
+function expectedFor(hex: string): string {
+  const keys = keysOf(hex);
+  for (const k of keys) sessionStore.remove(k);
+  analysisInfo(hex.slice(14, 16), hex, hex.slice(20, 22));
+  const value = stored(keys);
+  for (const k of keys) sessionStore.remove(k);
+  return value;
+}
 
 interface Row {
-  size: number;
-  sent: number;
-  reassembled: number;
+  size: number | 'random';
+  answers: number;
   intact: number;
-  /** Intact frames of a receiver without reassembly (whole notifications only). */
-  unsplit: number;
-  receiveMs: number;
+  notifications: number;
+  assemblerNs: number;
+  pathNs: number;
 }
 
-async function run(size: number): Promise<Row> {
-  const devices = createDemoDevices();
-  const central = createSimCentral(devices, { scanDelayMs: 0 });
-  setCentral(central);
-  await central.openAdapter();
-
-  const sent: string[] = [];
-  const got: string[] = [];
-  const whole: string[] = [];
-  let receiveNs = 0n;
-  const assembler = new FrameAssembler();
-  central.onValueChange((e) => {
-    const t = process.hrtime.bigint();
-    const { frames } = assembler.push(bytesToHex(e.value));
-    receiveNs += process.hrtime.bigint() - t;
-    got.push(...frames);
-    const hex = bytesToHex(e.value);
-    if (hex.startsWith('cdcd') && hex.endsWith('0d0a')) whole.push(hex);
-  });
-
-  for (const [device, burst] of [
-    [devices[0], LOW_VOLTAGE],
-    [devices[1], HIGH_VOLTAGE],
-  ] as const) {
-    device.faults.notifySize = size;
-    device.faults.latencyMs = 0;
-    // Device side: the chunks of one answer leave in one go; a new burst is a new frame.
-    let current: number[] | null = null;
-    device.onNotify((chunk) => {
-      if (!current) {
-        const frame: number[] = (current = []);
-        queueMicrotask(() => {
-          current = null;
-          if (frame[0] === 0xcd) sent.push(bytesToHex(Uint8Array.from(frame)));
-        });
-      }
-      current.push(...chunk);
+async function run(size: number | 'random'): Promise<Row> {
+  const rng = createPrng(typeof size === 'number' ? size : 9999);
+  const row: Row = { size, answers: 0, intact: 0, notifications: 0, assemblerNs: 0, pathNs: 0 };
+  const timed: { source: string; bytes: Uint8Array }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // Two outstanding requests of different kinds, answered on the two sources.
+    const a = KINDS[rng.int(0, KINDS.length - 1)]!;
+    let b = KINDS[rng.int(0, KINDS.length - 1)]!;
+    while (b[0] === a[0]) b = KINDS[rng.int(0, KINDS.length - 1)]!;
+    const answers = [answer(rng, a), answer(rng, b)].map((bytes) => ({ hex: bytesToHex(Uint8Array.from(bytes)), bytes }));
+    const expected = answers.map((x) => expectedFor(x.hex));
+    const queues = answers.map((x, i) => cut(x.bytes, size, rng).map((p) => ({ source: SOURCES[i]!, bytes: Uint8Array.from(p) })));
+    while (queues[0]!.length || queues[1]!.length) {
+      const q = queues[0]!.length && (!queues[1]!.length || rng.next() < 0.5) ? queues[0]! : queues[1]!;
+      const piece = q.shift()!;
+      const t = process.hrtime.bigint();
+      radio.emitValue(piece.bytes, 'dev1', piece.source);
+      row.pathNs += Number(process.hrtime.bigint() - t);
+      row.notifications++;
+      timed.push(piece);
+      await clock.advance(rng.int(0, 40));
+    }
+    await clock.advance(200);
+    answers.forEach((x, i) => {
+      row.answers++;
+      if (stored(keysOf(x.hex)) === expected[i]) row.intact++;
     });
-    await central.connect(device.id, 7000);
-    const uart = await discoverUart(device.id);
-    if (!uart.ok) throw new Error(`${device.name}: ${uart.reason}`);
-    sessionStore.set('BLE:connection', { deviceId: device.id, name: device.name, serviceId: uart.serviceId, characteristicId: uart.characteristicId });
-    for (const id of uart.notifyIds) await central.setNotify(device.id, UART_SERVICE_UUID, id, true);
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const send of burst) send();
-      await sleep(1);
-    }
-    await sleep(5);
-    await central.disconnect(device.id);
   }
-  await central.closeAdapter();
-  setCentral(undefined);
-
-  return {
-    size,
-    sent: sent.length,
-    reassembled: got.length,
-    intact: intactCount(sent, got),
-    unsplit: intactCount(sent, whole),
-    receiveMs: Number(receiveNs) / 1e6,
-  };
+  // The assembler alone over the same notifications, one per source as the transport keeps them.
+  const assemblers = new Map(SOURCES.map((s) => [s, new FrameAssembler({ onLateFrame: () => {} })]));
+  const hexes = timed.map((p) => ({ source: p.source, hex: bytesToHex(p.bytes) }));
+  const t = process.hrtime.bigint();
+  for (const p of hexes) assemblers.get(p.source)!.push(p.hex);
+  row.assemblerNs = Number(process.hrtime.bigint() - t);
+  for (const a of assemblers.values()) a.reset();
+  return row;
 }
 
-/** Received frames that equal a frame the devices sent, matched one to one. */
-function intactCount(sent: string[], received: string[]): number {
-  const pool = new Map<string, number>();
-  for (const f of sent) pool.set(f, (pool.get(f) ?? 0) + 1);
-  let intact = 0;
-  for (const f of received) {
-    const n = pool.get(f) ?? 0;
-    if (n > 0) {
-      intact++;
-      pool.set(f, n - 1);
-    }
+/** One fuzz frame: a mutated, shortened, lengthened or doubled answer, or junk; then cut. */
+function fuzzFrame(rng: Prng): number[] {
+  const base = answer(rng, KINDS[rng.int(0, KINDS.length - 1)]!);
+  switch (rng.int(0, 5)) {
+    case 0:
+      for (let f = rng.int(1, 8); f > 0; f--) base[rng.int(0, base.length - 1)] = rng.int(0, 255);
+      return base;
+    case 1:
+      return base.slice(0, rng.int(0, base.length));
+    case 2:
+      return [...base, ...Array.from({ length: rng.int(1, 64) }, () => rng.int(0, 255))];
+    case 3:
+      return [...base, ...answer(rng, KINDS[rng.int(0, KINDS.length - 1)]!)];
+    case 4:
+      base[8] = rng.int(0, 255);
+      base[9] = rng.int(0, 255);
+      return base;
+    default:
+      return Array.from({ length: rng.int(0, 80) }, () => (rng.next() < 0.2 ? [0xcd, 0x43, 0x0d, 0x0a][rng.int(0, 3)]! : rng.int(0, 255)));
   }
-  return intact;
+}
+
+async function fuzz(frames: number): Promise<{ frames: number; notifications: number; thrown: number; caught: number; errorLines: number }> {
+  const rng = createPrng(20240601);
+  const before = { caught, errorLines };
+  let thrown = 0;
+  let notifications = 0;
+  for (let i = 0; i < frames; i++) {
+    for (const piece of cut(fuzzFrame(rng), rng.next() < 0.5 ? 'random' : [20, 182, 244, 509][rng.int(0, 3)]!, rng)) {
+      try {
+        radio.emitValue(Uint8Array.from(piece), 'dev1', SOURCES[rng.int(0, 1)]);
+      } catch {
+        thrown++;
+      }
+      notifications++;
+    }
+    if (i % 64 === 63) await clock.advance(rng.int(0, 1500));
+  }
+  await clock.advance(2000);
+  return { frames, notifications, thrown, caught: caught - before.caught, errorLines: errorLines - before.errorLines };
 }
 
 const rows: Row[] = [];
 for (const size of SIZES) rows.push(await run(size));
-const rate = (r: Row) => r.reassembled / (r.receiveMs / 1000);
-const base = rate(rows.find((r) => r.size === 512)!);
+const ns = (total: number, n: number) => (total / Math.max(1, n)).toFixed(0);
 
-console.log(`link over the simulator, ${ROUNDS} rounds of ${LOW_VOLTAGE.length} low-voltage + ${HIGH_VOLTAGE.length} high-voltage requests`);
-console.log('size  sent  reassembled  intact  intact share  frames/s (receive path)  vs 512  without reassembly');
+console.log(`receive path, ${ROUNDS} rounds of two interleaved answers per notification size, gaps of 0–40 ms between pieces`);
+console.log('  size  answers   intact  notifications  assembler ns/notif  receive path ns/notif  assembler share');
 for (const r of rows) {
   console.log(
     [
-      String(r.size).padStart(4),
-      String(r.sent).padStart(5),
-      String(r.reassembled).padStart(12),
-      String(r.intact).padStart(7),
-      `${((100 * r.intact) / Math.max(1, r.sent)).toFixed(1)} %`.padStart(13),
-      Math.round(rate(r)).toLocaleString('en').padStart(24),
-      `${(rate(r) / base).toFixed(2)}x`.padStart(7),
-      `${((100 * r.unsplit) / Math.max(1, r.sent)).toFixed(1)} %`.padStart(19),
+      String(r.size).padStart(6),
+      String(r.answers).padStart(8),
+      `${((100 * r.intact) / Math.max(1, r.answers)).toFixed(1)} %`.padStart(8),
+      String(r.notifications).padStart(14),
+      ns(r.assemblerNs, r.notifications).padStart(19),
+      ns(r.pathNs, r.notifications).padStart(22),
+      `${((100 * r.assemblerNs) / Math.max(1, r.pathNs)).toFixed(0)} %`.padStart(16),
     ].join(' '),
   );
 }
+const counts = receiveCounters();
+console.log(`assembler counts: frames ${counts.frames} (joined ${counts.joined}, held short ${counts.heldShort}), dropped ${JSON.stringify(counts.dropped)}`);
+
+const f = await fuzz(FUZZ);
+const exceptions = f.thrown + f.caught + f.errorLines;
+console.log(
+  `fuzz: ${f.frames.toLocaleString('en')} frames in ${f.notifications.toLocaleString('en')} notifications, ` +
+    `exceptions ${exceptions} (thrown ${f.thrown}, caught by the central ${f.caught}, error log lines ${f.errorLines})`,
+);
+resetTransport();
+setCentral(undefined);
+clock.uninstall();
+if (exceptions > 0 || rows.some((r) => r.intact !== r.answers)) process.exitCode = 1;

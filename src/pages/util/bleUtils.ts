@@ -25,7 +25,7 @@ import {
   type ValueChangeEvent,
 } from '../../platform/ble';
 import { analysisInfo, getMac } from './protocolUtils';
-import { FrameAssembler } from './frameAssembler';
+import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 
 export interface ConnectionRecord {
   deviceId: string;
@@ -133,6 +133,12 @@ function writeFailed(e: unknown, frame: string, bytes: Uint8Array, tag: string |
 let receiver: { on: BleCentral; off: Unsubscribe } | undefined;
 /** One assembler per notifying characteristic, so two sources never mix. */
 const assemblers = new Map<string, FrameAssembler>();
+const receiveCounts = newAssemblerCounters();
+
+/** What the receive path did with every notification since start-up, all sources together. */
+export function receiveCounters(): Readonly<AssemblerCounters> {
+  return receiveCounts;
+}
 
 /** Switch notifications on for one characteristic and make sure the receive handler is installed. */
 export function notifyBLE(connection: NotifyTarget): void {
@@ -161,7 +167,7 @@ function installReceiver(): void {
 function receive(event: ValueChangeEvent): void {
   const source = `${event.deviceId}|${event.characteristicId}`.toLowerCase();
   let assembler = assemblers.get(source);
-  if (!assembler) assemblers.set(source, (assembler = new FrameAssembler()));
+  if (!assembler) assemblers.set(source, (assembler = new FrameAssembler({ onLateFrame: deliver, counters: receiveCounts })));
   const { value, frames } = assembler.push(bytesToHex(event.value));
 
   if (value === 'goAhead') {
@@ -196,6 +202,11 @@ function deliver(frame: string): void {
 export function resetTransport(): void {
   receiver?.off();
   receiver = undefined;
+  forgetAssemblers();
+}
+
+function forgetAssemblers(): void {
+  for (const a of assemblers.values()) a.reset();
   assemblers.clear();
 }
 
@@ -206,7 +217,7 @@ export const LINK_CLEARED_EVENT = 'bleLinkCleared';
 
 export function clearBleStorage(): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);
-  assemblers.clear();
+  forgetAssemblers();
   emit(LINK_CLEARED_EVENT);
 }
 

@@ -1,22 +1,29 @@
 /**
  * Puts response frames back together from notifications. A radio with a small MTU
  * (iOS gives about 185 bytes, Web Bluetooth cannot ask for more) cuts a long answer
- * (parameter parts, stack records) over several notifications.
+ * (parameter parts, stack records) over several notifications, at any byte.
  *
  * Rules, on hex text (two lowercase digits per byte):
- * - a notification that is exactly "43" is the upgrade go-ahead, never part of a frame;
- * - a notification starting with "cdcd" opens a frame (a frame still open is dropped as
- *   truncated); one that also ends with "0d0a" is a whole frame and is handed over at once;
- * - following notifications are appended until the gathered text ends with "0d0a";
- * - wherever the length field (bytes 8–9, the whole frame's length) announces more bytes
- *   than gathered so far, gathering goes on until that many have arrived, so a 0d 0a
- *   inside the data at a notification boundary does not end the frame early. A whole
- *   notification whose length field announces more than it holds, and that is followed
- *   by no continuation, is still handed over (once the next frame opens or it has gone
- *   stale): the length field is not trusted to drop an answer that looked whole;
- * - anything else is stray and dropped;
- * - the buffer is bounded: beyond `maxBytes`, or after `staleMs` without a new piece, the
- *   open frame is dropped and logged. A frame is handed over once, then forgotten.
+ * - with no frame open, a notification that is exactly "43" is the upgrade go-ahead; one
+ *   that starts with "cdcd" opens a frame; a lone "cd" may be the first half of a frame
+ *   start and is kept until the next notification says whether it begins with "cd";
+ *   anything else is stray and dropped;
+ * - while the open frame holds fewer than 10 bytes (its length field is not complete), or
+ *   fewer bytes than its length field (bytes 8–9, the whole frame's length) announces,
+ *   every notification continues it, whatever its first bytes: "cdcd", "0d0a" or a lone
+ *   43 inside an answer are data. The frame is handed over once it holds the announced
+ *   length and ends with "0d0a";
+ * - a length field that cannot be right (shorter than the smallest frame, or beyond the
+ *   buffer bound) is not trusted: such a frame ends at the first notification ending with
+ *   "0d0a", and a new "cdcd" notification drops it as truncated;
+ * - a frame that came as one notification starting with "cdcd" and ending with "0d0a" but
+ *   announces more than it holds is handed over after `quietMs` without a continuation, on
+ *   its own timer (a one-shot read must not wait for a later notification), or at once when
+ *   the next notification is itself a whole, self-consistent frame;
+ * - any other open frame that gets no new piece for `staleMs`, or grows beyond `maxBytes`,
+ *   is dropped and logged. A frame is handed over once, then forgotten.
+ *
+ * What happened to every notification is counted in `counters` (read-only for callers).
  */
 import { log } from '../../platform/log';
 
@@ -30,38 +37,90 @@ export interface Pushed {
   frames: string[];
 }
 
+export type DropReason = 'stray' | 'truncated' | 'stale' | 'tooLong';
+
+/** What the assembler did with the notifications it was given. */
+export interface AssemblerCounters {
+  notifications: number;
+  goAheads: number;
+  /** Frames handed over, in all. */
+  frames: number;
+  /** Of those, frames put together from more than one notification. */
+  joined: number;
+  /** Of those, frames handed over after the quiet time though shorter than announced. */
+  heldShort: number;
+  /** Notifications or open frames dropped, by reason. */
+  dropped: Record<DropReason, number>;
+}
+
+export function newAssemblerCounters(): AssemblerCounters {
+  return { notifications: 0, goAheads: 0, frames: 0, joined: 0, heldShort: 0, dropped: { stray: 0, truncated: 0, stale: 0, tooLong: 0 } };
+}
+
+export interface AssemblerTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
 export interface FrameAssemblerOptions {
-  now?: () => number;
   /** Largest frame gathered, bytes. */
   maxBytes?: number;
   /** An open frame that gets no new piece for this long is given up, ms. */
   staleMs?: number;
+  /** A whole-looking frame shorter than announced is handed over after this long, ms. */
+  quietMs?: number;
+  /** Receives frames handed over by the assembler's own timer (not by a push). */
+  onLateFrame?: (frame: string) => void;
+  /** Counters to add to (several assemblers may share one); a fresh set by default. */
+  counters?: AssemblerCounters;
+  timers?: AssemblerTimers;
 }
 
 export const GO_AHEAD = '43';
 const HEAD = 'cdcd';
+const HALF_HEAD = 'cd';
 const TAIL = '0d0a';
+/** Header (10 bytes) plus the tail 01 00 0d 0a. */
+export const MIN_FRAME_BYTES = 14;
+const HEADER_DIGITS = 20;
 
-/** The length announced by a frame's bytes 8–9, when it has them. */
-function announcedBytes(hex: string): number | undefined {
-  if (hex.length < 20) return undefined;
+const globalTimers: AssemblerTimers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The length a frame's bytes 8–9 announce, when they are there and can be right. */
+function trustedLength(hex: string, maxBytes: number): number | undefined {
+  if (hex.length < HEADER_DIGITS) return undefined;
   const n = parseInt(hex.slice(16, 20), 16);
-  return Number.isFinite(n) ? n : undefined;
+  return n >= MIN_FRAME_BYTES && n <= maxBytes ? n : undefined;
+}
+
+/** A notification that is a frame on its own: head, tail and a length field that matches. */
+function selfConsistent(hex: string, maxBytes: number): boolean {
+  return hex.startsWith(HEAD) && hex.endsWith(TAIL) && trustedLength(hex, maxBytes) === hex.length / 2;
 }
 
 export class FrameAssembler {
   private buffer = '';
+  private pieces = 0;
   /** The open frame came as one notification that looked whole. */
   private openedWhole = false;
-  private lastAt = 0;
-  private readonly now: () => number;
+  private timer: unknown = undefined;
   private readonly maxBytes: number;
   private readonly staleMs: number;
+  private readonly quietMs: number;
+  private readonly onLateFrame: (frame: string) => void;
+  private readonly timers: AssemblerTimers;
+  private readonly count: AssemblerCounters;
 
   constructor(options: FrameAssemblerOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
     this.maxBytes = options.maxBytes ?? 4096;
     this.staleMs = options.staleMs ?? 1000;
+    this.quietMs = options.quietMs ?? 100;
+    this.onLateFrame = options.onLateFrame ?? (() => log.warn('late response frame without receiver dropped'));
+    this.timers = options.timers ?? globalTimers;
+    this.count = options.counters ?? newAssemblerCounters();
   }
 
   /** Bytes of the frame being gathered (0 when none is open). */
@@ -69,57 +128,124 @@ export class FrameAssembler {
     return this.buffer.length / 2;
   }
 
+  get counters(): Readonly<AssemblerCounters> {
+    return this.count;
+  }
+
+  /** Forget the open frame without counting it (link cleared). */
   reset(): void {
     this.buffer = '';
+    this.pieces = 0;
     this.openedWhole = false;
+    this.disarm();
   }
 
   push(hex: string): Pushed {
-    if (hex === GO_AHEAD) return { value: 'goAhead', frames: [] };
+    this.count.notifications++;
     const frames: string[] = [];
-    const at = this.now();
-    if (this.buffer && at - this.lastAt > this.staleMs) this.release(frames, 'stale');
-
-    if (hex.startsWith(HEAD)) {
-      if (this.buffer) this.release(frames, 'truncated');
-      const whole = hex.endsWith(TAIL);
-      this.openedWhole = whole;
-      this.gather(hex, at, frames);
-      return { value: whole ? 'whole' : 'piece', frames };
+    if (this.buffer === HALF_HEAD) {
+      if (hex.startsWith(HALF_HEAD)) {
+        this.buffer = '';
+        return this.open(HALF_HEAD + hex, frames, 'piece', 2);
+      }
+      this.drop('stray');
     }
-    if (!this.buffer) return { value: 'stray', frames };
+    if (!this.buffer) return this.start(hex, frames);
+    if (this.openedWhole && selfConsistent(hex, this.maxBytes)) {
+      this.release(frames);
+      return this.start(hex, frames);
+    }
+    const announced = trustedLength(this.buffer, this.maxBytes);
+    const needsMore = this.buffer.length < HEADER_DIGITS || (announced !== undefined && this.buffer.length / 2 < announced);
+    if (!needsMore && hex.startsWith(HEAD)) {
+      this.drop('truncated');
+      return this.start(hex, frames);
+    }
     this.openedWhole = false;
-    this.gather(this.buffer + hex, at, frames);
+    this.pieces++;
+    this.settle(this.buffer + hex, frames);
     return { value: 'piece', frames };
   }
 
-  private gather(text: string, at: number, frames: string[]): void {
+  private start(hex: string, frames: string[]): Pushed {
+    if (hex === GO_AHEAD) {
+      this.count.goAheads++;
+      return { value: 'goAhead', frames };
+    }
+    if (hex === HALF_HEAD) {
+      this.buffer = HALF_HEAD;
+      this.pieces = 1;
+      this.arm(this.staleMs);
+      return { value: 'piece', frames };
+    }
+    if (!hex.startsWith(HEAD)) {
+      this.count.dropped.stray++;
+      return { value: 'stray', frames };
+    }
+    return this.open(hex, frames, hex.endsWith(TAIL) ? 'whole' : 'piece', 1);
+  }
+
+  private open(hex: string, frames: string[], value: 'whole' | 'piece', pieces: number): Pushed {
+    this.openedWhole = value === 'whole';
+    this.pieces = pieces;
+    this.settle(hex, frames);
+    return { value, frames };
+  }
+
+  /** Take the gathered text; hand it over when complete, else wait on the right timer. */
+  private settle(text: string, frames: string[]): void {
     this.buffer = text;
-    this.lastAt = at;
     if (text.length / 2 > this.maxBytes) {
-      this.drop('too long');
+      this.drop('tooLong');
       return;
     }
-    if (!text.endsWith(TAIL)) return;
-    const announced = announcedBytes(text);
-    if (announced !== undefined && announced <= this.maxBytes && announced > text.length / 2) return;
-    frames.push(text);
+    const announced = trustedLength(text, this.maxBytes);
+    const complete = text.endsWith(TAIL) && text.length >= HEADER_DIGITS && (announced === undefined || text.length / 2 >= announced);
+    if (complete) {
+      this.handOver(frames);
+      return;
+    }
+    this.arm(this.openedWhole ? this.quietMs : this.staleMs);
+  }
+
+  private handOver(frames: string[]): void {
+    frames.push(this.buffer);
+    this.count.frames++;
+    if (this.pieces > 1) this.count.joined++;
     this.reset();
   }
 
-  /** Give up the open frame: hand it over if it came whole by itself, else drop it. */
-  private release(frames: string[], reason: string): void {
+  /** The quiet or stale time ran out: hand over a whole-looking frame, drop anything else. */
+  private release(frames: string[]): void {
     if (this.openedWhole) {
       log.debug('response frame shorter than its length field handed over');
-      frames.push(this.buffer);
-      this.reset();
+      this.count.heldShort++;
+      this.handOver(frames);
       return;
     }
-    this.drop(reason);
+    this.drop('stale');
   }
 
-  private drop(reason: string): void {
-    log.warn('response frame dropped:', reason, `(${this.buffer.length / 2} bytes gathered)`);
+  private drop(reason: DropReason): void {
+    if (this.buffer.length > HALF_HEAD.length) {
+      log.warn('response frame dropped:', reason, `(${this.buffer.length / 2} bytes gathered)`);
+    }
+    this.count.dropped[reason]++;
     this.reset();
+  }
+
+  private arm(ms: number): void {
+    this.disarm();
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      const frames: string[] = [];
+      this.release(frames);
+      for (const f of frames) this.onLateFrame(f);
+    }, ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== undefined) this.timers.clear(this.timer);
+    this.timer = undefined;
   }
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { analysisInfo, formatString } from './protocolUtils';
 import { sessionStore } from '../../platform/sessionStore';
-import { setLogSink, type LogSink } from '../../platform/log';
+import { collectLogs } from '../../testing/logCollector';
 import { setActiveLanguage } from '../../lang';
 
 /** A frame written as commented byte groups; spaces are only for reading. */
@@ -14,13 +14,11 @@ function receive(frame: string) {
   analysisInfo(frame.slice(14, 16), frame, frame.slice(20, 22));
 }
 
-let previousSink: LogSink;
+collectLogs();
 beforeEach(() => {
   sessionStore.clear();
   setActiveLanguage('en');
-  previousSink = setLogSink(() => {});
 });
-afterEach(() => setLogSink(previousSink));
 
 // Summary of the packs in parallel, 59 bytes (data 10–54, tail 55–58).
 const summary = hex(

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { RECORD_FIELDS, analysisInfo, formatString } from './protocolUtils';
 import { sessionStore } from '../../platform/sessionStore';
-import { setLogSink, type LogSink } from '../../platform/log';
+import { collectLogs } from '../../testing/logCollector';
 
 const RECORD_CODES = ['01', '02', '03', '04', '16', '30'];
 const TAIL = '01000d0a';
@@ -35,12 +35,8 @@ function expectWellFormed(value: unknown): void {
   }
 }
 
-let previousSink: LogSink;
-beforeEach(() => {
-  sessionStore.clear();
-  previousSink = setLogSink(() => {});
-});
-afterEach(() => setLogSink(previousSink));
+const logs = collectLogs();
+beforeEach(() => sessionStore.clear());
 
 const codeArb = fc.oneof(fc.constantFrom(...RECORD_CODES, '0d', '3a', '1d', '08'), fc.stringMatching(/^[0-9a-f]{2}$/));
 const dataArb = fc.uint8Array({ minLength: 0, maxLength: 90 });
@@ -54,8 +50,10 @@ describe('decoder robustness', () => {
         fc.string({ maxLength: 3 }),
         (text, code, part) => {
           sessionStore.clear();
+          logs.clear();
           expect(() => analysisInfo(code, text, part)).not.toThrow();
           expect(() => receive(text)).not.toThrow();
+          expect(logs.unexpected()).toEqual([]);
           if (!/^(?:[0-9a-f]{2})*$/i.test(text) || text.length < 16) expect(sessionStore.keys()).toEqual([]);
         },
       ),
@@ -116,7 +114,9 @@ describe('decoder robustness', () => {
         const bytes = Uint8Array.from(Buffer.from(frameOf(code, data), 'hex'));
         for (const [at, value] of flips) bytes[at % bytes.length] = value;
         const text = toHex(bytes);
+        logs.clear();
         expect(() => receive(text)).not.toThrow();
+        expect(logs.unexpected()).toEqual([]);
         for (const key of sessionStore.keys()) {
           const v = sessionStore.get(key);
           if (typeof v === 'string') expect(v).toBe(text);

@@ -8,6 +8,8 @@
  * Every operation either resolves or rejects with a BleError carrying a numeric code.
  */
 
+import { log } from '../log';
+
 /** Status text of a successful write, stored by the transport under `inverterSelect`. */
 export const WRITE_OK_STATUS = 'writeBLECharacteristicValue:ok';
 
@@ -130,7 +132,7 @@ export interface BleCentral {
 /** A set of listeners that survives a listener throwing. */
 export class Listeners<T> {
   private set = new Set<(v: T) => void>();
-  constructor(private readonly onError: (e: unknown) => void = () => {}) {}
+  constructor(private readonly onError: (e: unknown) => void = (e) => log.error('ble listener failed', e)) {}
   add(cb: (v: T) => void): Unsubscribe {
     this.set.add(cb);
     return () => void this.set.delete(cb);

@@ -10,10 +10,15 @@ import { bytesToHex } from '../../util/bleUtils';
 /** Calls `onAnswer(code)` for every whole response frame; returns the unsubscribe. */
 export function watchAnswers(onAnswer: (code: string) => void, source: Pick<BleCentral, 'onValueChange'> = central): Unsubscribe {
   const assemblers = new Map<string, FrameAssembler>();
-  return source.onValueChange((event) => {
+  const answered = (frame: string) => onAnswer(frame.slice(14, 16));
+  const off = source.onValueChange((event) => {
     const key = `${event.deviceId}|${event.characteristicId}`.toLowerCase();
     let assembler = assemblers.get(key);
-    if (!assembler) assemblers.set(key, (assembler = new FrameAssembler()));
-    for (const frame of assembler.push(bytesToHex(event.value)).frames) onAnswer(frame.slice(14, 16));
+    if (!assembler) assemblers.set(key, (assembler = new FrameAssembler({ onLateFrame: answered })));
+    for (const frame of assembler.push(bytesToHex(event.value)).frames) answered(frame);
   });
+  return () => {
+    off();
+    for (const a of assemblers.values()) a.reset();
+  };
 }
