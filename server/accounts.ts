@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CloudDb } from './db/database.ts';
+import { prepare, type CloudDb } from './db/database.ts';
 import { CODE, sendEnvelope } from './envelope.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
@@ -107,13 +107,35 @@ export async function userForToken(db: CloudDb, token: string, now: number): Pro
   return { id: row.id, email: row.email, role: row.role };
 }
 
+/** The token check as one prepared query: answers the signed-in user, or null. */
+export function tokenCheck(db: CloudDb): (token: string, now: number) => Promise<AuthUser | null> {
+  const query = prepare<AuthUser & { expires_at: number }, 'hash'>(db, (param) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.email', 'users.role', 'tokens.expires_at'])
+      .where('tokens.token_hash', '=', param('hash')),
+  );
+  return async (token, now) => {
+    if (!token || token.length > 256) return null;
+    const row = await query.first({ hash: sha256(token) });
+    if (!row || Number(row.expires_at) <= now) return null;
+    return { id: row.id, email: row.email, role: row.role };
+  };
+}
+
+export const SIGN_IN_AGAIN = 'Token expired, please sign in again';
+
+export function signInAgain(reply: FastifyReply): FastifyReply {
+  return sendEnvelope(reply, { code: CODE.unauthorized, message: SIGN_IN_AGAIN, result: null });
+}
+
 /** preHandler of every signed-in endpoint: a missing, unknown or expired token answers code 401. */
 export function requireUser(db: CloudDb, now: () => number) {
+  const check = tokenCheck(db);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = await userForToken(db, tokenOf(request), now());
-    if (!user) {
-      return sendEnvelope(reply, { code: CODE.unauthorized, message: 'Token expired, please sign in again', result: null });
-    }
+    const user = await check(tokenOf(request), now());
+    if (!user) return signInAgain(reply);
     request.user = user;
   };
 }

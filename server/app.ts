@@ -2,15 +2,16 @@
  * The reference cloud as a Fastify app. `build(options)` opens (and migrates, and seeds) the
  * database and answers the app: server/main.ts listens with it, tests inject requests into it.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
 import { createCodeServices } from './codes.ts';
-import { migrate, openDatabase, type CloudDb } from './db/database.ts';
+import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { formatSchemaErrors, frameworkErrors, installEnvelope, rateLimitError } from './envelope.ts';
+import { pruneHistory } from './history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { loadSettings, type CloudSettings } from './settings.ts';
 import { batteryRoutes } from './routes/battery.ts';
@@ -22,6 +23,7 @@ import { storageRoutes } from './routes/storage.ts';
 import { sysRoutes } from './routes/sys.ts';
 
 export { reportGatewayData, type GatewayReport } from './data.ts';
+export { backfillDemoHistory } from './demoHistory.ts';
 export type { CloudDb } from './db/database.ts';
 
 export interface Clock {
@@ -90,15 +92,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const settings: CloudSettings = { ...loadSettings(options.env), ...options.settings };
   const now = options.clock ? () => options.clock!.now() : () => Date.now();
 
-  const db = openDatabase(settings.dbPath);
-  await migrate(db);
-  if (options.seed !== false) await seed(db, settings, now());
+  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize });
+  try {
+    await migrate(db);
+    if (options.seed !== false) await exclusively(db, (trx) => seed(trx, settings, now()));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
     bodyLimit: 16 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 256 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    // Each answer gets one debug line (below) instead of two info lines; errors get their own line.
+    logController: new LogController({ disableRequestLogging: true }),
     schemaErrorFormatter: formatSchemaErrors,
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -107,6 +116,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.destroy());
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(`${request.method} ${scrubUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    });
+  }
+
+  // Every instance prunes the history past its retention, at start and hourly; deleting twice is harmless.
+  const prune = () =>
+    pruneHistory(db, now(), settings.historyRetentionDays).catch((err: unknown) => app.log.error(`history pruning failed: ${String(err)}`));
+  await prune();
+  const pruning = setInterval(() => void prune(), 3600_000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   const revealed = options.testHooks ? new Map<string, string>() : undefined;
   if (revealed) app.decorate('testHooks', { captchaText: (key: string) => revealed.get(key) });

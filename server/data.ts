@@ -6,9 +6,10 @@
  */
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
-import type { CloudDb } from './db/database.ts';
+import { inTransaction, type CloudDb } from './db/database.ts';
 import type { GatewaysTable } from './db/schema.ts';
 import { PACK_ALARM_CODES, PACK_LEVELS } from './catalogue.ts';
+import { historyRow, recordHistory } from './history.ts';
 
 export const MAC_PATTERN = '^[0-9A-Fa-f]{12}$';
 
@@ -117,7 +118,8 @@ function levelOf(pack: PackReport): string {
 /**
  * Stores what a gateway reported and marks it as having reported (its WiFi works). Unknown
  * gateways are created. The summary is merged into the stored one; pack and slave lists, when
- * given, replace the stored lists. Throws on a report that does not fit the schema.
+ * given, replace the stored lists. A report with a summary adds the merged summary to the
+ * gateway's history. Throws on a report that does not fit the schema.
  */
 export async function reportGatewayData(db: CloudDb, mac: string, report: GatewayReport, now: number = Date.now()): Promise<void> {
   if (!new RegExp(MAC_PATTERN).test(mac)) throw new Error('reportGatewayData: the MAC must be 12 hex digits');
@@ -126,7 +128,7 @@ export async function reportGatewayData(db: CloudDb, mac: string, report: Gatewa
     throw new Error(`reportGatewayData: invalid report${first ? ` at ${first.instancePath}: ${first.message}` : ''}`);
   }
   const key = normaliseMac(mac);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const old = await trx.selectFrom('gateways').selectAll().where('mac', '=', key).executeTakeFirst();
     const summary = { ...(old ? (JSON.parse(old.summary_json) as object) : {}), ...(report.summary ?? {}) };
     const high = report.high ? { ...(old?.high_json ? (JSON.parse(old.high_json) as object) : {}), ...report.high } : null;
@@ -142,6 +144,7 @@ export async function reportGatewayData(db: CloudDb, mac: string, report: Gatewa
     };
     if (old) await trx.updateTable('gateways').set(row).where('mac', '=', key).execute();
     else await trx.insertInto('gateways').values({ mac: key, created_at: now, ...row }).execute();
+    if (report.summary) await recordHistory(trx, [historyRow(key, now, summary)]);
 
     if (report.packs) {
       await trx.deleteFrom('packs').where('mac', '=', key).execute();

@@ -87,7 +87,7 @@ function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; messag
     if (status >= 400 && status < 500) {
       body = { code: status, message: GENERIC[status] ?? 'Request refused', result: null };
     } else {
-      request.log.error({ err }, 'request failed');
+      request.log.error({ err, req: request }, 'request failed');
       body = { code: CODE.internal, message: 'Internal error, please try again later', result: null };
     }
   }

@@ -3,6 +3,7 @@
  * Every tunable lives here: routes and services take them from the object this module builds.
  */
 import path from 'node:path';
+import { parseDbLocation } from './db/database.ts';
 
 export interface RateLimit {
   /** Requests allowed per window and key. */
@@ -28,8 +29,12 @@ export interface DemoAccount {
 export interface CloudSettings {
   host: string;
   port: number;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// URL. */
   dbPath: string;
+  /** Connections of the PostgreSQL pool of this instance. */
+  poolSize: number;
+  /** Reported history older than this is pruned. */
+  historyRetentionDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
   storeDir: string;
   /** Address the app reaches this service at; empty: taken from each request's Host header. */
@@ -59,14 +64,27 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
 }
 
+/** A whole number within bounds, or the fallback when unset; anything else is refused with its variable's name. */
+function boundedInt(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  return n;
+}
+
+/** Reads the settings; throws a message naming the variable when a value is refused. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): CloudSettings {
   const dbPath = env.GAV_CLOUD_DB || path.join('.data', 'cloud.sqlite');
-  const dataDir = dbPath === ':memory:' ? '.data' : path.dirname(dbPath);
+  const location = parseDbLocation(dbPath);
+  const dataDir = location.engine === 'postgres' || dbPath === ':memory:' ? '.data' : path.dirname(dbPath);
   const smtpHost = env.GAV_CLOUD_SMTP_HOST || '';
   return {
     host: '127.0.0.1',
     port: int(env.GAV_CLOUD_PORT, 8787),
     dbPath,
+    poolSize: boundedInt(env, 'GAV_CLOUD_DB_POOL', 10, 1, 1000),
+    historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').replace(/\/+$/, ''),
     origins: (env.GAV_CLOUD_ORIGINS || '')

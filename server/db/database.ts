@@ -1,33 +1,185 @@
-/** Opening the cloud database and bringing its schema up to date. */
+/**
+ * Opening the cloud database and bringing its schema up to date.
+ *
+ * One setting picks the engine: a file path opens SQLite (the embedded default, one process),
+ * a postgres:// URL opens PostgreSQL through a connection pool (any number of instances on one
+ * database). Routes only see Kysely and never know which engine runs under them.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
+import * as m002 from './migrations/002_history.ts';
 
 export type CloudDb = Kysely<Database>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Where the database lives, as parsed from the setting. */
+export type DbLocation = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /** Versioned migrations, applied in name order. Add new ones at the end; never edit an applied one. */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_history': m002,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export function openDatabase(file: string): CloudDb {
+/**
+ * Reads the database setting: `postgres://` or `postgresql://` URLs name a PostgreSQL database,
+ * anything else without a scheme is a SQLite file (or ":memory:"). Throws a message fit for the
+ * operator on any other scheme and on a PostgreSQL URL that does not parse or names no database.
+ */
+export function parseDbLocation(value: string): DbLocation {
+  const text = value.trim();
+  if (!text) throw new Error('GAV_CLOUD_DB is empty: give a SQLite file path or a postgres:// URL');
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]+):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined || text === ':memory:') return { engine: 'sqlite', file: text };
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new Error(`GAV_CLOUD_DB "${redactUrl(text)}" is neither a file path nor a postgres:// URL`);
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`GAV_CLOUD_DB "${redactUrl(text)}" is not a valid URL (expected postgres://user:password@host:port/database)`);
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new Error(`GAV_CLOUD_DB "${redactUrl(text)}" names no host`);
+  if (url.pathname.replace(/^\//, '') === '') throw new Error(`GAV_CLOUD_DB "${redactUrl(text)}" names no database`);
+  return { engine: 'postgres', url: text };
+}
+
+/** A database URL fit for logs and messages: the password is blanked. */
+export function redactUrl(text: string): string {
+  return text.replace(/^([A-Za-z][A-Za-z0-9+.-]+:\/\/[^:/@]*):[^@/]*@/, '$1:[redacted]@');
+}
+
+/** Engine of each opened database, and the raw handle the prepared statements below run on. */
+interface Handle {
+  engine: Engine;
+  sqlite?: SQLite.Database;
+  pool?: pg.Pool;
+}
+const handles = new WeakMap<object, Handle>();
+
+function handleOf(db: Kysely<any>): Handle {
+  const h = handles.get(db);
+  if (h) return h;
+  // A transaction or connection builder of an opened database: judge by its adapter.
+  return { engine: db.getExecutor().adapter.constructor.name.startsWith('Postgres') ? 'postgres' : 'sqlite' };
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return handleOf(db).engine;
+}
+
+// PostgreSQL hands 64-bit integers (times in ms, counts) and numerics (averages) over as text;
+// every such value of this schema fits a JavaScript number exactly enough.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 || oid === PG_NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface OpenOptions {
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export function openDatabase(location: string | DbLocation, options: OpenOptions = {}): CloudDb {
+  const where = typeof location === 'string' ? parseDbLocation(location) : location;
+  if (where.engine === 'postgres') {
+    const pool = new pg.Pool({ connectionString: where.url, max: options.poolSize ?? 10, types: pgTypes });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handles.set(db, { engine: 'postgres', pool });
+    return db;
+  }
+  const file = where.file;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, { engine: 'sqlite', sqlite });
+  return db;
 }
 
+/**
+ * Brings the schema up to date. Several instances may start at once on one PostgreSQL database:
+ * the migrator holds an advisory lock while it runs, so each migration is applied exactly once.
+ */
 export async function migrate(db: CloudDb): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/** Arbitrary key of the advisory lock that first-start seeding runs under. */
+const SEED_LOCK = 4_712_118_305;
+
+/**
+ * Runs `fn` in one transaction that only one instance at a time may hold: instances starting
+ * together on one PostgreSQL database seed one after the other and the later ones find the data.
+ */
+export async function exclusively<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
+    return fn(trx);
+  });
+}
+
+/** Runs `fn` in a transaction, or straight on `db` when it is one already. */
+export async function inTransaction<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+/** A query compiled once and run with new values of its named parameters. */
+export interface PreparedQuery<Row, P extends string> {
+  all(values: Record<P, unknown>): Promise<Row[]>;
+  first(values: Record<P, unknown>): Promise<Row | undefined>;
+}
+
+interface Compilable {
+  compile(): { sql: string; parameters: readonly unknown[] };
+}
+
+let preparedCount = 0;
+
+/**
+ * Prepares the SQL that Kysely compiles from `build`, which places `param(name)` where each value
+ * goes. SQLite keeps one statement; PostgreSQL names the statement, so each pooled connection
+ * parses and plans it once. The hot routes run on these instead of compiling every request.
+ */
+export function prepare<Row, P extends string>(db: CloudDb, build: (param: (name: P) => string) => Compilable): PreparedQuery<Row, P> {
+  const marker = '\u0000param:';
+  const compiled = build((name) => `${marker}${name}`).compile();
+  const order = compiled.parameters.map((v) => {
+    if (typeof v !== 'string' || !v.startsWith(marker)) throw new Error('prepare: every value of a prepared query must be a param()');
+    return v.slice(marker.length) as P;
+  });
+  const bind = (values: Record<P, unknown>) => order.map((name) => values[name]);
+  const h = handleOf(db);
+  if (h.sqlite) {
+    const stmt = h.sqlite.prepare(compiled.sql);
+    return {
+      all: async (values) => stmt.all(...bind(values)) as Row[],
+      first: async (values) => stmt.get(...bind(values)) as Row | undefined,
+    };
+  }
+  if (h.pool) {
+    const pool = h.pool;
+    const name = `gav_q${++preparedCount}`;
+    const all = async (values: Record<P, unknown>) => (await pool.query({ name, text: compiled.sql, values: bind(values) })).rows as Row[];
+    return { all, first: async (values) => (await all(values))[0] };
+  }
+  throw new Error('prepare: the database was not opened by openDatabase');
 }

@@ -105,6 +105,21 @@ export interface VersionsTable {
   created_at: number;
 }
 
+/** One gateway report as a point of its time series. Energies are the gateway's kWh counters. */
+export interface HistoryTable {
+  mac: string;
+  time: number;
+  soc: number | null;
+  voltage: number | null;
+  current: number | null;
+  max_temp: number | null;
+  min_temp: number | null;
+  charge_energy: number | null;
+  discharge_energy: number | null;
+  minor_warning: string | null;
+  serious_warning: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   roles: RolesTable;
@@ -117,4 +132,5 @@ export interface Database {
   packs: PacksTable;
   slaves: SlavesTable;
   versions: VersionsTable;
+  history: HistoryTable;
 }

@@ -1,10 +1,14 @@
 /** Device summaries, device lists, stack data and the pack firmware query. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import { NOT_BOUND, boundByDeviceName, boundBySn, packCount } from '../access.ts';
+import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
+import { prepare } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
+import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { AnyQuery, Ident, TokenHeaders, publicBase, type RouteContext } from './context.ts';
 
@@ -14,10 +18,70 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   const summaryOf = async (gw: GatewaysTable) => summaryAnswer(gw, await packCount(db, gw.mac));
 
+  // The home screen polls this summary: token, access and data come from one prepared query.
+  // The gateway columns are empty when the token is good but the gateway is not the user's.
+  const summaryQuery = prepare<
+    { expires_at: number; mac: string | null; pack_count: number } & Omit<GatewaysTable, 'mac'>,
+    'hash' | 'name'
+  >(db, (param) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .leftJoin('gateways', (join) =>
+        join
+          .on('gateways.device_name', '=', param('name'))
+          .on((eb) =>
+            eb.exists(
+              eb.selectFrom('bindings').select(sql.lit(1).as('one')).whereRef('bindings.user_id', '=', 'users.id').whereRef('bindings.mac', '=', 'gateways.mac'),
+            ),
+          ),
+      )
+      .selectAll('gateways')
+      .select((eb) => [
+        'tokens.expires_at',
+        eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
+      ])
+      .where('tokens.token_hash', '=', param('hash')),
+  );
+
   app.get(
     '/device/query/getDeviceInfo/:deviceName',
-    { schema: { ...base, params: Type.Object({ deviceName: Ident }) }, preHandler: signedIn },
-    async (request) => ok(await summaryOf((await boundByDeviceName(db, request.user!.id, request.params.deviceName)).gw)),
+    { schema: { ...base, params: Type.Object({ deviceName: Ident }) } },
+    async (request, reply) => {
+      const token = tokenOf(request);
+      const row = token && token.length <= 256 ? await summaryQuery.first({ hash: sha256(token), name: request.params.deviceName }) : undefined;
+      if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
+      if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      const { expires_at: _expires, pack_count, ...gw } = row;
+      return ok(summaryAnswer({ ...gw, mac: row.mac, updated_at: gw.updated_at === null ? null : Number(gw.updated_at) }, Number(pack_count)));
+    },
+  );
+
+  // One gateway's reported history: samples down-sampled to at most `points`, energy per local day.
+  app.get(
+    '/device/query/getDeviceHistory/:deviceName',
+    {
+      schema: {
+        headers: TokenHeaders,
+        params: Type.Object({ deviceName: Ident }),
+        querystring: Type.Object({
+          from: Type.Integer({ minimum: 0, description: 'ms since 1970, UTC' }),
+          to: Type.Integer({ minimum: 0, description: 'ms since 1970, UTC' }),
+          points: Type.Integer({ minimum: 2, maximum: 2000, default: 500 }),
+          tz: Type.Integer({ minimum: -720, maximum: 840, default: 480, description: 'minutes east of UTC' }),
+        }),
+      },
+      preHandler: signedIn,
+    },
+    async (request) => {
+      const { from, to, points, tz } = request.query;
+      if (to <= from) throw new Refusal(CODE.badRequest, 'Invalid request: to must be later than from');
+      if (to - from > MAX_SPAN_DAYS * DAY_MS) throw new Refusal(CODE.badRequest, `Invalid request: the range may span at most ${MAX_SPAN_DAYS} days`);
+      const { gw } = await boundByDeviceName(db, request.user!.id, request.params.deviceName);
+      const q = { from, to, points, tz };
+      const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q)]);
+      return ok({ deviceName: gw.device_name ?? request.params.deviceName, from, to, points, tz, samples, energy });
+    },
   );
 
   // Registered with one slash; the router folds the catalogue's double slash into it.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { scrubUrl } from '../app.ts';
+import { readableLine } from '../logLines.ts';
 import { INSTALLER, get, mailedCode, post, signIn, solveCaptcha, startCloud } from './harness.ts';
 
 /** Whether the text holds the secret as a word of its own (a 6-digit code may hide inside a timestamp). */
@@ -51,5 +53,39 @@ describe('request logs', () => {
     ['/a/b', '/a/b'],
   ])('blank the secret query values of %s', (url, logged) => {
     expect(scrubUrl(url)).toBe(logged);
+  });
+
+  it('write nothing per request at info, and one line per failed request', async () => {
+    const lines: string[] = [];
+    const c = await startCloud({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const { token } = await signIn(c.app, INSTALLER);
+      await get(c.app, '/device/gav/getGavByUser', token);
+      await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', token);
+      await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', 'wrong');
+      expect(lines).toEqual([]);
+      // A fault inside a handler: the pack table is gone.
+      await sql`drop table packs`.execute(c.app.db);
+      expect((await get(c.app, '/battery/batterySocList/LV48100-0001', token)).json().code).toBe(500);
+      expect(lines).toHaveLength(1);
+      const line = readableLine(lines[0]);
+      expect(line).toMatch(/^\d\d:\d\d:\d\d error request failed GET \/battery\/batterySocList\/LV48100-0001 .*packs/);
+      expect(line).not.toContain('\n');
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('readable log lines', () => {
+  it.each([
+    [{ level: 30, time: Date.UTC(2025, 0, 1, 8, 5, 9), msg: 'Server listening at http://127.0.0.1:8787' }, '08:05:09 info  Server listening at http://127.0.0.1:8787'],
+    [
+      { level: 50, time: Date.UTC(2025, 0, 1, 8, 5, 9), msg: 'request failed', req: { method: 'GET', url: '/a' }, err: { type: 'Error', message: 'boom', stack: 'Error: boom\n  at x' } },
+      '08:05:09 error request failed GET /a Error: boom',
+    ],
+    [{ level: 20, time: Date.UTC(2025, 0, 1, 8, 5, 9), msg: 'GET /a 200 0.4 ms' }, '08:05:09 debug GET /a 200 0.4 ms'],
+  ])('turns a JSON entry into one line', (entry, line) => {
+    expect(readableLine(JSON.stringify(entry))).toBe(line);
   });
 });

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from './columns.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -9,7 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('user_img', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -22,8 +24,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
+    .addColumn('expires_at', t.time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
@@ -31,18 +33,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('captchas')
     .addColumn('check_key', 'text', (c) => c.primaryKey())
     .addColumn('text_hash', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', t.time, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('email_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.id, t.autoId)
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('salt', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
+    .addColumn('expires_at', t.time, (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
@@ -50,11 +52,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.id, t.autoId)
     .addColumn('to_addr', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -65,10 +67,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('type', 'text', (c) => c.notNull().defaultTo('low'))
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('offline'))
     .addColumn('wifi_set', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('updated_at', 'integer')
+    .addColumn('updated_at', t.time)
     .addColumn('summary_json', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('high_json', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -76,7 +78,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('mac', 'text', (c) => c.notNull().references('gateways.mac').onDelete('cascade'))
     .addColumn('aliases', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .addPrimaryKeyConstraint('bindings_pk', ['user_id', 'mac'])
     .execute();
 
@@ -99,7 +101,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('versions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.id, t.autoId)
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('client_code', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('version_code', 'text', (c) => c.notNull())
@@ -107,7 +109,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('file_name', 'text')
     .addColumn('size', 'integer')
     .addColumn('sha256', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.time, (c) => c.notNull())
     .addUniqueConstraint('versions_unique', ['type', 'client_code', 'version_code'])
     .execute();
 

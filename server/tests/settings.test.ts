@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { parseDbLocation, redactUrl } from '../db/database.ts';
+import { loadSettings } from '../settings.ts';
+
+describe('database setting', () => {
+  it.each([
+    ['.data/cloud.sqlite', { engine: 'sqlite', file: '.data/cloud.sqlite' }],
+    ['/var/lib/gav/cloud.sqlite', { engine: 'sqlite', file: '/var/lib/gav/cloud.sqlite' }],
+    [':memory:', { engine: 'sqlite', file: ':memory:' }],
+    ['postgres://gav:pw@db.example:5432/gav', { engine: 'postgres', url: 'postgres://gav:pw@db.example:5432/gav' }],
+    ['postgresql://127.0.0.1/gav?sslmode=require', { engine: 'postgres', url: 'postgresql://127.0.0.1/gav?sslmode=require' }],
+  ])('reads %s', (value, location) => {
+    expect(parseDbLocation(value)).toEqual(location);
+  });
+
+  it.each([
+    ['mysql://db/gav', /neither a file path nor a postgres/],
+    ['http://db.example/gav', /neither a file path nor a postgres/],
+    ['postgres://db.example', /names no database/],
+    ['postgres://gav:secret@db.example:99999/gav', /not a valid URL/],
+    ['   ', /empty/],
+  ])('refuses %s at start with a reason', (value, reason) => {
+    expect(() => loadSettings({ GAV_CLOUD_DB: value })).toThrow(reason);
+  });
+
+  it('never repeats the password of a refused URL', () => {
+    expect(() => loadSettings({ GAV_CLOUD_DB: 'postgres://gav:s3cret@db.example:99999/gav' })).toThrow(/^(?!.*s3cret)/);
+    expect(redactUrl('postgres://gav:s3cret@db/gav')).toBe('postgres://gav:[redacted]@db/gav');
+  });
+
+  it('keeps the file store beside a SQLite file and in .data for a PostgreSQL URL', () => {
+    expect(loadSettings({ GAV_CLOUD_DB: '/srv/gav/cloud.sqlite' }).storeDir).toBe('/srv/gav/store');
+    expect(loadSettings({ GAV_CLOUD_DB: 'postgres://db.example/gav' }).storeDir).toBe('.data/store');
+  });
+});
+
+describe('numeric settings', () => {
+  it.each([
+    ['GAV_CLOUD_DB_POOL', '0'],
+    ['GAV_CLOUD_DB_POOL', 'ten'],
+    ['GAV_CLOUD_DB_POOL', '2.5'],
+    ['GAV_CLOUD_HISTORY_DAYS', '-1'],
+  ])('refuses %s=%s naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name} must be a whole number`));
+  });
+
+  it('takes the defaults and good values', () => {
+    expect(loadSettings({})).toMatchObject({ poolSize: 10, historyRetentionDays: 400 });
+    expect(loadSettings({ GAV_CLOUD_DB_POOL: '40', GAV_CLOUD_HISTORY_DAYS: '30' })).toMatchObject({ poolSize: 40, historyRetentionDays: 30 });
+  });
+});
