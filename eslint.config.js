@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import boundaries from './scripts/lint/boundaries.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'docs/**', 'coverage/**'] },
@@ -31,5 +32,11 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/html-closing-bracket-newline': 'off',
     },
+  },
+  {
+    // Folder boundaries (scripts/lint/boundaries.mjs): platform access, simulator, screens, protocol.
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { layers: boundaries },
+    rules: { 'layers/boundaries': 'error' },
   },
 );

@@ -18,7 +18,7 @@ import { sessionStore } from '../src/platform/sessionStore';
 import { applyLanguage } from '../src/lang';
 import { resetUpgradeFlows } from '../src/pages/util/upgradeFlow';
 import { createPrng } from '../src/sim/prng';
-import { createRig, randomScenario, runScenario, type FaultName, type RunContext } from '../src/pages/util/upgradeFlow.testRig';
+import { createRig, randomScenario, runScenario, type FaultName, type RunContext } from '../src/pages/util/upgradeFlow.testkit';
 
 const RUNS = Number(process.env.RUNS ?? 1000);
 const SEED = Number(process.env.SEED ?? 20250101);

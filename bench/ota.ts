@@ -17,7 +17,7 @@ import { sessionStore } from '../src/platform/sessionStore';
 import { applyLanguage } from '../src/lang';
 import { dataBlockCount, OTA_TICK, PIECE_DELAY } from '../src/pages/util/otaUtils';
 import { PACK_QUERY_DELAY, createPackUpgrade, newPackView, resetUpgradeFlows, type Outcome } from '../src/pages/util/upgradeFlow';
-import { IMAGE_SOURCE, createRig, sameBytes, testImage } from '../src/pages/util/upgradeFlow.testRig';
+import { IMAGE_SOURCE, createRig, sameBytes, testImage } from '../src/pages/util/upgradeFlow.testkit';
 
 const SIZE = 100 * 1024;
 const FIRST_LATENCY = Number(process.env.LATENCY ?? 20);

@@ -1,4 +1,5 @@
 /** Application settings, fixed at build time except where a setting says otherwise. */
+import { storeCloudAddress, storedCloudAddress } from './platform/cloudAddress';
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -24,24 +25,11 @@ export const settings = {
   android: { minSdk: 29, targetSdk: 35 },
 };
 
-const BASE_URL_KEY = 'gav.baseURL';
-
 /** The cloud address in force: the run-time override when one is set, else the built one. */
 export function baseURL(): string {
-  try {
-    const o = globalThis.localStorage?.getItem(BASE_URL_KEY);
-    if (o) return o;
-  } catch {
-    /* no storage */
-  }
-  return settings.baseURL;
+  return storedCloudAddress() || settings.baseURL;
 }
 
 export function setBaseURL(url: string | null): void {
-  try {
-    if (url) globalThis.localStorage?.setItem(BASE_URL_KEY, url);
-    else globalThis.localStorage?.removeItem(BASE_URL_KEY);
-  } catch {
-    /* no storage */
-  }
+  storeCloudAddress(url);
 }

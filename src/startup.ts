@@ -1,6 +1,7 @@
 /** Start-up steps that run before the first screen. */
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
+import { preferencesBackend } from './platform/preferences';
 
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 
@@ -17,32 +18,6 @@ export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH
 /** Remove the previous run's link and decoded-record keys. */
 export function launchClearing(): void {
   for (const k of LAUNCH_CLEAR_KEYS) sessionStore.remove(k);
-}
-
-/** Capacitor Preferences as the SessionStore's medium on phones. */
-export function preferencesBackend(): SessionBackend {
-  const prefs = () => import('@capacitor/preferences').then((m) => m.Preferences);
-  const PREFIX = 'ss:';
-  return {
-    async load() {
-      const p = await prefs();
-      const { keys } = await p.keys();
-      const out: Record<string, string> = {};
-      for (const k of keys) {
-        if (!k.startsWith(PREFIX)) continue;
-        const { value } = await p.get({ key: k });
-        if (value !== null) out[k.slice(PREFIX.length)] = value;
-      }
-      return out;
-    },
-    write: async (k, v) => (await prefs()).set({ key: PREFIX + k, value: v }),
-    remove: async (k) => (await prefs()).remove({ key: PREFIX + k }),
-    async clear() {
-      const p = await prefs();
-      const { keys } = await p.keys();
-      for (const k of keys) if (k.startsWith(PREFIX)) await p.remove({ key: k });
-    },
-  };
 }
 
 export async function hydrateStore(native: boolean): Promise<void> {

@@ -7,11 +7,11 @@
  * before any of those): the screen calls `enter()` and `leave()` from its own hooks.
  */
 import { computed, getCurrentInstance, onUnmounted, reactive, type ComputedRef } from 'vue';
-import { useBackButton } from '@ionic/vue';
 import { getpasscode, randomImage, type SendCodeAnswer } from '../../network/login';
 import { activeLanguage, applyAccountLanguage, t, type Catalogue, type LangValue } from '../../lang';
 import { copyToClipboard, randomDigits } from '../../platform/device';
 import { navigateTo } from '../../platform/nav';
+import { SCREEN_BACK_PRIORITY, useBackKey } from '../../platform/backKey';
 import { createScreenTimers, type ScreenTimers } from '../../platform/timers';
 import { showModal, showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
@@ -35,8 +35,6 @@ export type IndexKey = keyof Catalogue['index'];
 export const LOGIN_PATH = 'pages/login/loginPage';
 export const BRAND_TITLE = 'TALVORIN';
 export const CHECK_KEY_DIGITS = 5;
-/** Above the router's own back handling, below overlays. */
-const BACK_KEY_PRIORITY = 10;
 
 /** Refusals of the code request the screens recognise, by the cloud's reason text, and the error toast of each. */
 export const SEND_CODE_REFUSALS: Readonly<Record<CodePurpose, readonly { responseMsg: string; toast: IndexKey }[]>> = {
@@ -268,24 +266,19 @@ export function useEmailCodeForm(options: CodeFormOptions) {
     navigateTo(LOGIN_PATH);
   }
 
-  let backKey: { unregister(): void } | null = null;
-  function releaseBackKey(): void {
-    backKey?.unregister();
-    backKey = null;
-  }
+  const backKey = useBackKey(SCREEN_BACK_PRIORITY, backToLogin);
 
   /** The screen is shown: the cool-down ticks again, the back key is ours. */
   function enter(): void {
     cooldown.resume();
-    releaseBackKey();
-    if (typeof document !== 'undefined') backKey = useBackButton(BACK_KEY_PRIORITY, backToLogin);
+    backKey.claim();
   }
 
   /** The screen is hidden: no timer runs, the back key is released. */
   function leave(): void {
     cooldown.pause();
     timers.stopAll();
-    releaseBackKey();
+    backKey.release();
   }
 
   if (getCurrentInstance()) onUnmounted(leave);

@@ -10,7 +10,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { setLogSink } from '../../platform/log';
 import { applyLanguage } from '../../lang';
 import { resetUpgradeFlows } from './upgradeFlow';
-import { createRig, reliabilityRun, type Rig } from './upgradeFlow.testRig';
+import { createRig, reliabilityRun, type Rig } from './upgradeFlow.testkit';
 
 const advance = async (ms: number): Promise<void> => {
   await vi.advanceTimersByTimeAsync(ms);

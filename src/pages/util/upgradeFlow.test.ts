@@ -25,7 +25,7 @@ import {
   type Outcome,
   type PackView,
 } from './upgradeFlow';
-import { IMAGE_SOURCE, createRig, sameBytes, testImage, type Rig } from './upgradeFlow.testRig';
+import { IMAGE_SOURCE, createRig, sameBytes, testImage, type Rig } from './upgradeFlow.testkit';
 
 const advance = async (ms: number): Promise<void> => {
   await vi.advanceTimersByTimeAsync(ms);

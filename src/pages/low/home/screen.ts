@@ -4,11 +4,11 @@
  * the back control, every navigation away and the sign-out. Everything it starts is started
  * on show and stopped on hide, on unmount, on sign-out and when the cloud session expires.
  */
-import { useBackButton } from '@ionic/vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateTo, quitApp } from '../../../platform/nav';
 import { showModal, showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
+import { SCREEN_BACK_PRIORITY, useBackKey } from '../../../platform/backKey';
 import type { ScreenTimers } from '../../../platform/timers';
 import { applyHomeLanguage, namespace } from '../../../lang';
 import { batterySocList } from '../../../network/login';
@@ -37,8 +37,6 @@ export const CONNECTION_CHECK_MS = 1000;
 export const QUERY_START_DELAY_MS = 1000;
 export const REMINDER_DELAY_MS = 200;
 export const BLE_SCREEN_DELAY_MS = 200;
-/** Above the router outlet's own back handling (0), below overlays (100). */
-const BACK_PRIORITY = 10;
 
 export interface HomeScreenOptions {
   state: HomeState;
@@ -76,12 +74,6 @@ export function deviceConnected(): boolean {
   return record !== null && typeof record === 'object';
 }
 
-/** The system back handler while the screen is shown; returns its removal. */
-const registerBack = (handler: () => void) => {
-  if (typeof document === 'undefined') return () => undefined;
-  return useBackButton(BACK_PRIORITY, handler).unregister;
-};
-
 export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
   const { state, timers } = options;
   const texts = () => namespace('index');
@@ -100,7 +92,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
   let gone = false;
   /** Counts shows and hides, so a show that finishes after the screen was left does nothing. */
   let generation = 0;
-  let unregisterBack: (() => void) | undefined;
+  const backKey = useBackKey(SCREEN_BACK_PRIORITY, () => backPress.press());
 
   const screen: HomeScreen = {
     polling,
@@ -135,8 +127,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
       const check = () => void (state.canClick = !deviceConnected());
       check();
       timers.every(CONNECTION_CHECK_MS, check);
-      unregisterBack?.();
-      unregisterBack = registerBack(() => backPress.press());
+      backKey.claim();
       void screen.ready.then((session) => {
         if (session && shown && mine === generation) chooseMode();
       });
@@ -148,8 +139,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
       generation++;
       screen.clearIntervalFun();
       screen.mixin.stopBluetooth();
-      unregisterBack?.();
-      unregisterBack = undefined;
+      backKey.release();
       resetAlarms(state);
       state.shows = state.showalias = state.showModal = false;
       timers.stopAll();

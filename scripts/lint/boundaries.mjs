@@ -1,0 +1,114 @@
+// Folder boundaries of the app as one ESLint rule. Each boundary names the files it
+// governs and what those files may not reach; `npm run lint` fails on any crossing.
+// Paths are relative to the project root (ESLint's working folder), with "/" separators.
+import path from 'node:path';
+
+const PLATFORM_PACKAGE = /^@(capacitor|capacitor-community|aparajita|capgo)\//;
+const IONIC_PACKAGE = /^@ionic\/(vue|core)(\/|$)/;
+/** Ionic names that reach the phone or its overlays: the back button and the overlay controllers. */
+const IONIC_PLATFORM_NAME = /^(useBackButton|(alert|actionSheet|loading|modal|picker|popover|toast)Controller)$/;
+/** Browser storages and the cookie jar: only the platform layer keeps anything on the device. */
+const BROWSER_STORAGE = new Set(['localStorage', 'indexedDB']);
+const VUE_PACKAGE = /^(vue|vue-router|vue-i18n|@vue\/.*|@ionic\/.*)$/;
+
+/** Test code: test files and test-only modules (`*.testkit.ts`). */
+const isTestCode = (file) => /\.(test|testkit)\.ts$/.test(file);
+const under = (folder) => (file) => file === folder || file.startsWith(`${folder}/`);
+/** Screens and their view models: every `.vue`, and what lives in src/pages/ outside the protocol and transport (src/pages/util/). */
+const isScreen = (target) => target.endsWith('.vue') || (under('src/pages')(target) && !under('src/pages/util')(target));
+
+export const BOUNDARIES = [
+  {
+    id: 'platform-only',
+    message: 'reach the phone and the browser only through src/platform/',
+    governs: (file) => under('src')(file) && !under('src/platform')(file),
+    forbidsPackage: (source) => PLATFORM_PACKAGE.test(source),
+    forbidsName: (source, name) => IONIC_PACKAGE.test(source) && IONIC_PLATFORM_NAME.test(name),
+    forbidsStorage: true,
+  },
+  {
+    id: 'simulator',
+    message: 'the device simulator is reached only through src/platform/ble/ (and by tests and benchmarks)',
+    governs: (file) => under('src')(file) && !under('src/sim')(file) && !under('src/platform/ble')(file) && !isTestCode(file),
+    forbidsModule: under('src/sim'),
+  },
+  {
+    id: 'no-screens',
+    message: 'network and platform code import no screen or view model',
+    governs: (file) => (under('src/network')(file) || under('src/platform')(file)) && !isTestCode(file),
+    forbidsModule: isScreen,
+  },
+  {
+    id: 'protocol',
+    message: 'the protocol layer imports nothing from screens, network or Vue',
+    governs: (file) => (under('src/pages/util/protocol')(file) || under('src/pages/util/paramBlock')(file)) && !isTestCode(file),
+    forbidsPackage: (source) => VUE_PACKAGE.test(source),
+    forbidsModule: (target) => isScreen(target) || under('src/network')(target) || under('src/components')(target),
+  },
+];
+
+const toPosix = (p) => p.split(path.sep).join('/');
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const boundariesRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keep imports and platform access inside the folder boundaries of the app' },
+    schema: [],
+    messages: { crossed: '{{id}}: {{what}} — {{message}}' },
+  },
+  create(context) {
+    const file = toPosix(path.relative(context.cwd, context.filename));
+    const active = BOUNDARIES.filter((b) => b.governs(file));
+    if (!active.length) return {};
+
+    const report = (node, b, what) => context.report({ node, messageId: 'crossed', data: { id: b.id, what, message: b.message } });
+
+    /** Checks one module reference; `names` are the imported names where known. */
+    function checkSource(node, source, names = []) {
+      if (typeof source !== 'string') return;
+      const target = source.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), source)) : null;
+      for (const b of active) {
+        if (target === null && b.forbidsPackage?.(source)) report(node, b, `'${source}'`);
+        else if (target !== null && b.forbidsModule?.(target)) report(node, b, `'${source}'`);
+        else if (target === null && b.forbidsName) for (const n of names) if (b.forbidsName(source, n)) report(node, b, `'${n}' from '${source}'`);
+      }
+    }
+
+    const storage = active.filter((b) => b.forbidsStorage);
+    function checkStorage(node, what) {
+      for (const b of storage) report(node, b, what);
+    }
+
+    const importedNames = (node) =>
+      node.specifiers.filter((s) => s.type === 'ImportSpecifier' || s.type === 'ExportSpecifier').map((s) => (s.imported ?? s.local).name ?? (s.imported ?? s.local).value);
+
+    return {
+      ImportDeclaration: (node) => checkSource(node, node.source.value, importedNames(node)),
+      ExportNamedDeclaration: (node) => node.source && checkSource(node, node.source.value, node.specifiers.map((s) => s.local.name ?? s.local.value)),
+      ExportAllDeclaration: (node) => checkSource(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && checkSource(node, node.source.value),
+      TSImportType: (node) => {
+        // typescript-eslint 8 moved the module text from `argument` to `source`.
+        const arg = node.source ?? node.argument;
+        const lit = arg?.type === 'TSLiteralType' ? arg.literal : arg;
+        if (lit?.type === 'Literal') checkSource(node, lit.value);
+      },
+      Identifier(node) {
+        if (!storage.length || !BROWSER_STORAGE.has(node.name)) return;
+        const p = node.parent;
+        // A key named so (`{ localStorage: … }`, a property signature) is not the storage itself.
+        const isKey = ['Property', 'TSPropertySignature', 'PropertyDefinition', 'MethodDefinition'].includes(p?.type) && p.key === node && !p.computed && p.value !== node;
+        if (!isKey) checkStorage(node, `'${node.name}'`);
+      },
+      MemberExpression(node) {
+        if (!storage.length) return;
+        const prop = node.computed ? node.property.type === 'Literal' && node.property.value : node.property.name;
+        if (prop === 'cookie' && node.object.type === 'Identifier' && node.object.name === 'document') checkStorage(node, "'document.cookie'");
+        else if (node.computed && BROWSER_STORAGE.has(prop)) checkStorage(node, `'${prop}'`);
+      },
+    };
+  },
+};
+
+export default { rules: { boundaries: boundariesRule } };
