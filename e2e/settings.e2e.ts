@@ -197,6 +197,28 @@ describe('settings screens in Chromium', () => {
     await waitForToast(page, 'WiFi setup successful，Bluetooth disconnected');
     await expect.poll(() => storeGet(page, 'BLE:connection'), { timeout: 5000 }).toBe('');
     expect(await withSim(page, 'GAV_SIM01', 'return [d.connected, d.gateway.wifi()];')).toEqual([false, { name: '我的家WiFi', password: '密码12345678' }]);
+    // The gateway is remembered as set up, so that the home screen does not remind of its WiFi.
+    const mac = await withSim<string>(page, 'GAV_SIM01', 'return d.gateway.macHex();');
+    expect(await storeGet(page, 'wifiSetGateways')).toEqual({ [mac]: true });
+
+    // The screen says the link is closed; a read says so too and sends nothing.
+    const closed = screen.locator('[data-test=gav-link-closed]');
+    await closed.waitFor({ timeout: 5000 });
+    await clearToasts(page);
+    await screen.locator('[data-test=wifi-read]').click();
+    await waitForToast(page, 'The Bluetooth link is closed. Connect the gateway again to read or set anything.');
+    await screenshot(page, 'gav-link-closed-en');
+
+    // "Connect again": the connection screen, the gateway listed again; connected, back here with the link.
+    await closed.locator('[data-test=gav-reconnect]').click();
+    const ble = shown(page, 'ble');
+    const row = ble.locator('[data-test=ble-device]', { hasText: 'GAV_SIM01' });
+    await row.click({ timeout: 15000 });
+    await ble.locator('[data-test=ble-connected-name]', { hasText: 'GAV_SIM01' }).waitFor({ timeout: 20000 });
+    await ble.locator('[data-test=ble-back]').click();
+    await page.locator('[data-test=ble-leave] [data-test=ble-leave-confirm]').click();
+    await screen.waitFor();
+    await closed.waitFor({ state: 'detached', timeout: 5000 });
     await page.context().close();
   });
 });

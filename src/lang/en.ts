@@ -576,6 +576,9 @@ const en: EnCatalogue = {
   installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    linkClosed: 'The Bluetooth link is closed. Connect the gateway again to read or set anything.',
+    linkClosedTitle: 'Bluetooth link closed',
+    connectAgain: 'Connect again',
     noAnswerFor: 'No answer for',
     secondsShort: 's',
     stale: 'Values are not live',

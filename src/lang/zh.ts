@@ -565,6 +565,9 @@ const zh = {
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    linkClosed: '蓝牙连接已断开，请重新连接网关后再读取或设置。',
+    linkClosedTitle: '蓝牙连接已断开',
+    connectAgain: '重新连接',
     noAnswerFor: '已无应答',
     secondsShort: '秒',
     stale: '数据未更新',

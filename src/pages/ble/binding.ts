@@ -7,7 +7,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
-import { getMac } from '../util/protocolUtils';
+import { getMac, macOfAnswer } from '../util/protocolUtils';
 import type { ScreenContext } from './context';
 import type { BoundGateway } from './state';
 
@@ -47,12 +47,7 @@ export function storedMacList(stored: unknown): BoundGateway[] {
   }));
 }
 
-/** The gateway MAC in a raw answer 1d: its bytes 10 to 15 as twelve hex digits; "" when there is none. */
-export function macOfAnswer(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  const mac = raw.slice(20, 32);
-  return /^[0-9a-f]{12}$/i.test(mac) ? mac.toLowerCase() : '';
-}
+export { macOfAnswer };
 
 /** Name of the device now connected ("" when none). */
 export function connectedName(ctx: Pick<ScreenContext, 'state'>): string {

@@ -21,6 +21,7 @@ export {
   packListFields,
   stackSummaryFields,
   decodeRecord,
+  macOfAnswer,
   fixedDecimal,
   unsigned,
   type FieldDescriptor,

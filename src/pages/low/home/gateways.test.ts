@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rememberWifiSet } from '../../util/wifiSetUp';
 import { createCloudSide, gavNameOf, macOfAnswer, toGatewayEntry, type CloudCalls } from './gateways';
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';
@@ -355,6 +356,17 @@ describe('the WiFi reminder', () => {
     expect(sessionStore.get('showAgreementModals')).toEqual({ other: false, a4c1385b1c2d: false });
     await side.issettingWifis();
     expect(state.showModal).toBe(false);
+  });
+
+  it('a gateway whose WiFi was set from this app is not asked about; another gateway still is', async () => {
+    sessionStore.set('BLE:1d', answer1d);
+    rememberWifiSet('A4C1385B1C2D');
+    await side.issettingWifis();
+    expect(api.issettingWifi).not.toHaveBeenCalled();
+    expect(state.showModal).toBe(false);
+    sessionStore.set('wifiSetGateways', { '0011223344ff': true });
+    await side.issettingWifis();
+    expect(state.showModal).toBe(true);
   });
 
   it('closing without the box ticked, or going to the settings, stores nothing', async () => {

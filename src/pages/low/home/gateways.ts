@@ -12,6 +12,7 @@ import { namespace } from '../../../lang';
 import { ALARM_STORE_KEY, resetAlarms, singleWarn } from './alarms';
 import { cloudSummary, powerConsumOf, type Summary } from './summary';
 import { adjustChinaTimeToLocal } from './time';
+import { wifiSetHere } from '../../util/wifiSetUp';
 import type { HomeState } from './state';
 
 export const QUERY_PERIOD_MS = 10_000;
@@ -268,6 +269,8 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
     async issettingWifis() {
       const mac = macOfAnswer(sessionStore.get<unknown>('BLE:1d'));
       state.selectedMac = mac;
+      // A gateway whose WiFi was set from this app needs no reminder, whatever the cloud knows yet.
+      if (wifiSetHere(mac)) return;
       let answer;
       try {
         answer = await api.issettingWifi(mac);

@@ -20,7 +20,10 @@ vi.mock('../../util/bleUtils', () => ({
     written.push(f);
     onWrite(f);
   },
-  clearBleStorage: () => void cleared.push(1),
+  clearBleStorage: () => {
+    cleared.push(1);
+    sessionStore.remove('BLE:connection');
+  },
 }));
 
 const OK_STATUS = 'writeBLECharacteristicValue:ok';
@@ -56,6 +59,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sessionStore.clear();
   sessionStore.set('connectionid', 'GW-1');
+  sessionStore.set('BLE:connection', { deviceId: 'GW-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' });
   written.length = 0;
   cleared.length = 0;
   uiRecord.reset();
@@ -230,6 +234,63 @@ describe('setting the WiFi', () => {
     expect(sent()).toEqual([]);
     expect(toastsShown()).toEqual([message]);
     expect([s.state.showWifi, s.state.newWifi.wifiName, s.state.newWifi.wifiPass]).toEqual([true, name, password]);
+  });
+});
+
+describe('without a Bluetooth link', () => {
+  const MAC_ANSWER = 'cdcd00000000001d0006a4c1385b1c2d000d0a';
+  const succeedingWrite = () => {
+    onWrite = (f) => f !== WIFI_READ && sessionStore.set('BLE:17', HOME_RECORD);
+  };
+
+  it('after a WiFi setting the screen shows the link closed; every read and set says so and sends nothing', async () => {
+    succeedingWrite();
+    sessionStore.set('BLE:1d', MAC_ANSWER);
+    const s = open();
+    s.load(undefined);
+    expect(s.state.linked).toBe(true);
+    Object.assign(s.state.newWifi, { wifiName: 'HomeNet', wifiPass: 'abcdefgh12' });
+    s.confirmWifi();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.state.linked).toBe(false);
+    expect(sessionStore.get('wifiSetGateways')).toEqual({ a4c1385b1c2d: true });
+    sent();
+    toastsShown();
+    s.changeType('Deye');
+    for (const action of [s.readWifi, s.setWifi, s.readInverter, s.setInverter]) {
+      action();
+      expect(toastsShown()).toEqual([zh.app.linkClosed]);
+    }
+    expect(sent()).toEqual([]);
+    expect(s.state.showWifi).toBe(false);
+  });
+
+  it('a link lost while the screen is open shows within a second; a new link clears it', async () => {
+    const s = open();
+    s.load(undefined);
+    sessionStore.remove('BLE:connection');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.state.linked).toBe(false);
+    sessionStore.set('BLE:connection', { deviceId: 'GW-1', name: 'GAV_SIM01' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.state.linked).toBe(true);
+    timers.stopAll();
+  });
+
+  it('a WiFi setting the gateway did not confirm is not remembered', async () => {
+    sessionStore.set('BLE:1d', MAC_ANSWER);
+    const s = open();
+    Object.assign(s.state.newWifi, { wifiName: 'HomeNet', wifiPass: 'abcdefgh12' });
+    s.confirmWifi();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sessionStore.get('wifiSetGateways')).toBe('');
+    expect(s.state.linked).toBe(true);
+  });
+
+  it('"connect again" opens the connection screen with the user id', () => {
+    sessionStore.set('userId', 'u-7');
+    open().reconnect();
+    expect(navRecord.calls).toEqual([{ op: 'push', url: '/pages/ble/ble?userId=u-7' }]);
   });
 });
 

@@ -9,6 +9,11 @@
  *   gateway's answer to it arrived within 2000 ms; otherwise `savefail`, link kept;
  * - "Command has been sent" after an inverter set reflects that write's own completion.
  * The WiFi password is never logged and is shown masked unless the user asks to see it.
+ *
+ * Every read and set needs the Bluetooth link: without one it says so and sends nothing, and
+ * the screen shows that the link is closed (as it is after a WiFi setting) with the choice to
+ * connect again or go back. A WiFi setting the gateway confirmed is remembered for its MAC,
+ * so the home screen does not remind the user to set it up again.
  */
 import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
@@ -20,7 +25,8 @@ import { central, WRITE_OK_STATUS } from '../../../platform/ble';
 import type { ScreenTimers } from '../../../platform/timers';
 import { t } from '../../../lang';
 import { clearBleStorage } from '../../util/bleUtils';
-import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter } from '../../util/protocolUtils';
+import { rememberWifiSet } from '../../util/wifiSetUp';
+import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter, macOfAnswer } from '../../util/protocolUtils';
 import { checkWifi, decodeWifiRecord } from './wifi';
 import {
   brandChosen,
@@ -37,6 +43,8 @@ export const LOOK_AFTER_MS = 2000;
 export const PRESSED_MS = 500;
 /** After a WiFi write the read-back boxes and the dialog's inputs are cleared. */
 export const WIFI_CLEAR_MS = 5000;
+/** How often the shown link state is brought up to date. */
+export const LINK_CHECK_MS = 1000;
 /** How often, and for how long, an inverter set watches for its write's completion. */
 const WRITE_WATCH_EVERY_MS = 100;
 const WRITE_WATCH_FOR_MS = 2000;
@@ -55,6 +63,8 @@ export interface GavState {
   optionKbpsRS: Option[];
   isClicked: boolean;
   isClicked2: boolean;
+  /** A device is connected over Bluetooth (checked on show, every second, and at each action). */
+  linked: boolean;
 }
 
 export interface GavScreenDeps {
@@ -66,6 +76,7 @@ export interface GavScreenDeps {
 }
 
 const hexByte = (n: number) => n.toString(16).padStart(2, '0');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function toast(path: string, icon: 'none' | 'success' | 'error', duration: number): void {
   showToast({ title: t(path), icon, duration });
@@ -79,6 +90,11 @@ function connectedDeviceId(): string {
   return rec && typeof rec === 'object' && typeof rec.deviceId === 'string' ? rec.deviceId : '';
 }
 
+function hasLink(): boolean {
+  const rec = sessionStore.get<{ deviceId?: unknown } | ''>('BLE:connection');
+  return !!rec && typeof rec === 'object' && typeof rec.deviceId === 'string' && rec.deviceId !== '';
+}
+
 export function createGavScreen({ timers, wifiName = currentWifiName, disconnect = (id) => central.disconnect(id) }: GavScreenDeps) {
   const state = reactive<GavState>({
     control: { readWifiName: '', readWifiPass: '' },
@@ -90,6 +106,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     ...inverterOptions(() => '', ''),
     isClicked: false,
     isClicked2: false,
+    linked: hasLink(),
   });
   let wifiLooks: ReturnType<ScreenTimers['after']>[] = [];
   let writeWatch: ReturnType<ScreenTimers['every']> | undefined;
@@ -101,7 +118,21 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
 
   /** Loaded with the screen's arguments: `action` "setWifi" opens the WiFi dialog at once. */
   function load(action: unknown): void {
+    state.linked = hasLink();
+    timers.every(LINK_CHECK_MS, () => (state.linked = hasLink()));
     if (action === 'setWifi') setWifi();
+  }
+
+  /** True when a device is connected; otherwise the screen says that the link is closed. */
+  function needLink(): boolean {
+    state.linked = hasLink();
+    if (!state.linked) toast('app.linkClosed', 'none', 2000);
+    return state.linked;
+  }
+
+  /** To the connection screen, to connect the gateway again. */
+  function reconnect(): void {
+    navigateTo('pages/ble/ble', { userId: text(sessionStore.get('userId')) });
   }
 
   function stopWifiLooks(): void {
@@ -112,7 +143,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
   // ---- WiFi ---------------------------------------------------------------------------
 
   function readWifi(): void {
-    if (state.isClicked) return;
+    if (state.isClicked || !needLink()) return;
     state.isClicked = true;
     timers.after(PRESSED_MS, () => (state.isClicked = false));
     stopWifiLooks();
@@ -142,6 +173,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
 
   /** Opens the WiFi dialog with empty inputs and offers the phone's current network. */
   function setWifi(): void {
+    if (!needLink()) return;
     state.newWifi = { wifiName: '', wifiPass: '' };
     state.dialogPassShown = false;
     state.showWifi = true;
@@ -163,12 +195,19 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     const id = connectedDeviceId();
     if (!id) return;
     disconnect(id).then(
-      () => clearBleStorage(),
+      () => {
+        clearBleStorage();
+        state.linked = hasLink();
+      },
       (e) => log.warn('closing the link after the WiFi setting failed', e),
     );
   }
 
   function confirmWifi(): void {
+    if (!needLink()) {
+      state.showWifi = false;
+      return;
+    }
     state.showWifi = false;
     const verdict = checkWifi(state.newWifi.wifiName, state.newWifi.wifiPass);
     if (!verdict.ok) {
@@ -184,6 +223,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     }
     timers.after(LOOK_AFTER_MS, () => {
       if (decodeWifiRecord(sessionStore.get('BLE:17'))) {
+        rememberWifiSet(macOfAnswer(sessionStore.get<unknown>('BLE:1d')));
         toast('index.settingWiFi', 'none', 2000);
         closeLink();
       } else {
@@ -221,6 +261,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
   }
 
   function readInverter(): void {
+    if (!needLink()) return;
     state.isClicked2 = true;
     timers.after(PRESSED_MS, () => (state.isClicked2 = false));
     sessionStore.remove('BLE:1c');
@@ -237,6 +278,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
   }
 
   function setInverter(): void {
+    if (!needLink()) return;
     const { selectType, selectCan, selectKbps } = state.onselect;
     const codes = selectType && selectCan && selectKbps ? inverterCodes(state.onselect) : null;
     if (!codes) {
@@ -280,6 +322,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     readInverter,
     setInverter,
     deltaHandle,
+    reconnect,
   };
 }
 

@@ -148,6 +148,22 @@ describe('system settings screen', () => {
 });
 
 describe('gateway settings screen', () => {
+  beforeEach(() => {
+    sessionStore.set('BLE:connection', { deviceId: 'GW-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' });
+  });
+
+  it('without a link: the closed-link card offers back and connect again, and a read sends nothing', async () => {
+    sessionStore.remove('BLE:connection');
+    opened = await openScreen('pages/low/GAVSetting');
+    const page = opened.page();
+    const card = page.querySelector('[data-test=gav-link-closed]');
+    expect(card?.textContent).toContain(zh.app.linkClosed);
+    expect([...card!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([zh.app.back, zh.app.connectAgain]);
+    click(page, '[data-test=wifi-read]');
+    expect(written).toEqual([]);
+    expect(uiRecord.toasts.map((t) => t.title)).toEqual([zh.app.linkClosed]);
+  });
+
   it('opens the WiFi dialog at load with action=setWifi; the password is masked until shown', async () => {
     opened = await openScreen('pages/low/GAVSetting', { action: 'setWifi' });
     const page = opened.page();

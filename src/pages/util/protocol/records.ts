@@ -226,3 +226,10 @@ export function decodeRecord(fields: readonly FieldDescriptor[], bytes: Uint8Arr
   }
   return record;
 }
+
+/** The gateway MAC in a raw answer 1d: its bytes 10 to 15 as twelve lowercase hex digits; "" when there is none. */
+export function macOfAnswer(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
+  const mac = raw.slice(20, 32);
+  return /^[0-9a-f]{12}$/i.test(mac) ? mac.toLowerCase() : '';
+}
