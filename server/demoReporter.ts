@@ -26,12 +26,7 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
     };
   }
 
-  let backfilled = false;
   async function report() {
-    if (!backfilled) {
-      backfilled = true;
-      await backfillDemoHistory(app.db, Date.now());
-    }
     lv.tick(periodMs);
     hv.tick(periodMs);
     const packs = lv.packs;
@@ -73,8 +68,11 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
     });
   }
 
-  const run = () => void report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed'));
-  run();
+  const run = () => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed'));
+  // History before the first live report, once the gateways' current state is in.
+  void run().then(() =>
+    backfillDemoHistory(app.db, Date.now()).catch((e) => app.log.warn({ err: (e as Error).message }, 'demo history back-fill failed')),
+  );
   const timer = setInterval(run, periodMs);
   return () => clearInterval(timer);
 }

@@ -40,8 +40,8 @@ export function historyRow(mac: string, time: number, s: SummaryValues): History
   };
 }
 
-/** Rows per insert statement: well under either engine's limit of bound values. */
-const BATCH = 200;
+/** Rows per insert statement: eleven values a row stay under either engine's limit of bound values (32766, 65535). */
+const BATCH = 2500;
 
 /** Stores rows of the series; a second row for the same gateway and millisecond replaces the first. */
 export async function recordHistory(db: CloudDb, rows: HistoryTable[]): Promise<void> {

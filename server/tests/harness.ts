@@ -1,8 +1,15 @@
-/** Test set-up: a cloud on a real SQLite file in a temporary folder, with a clock the test drives. */
+/**
+ * Test set-up: a cloud on a real SQLite file in a temporary folder, with a clock the test drives.
+ * In the PostgreSQL run (GAV_TEST_ENGINE=postgres) each cloud gets a database of its own in the
+ * run's throwaway cluster instead; a cloud started again on the same folder finds the same one.
+ */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { build, type BuildOptions } from '../app.ts';
 import { DEFAULT_DEMO_PASSWORD, type CloudSettings } from '../settings.ts';
 
@@ -28,15 +35,48 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
+export const onPostgres = process.env.GAV_TEST_ENGINE === 'postgres';
+
+/** Runs one statement on the cluster's `postgres` database. */
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('pgAdminUrl') });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+const databasesOfFolders = new Map<string, string>();
+
+/**
+ * A fresh, empty database for a test: a SQLite file in `dir`, or a new PostgreSQL database.
+ * Answers its setting and how to drop it.
+ */
+export async function freshDatabase(dir: string): Promise<{ dbPath: string; drop(): Promise<void> }> {
+  if (!onPostgres) return { dbPath: path.join(dir, 'cloud.sqlite'), drop: async () => {} };
+  const name = `gav_${crypto.randomBytes(6).toString('hex')}`;
+  await admin(`create database ${name}`);
+  return {
+    dbPath: inject('pgAdminUrl').replace(/\/postgres$/, `/${name}`),
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
+}
+
 export async function startCloud(
   opts: { settings?: Partial<CloudSettings>; logger?: BuildOptions['logger']; dir?: string } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
+  const known = databasesOfFolders.get(dir);
+  const fresh = known ? null : await freshDatabase(dir);
+  const dbPath = known ?? fresh!.dbPath;
+  databasesOfFolders.set(dir, dbPath);
   const clock = new FakeClock();
   const app = await build({
     env: {},
     settings: {
-      dbPath: path.join(dir, 'cloud.sqlite'),
+      dbPath,
       storeDir: path.join(dir, 'store'),
       // Limits out of the way; the rate-limit tests set their own.
       rateLimits: { login: UNLIMITED, sendCode: UNLIMITED, captcha: UNLIMITED },
@@ -52,6 +92,10 @@ export async function startCloud(
     dir,
     async close() {
       await app.close();
+      if (fresh) {
+        await fresh.drop();
+        databasesOfFolders.delete(dir);
+      }
       if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
