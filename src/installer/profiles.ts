@@ -18,6 +18,7 @@ import {
   type ParamVariant,
   type Translate,
 } from '../pages/util/paramBlock';
+import { log } from '../platform/log';
 
 /** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
 export const PROFILE_FORMAT = 'gav-parameter-profile';
@@ -175,6 +176,25 @@ export async function importProfile(
   const profile = makeProfile(name, block, { softwareVersion: version, cellCount: cells }, translate, now);
   const saved = typeof file.savedAt === 'string' && !Number.isNaN(Date.parse(file.savedAt)) ? file.savedAt : profile.savedAt;
   return { ok: true, profile: { ...profile, savedAt: saved } };
+}
+
+/** A profile read back from the profile store, checked field by field; null (logged) when it is not one. */
+export function storedProfile(x: unknown): ParamProfile | null {
+  const p = x as Partial<ParamProfile> | null;
+  const ok =
+    isObject(p) &&
+    typeof p.id === 'string' &&
+    typeof p.name === 'string' &&
+    (p.variant === 'low' || p.variant === 'high') &&
+    typeof p.savedAt === 'string' &&
+    Array.isArray(p.values) &&
+    paramBlockFromWords(p.variant, p.dataOne, p.dataTwo).ok;
+  if (!ok) {
+    log.warn('stored profile skipped: not a whole profile', { id: isObject(p) ? String(p.id) : '' });
+    return null;
+  }
+  const q = p as ParamProfile;
+  return { ...q, softwareVersion: q.softwareVersion ?? null, cellCount: q.cellCount ?? null };
 }
 
 /** The profile's words as a block, for comparing (null when the stored words are not a whole block). */

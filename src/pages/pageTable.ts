@@ -26,6 +26,7 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/low/zhuji', title: '主机详情' },
   { path: 'pages/low/congji', title: '从机详情' },
   { path: 'pages/forgetPass/forgetpass', title: '忘记密码' },
+  { path: 'pages/tools/profiles', title: '参数模板' },
 ];
 
 /** Navigation style shared by every screen: each draws its own title bar. */

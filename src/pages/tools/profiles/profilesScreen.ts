@@ -1,0 +1,355 @@
+/**
+ * The profiles screen: the unit's block read afresh, the saved profiles, and for each of them
+ * compare, apply, export, rename and delete; import from a file.
+ *
+ * Apply: the unit's block is read again right before, the write is that fresh block with only
+ * the differing rows changed, the user sees the differences (and any plausibility warning, and
+ * a different software version) and confirms; after the write the block is read back and every
+ * changed row is checked: "saved" only when all of them read back as written.
+ */
+import { reactive } from 'vue';
+import { t as catalogueText } from '../../../lang';
+import { fill } from '../../../lang/installer';
+import { readParamBlock } from '../../../installer/blockReader';
+import { checkPlausibilityAll, unitStateFrom, warningText } from '../../../installer/plausibility';
+import {
+  compareProfile,
+  cleanProfileName,
+  exportProfile,
+  importProfile,
+  makeProfile,
+  planApply,
+  profileFileName,
+  rowsNotTaken,
+  storedProfile,
+  PROFILE_MAX_BYTES,
+  type ApplyPlan,
+  type ParamProfile,
+  type ProfileDiff,
+  type UnitFacts,
+} from '../../../installer/profiles';
+import { log } from '../../../platform/log';
+import { profileStore, type ProfileStore } from '../../../platform/profileStore';
+import { pickTextFile, saveFile, type PickResult } from '../../../platform/files';
+import { sessionStore } from '../../../platform/sessionStore';
+import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { showToast, type ToastOptions } from '../../../platform/ui';
+import * as protocol from '../../util/protocolUtils';
+import { paramVariant, paramWriteRequest, type ParamBlock, type ParamVariant, type Translate } from '../../util/paramBlock';
+
+export interface ProfileRequests {
+  parameterReading(ignored?: unknown): unknown;
+  gethightmes(): unknown;
+  getDataType(blockHex: string, address: string): boolean;
+  getDataTypeHight(blockHex: string): boolean;
+}
+
+export interface ProfilesDeps {
+  store?: { get(key: string): unknown; remove(key: string): void };
+  timers?: ScreenTimers;
+  requests?: ProfileRequests;
+  profiles?: ProfileStore;
+  toast?: (o: ToastOptions) => void;
+  translate?: Translate;
+  save?: (name: string, blob: Blob) => Promise<unknown>;
+  pick?: () => Promise<PickResult>;
+  now?: () => Date;
+}
+
+export type UnitStatus = 'no-link' | 'reading' | 'read' | 'failed';
+export type ApplyStatus = 'idle' | 'asking' | 'writing' | 'saved' | 'not-taken' | 'not-read';
+
+export interface ProfilesState {
+  variant: ParamVariant;
+  keys: string;
+  unit: UnitStatus;
+  unitReadAt: string;
+  profiles: ParamProfile[];
+  /** The profile whose comparison is shown. */
+  selected: string | null;
+  diffs: ProfileDiff[];
+  apply: {
+    status: ApplyStatus;
+    profile: string | null;
+    diffs: ProfileDiff[];
+    warnings: string[];
+    /** Set when the unit runs another software version than the profile's. */
+    versionAsk: string;
+    /** The rows the unit did not take. */
+    notTaken: ProfileDiff[];
+  };
+  busy: boolean;
+}
+
+/** Wait before the after-write read: the write's second frame goes out 1000 ms after the first. */
+const AFTER_WRITE = 2000;
+
+function linkUp(store: { get(key: string): unknown }): boolean {
+  const rec = store.get('BLE:connection');
+  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
+}
+
+export type ProfilesScreen = ReturnType<typeof createProfilesScreen>;
+
+export function createProfilesScreen(deps: ProfilesDeps = {}) {
+  const store = deps.store ?? sessionStore;
+  const timers = deps.timers ?? createScreenTimers();
+  const requests: ProfileRequests = deps.requests ?? protocol;
+  const profiles = deps.profiles ?? profileStore();
+  const toast = deps.toast ?? showToast;
+  const tr = deps.translate ?? catalogueText;
+  const save = deps.save ?? ((name: string, blob: Blob) => saveFile(name, blob));
+  const pick = deps.pick ?? (() => pickTextFile('application/json,.json', PROFILE_MAX_BYTES));
+  const now = deps.now ?? (() => new Date());
+
+  const state = reactive<ProfilesState>({
+    variant: 'high',
+    keys: '',
+    unit: 'no-link',
+    unitReadAt: '',
+    profiles: [],
+    selected: null,
+    diffs: [],
+    apply: { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] },
+    busy: false,
+  });
+  // Kept out of the reactive state: blocks are checked by identity.
+  let unitBlock: ParamBlock | null = null;
+  let plan: ApplyPlan | null = null;
+  let generation = 0;
+
+  const text = (key: string, figures: Record<string, string | number> = {}) => fill(tr(`installer.${key}`), figures);
+  const say = (key: string, figures?: Record<string, string | number>, icon: ToastOptions['icon'] = 'none') =>
+    toast({ title: text(key, figures), icon, duration: 3000 });
+
+  function facts(): UnitFacts {
+    const pack = store.get('BLE:02');
+    const rec = typeof pack === 'object' && pack !== null ? (pack as Record<string, unknown>) : {};
+    const version = state.variant === 'low' && typeof rec.softwareVersion === 'string' && rec.softwareVersion !== '' ? rec.softwareVersion : null;
+    const cells = state.variant === 'low' && typeof rec.batteryString === 'number' && rec.batteryString > 0 ? rec.batteryString : null;
+    return { softwareVersion: version, cellCount: cells };
+  }
+
+  function sendRead(variant: ParamVariant): void {
+    if (variant === 'low') requests.parameterReading();
+    else requests.gethightmes();
+  }
+
+  async function readUnit(): Promise<ParamBlock | null> {
+    if (!linkUp(store)) {
+      state.unit = 'no-link';
+      unitBlock = null;
+      return null;
+    }
+    const mine = ++generation;
+    state.unit = 'reading';
+    const block = await readParamBlock(state.variant, { get: (k) => store.get(k), remove: (k) => store.remove(k), sendRead, timers });
+    if (mine !== generation) return null;
+    unitBlock = block;
+    state.unit = block ? 'read' : 'failed';
+    state.unitReadAt = block ? now().toLocaleTimeString() : '';
+    if (!block) log.warn('parameter block not read for profiles', { variant: state.variant });
+    if (state.selected) compare(state.selected);
+    return block;
+  }
+
+  async function loadProfiles(): Promise<void> {
+    const list = await profiles.list();
+    state.profiles = list.map(storedProfile).filter((p): p is ParamProfile => p !== null && p.variant === state.variant);
+  }
+
+  async function open(id?: unknown): Promise<void> {
+    timers.stopAll();
+    generation++;
+    state.variant = paramVariant(store.get('pressure'));
+    state.keys = typeof id === 'string' ? id : '';
+    state.selected = null;
+    state.diffs = [];
+    state.apply = { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] };
+    plan = null;
+    await loadProfiles();
+    await readUnit();
+  }
+
+  const byId = (id: string) => state.profiles.find((p) => p.id === id);
+
+  async function saveCurrent(name: string): Promise<boolean> {
+    const clean = cleanProfileName(name);
+    if (!clean) {
+      say('profileNameBad');
+      return false;
+    }
+    if (!unitBlock) {
+      say('unitNotRead');
+      return false;
+    }
+    const p = makeProfile(clean, unitBlock, facts(), tr, now());
+    await profiles.put(p);
+    await loadProfiles();
+    say('profileSaved', {}, 'success');
+    return true;
+  }
+
+  async function rename(id: string, name: string): Promise<boolean> {
+    const clean = cleanProfileName(name);
+    const p = byId(id);
+    if (!clean || !p) {
+      say('profileNameBad');
+      return false;
+    }
+    const renamed: ParamProfile = { ...p, name: clean };
+    await profiles.put(renamed);
+    await loadProfiles();
+    return true;
+  }
+
+  async function remove(id: string): Promise<void> {
+    await profiles.remove(id);
+    if (state.selected === id) {
+      state.selected = null;
+      state.diffs = [];
+    }
+    await loadProfiles();
+  }
+
+  function compare(id: string): void {
+    const p = byId(id);
+    state.selected = id;
+    state.diffs = p && unitBlock ? compareProfile(p, unitBlock, tr) : [];
+  }
+
+  async function exportOne(id: string): Promise<void> {
+    const p = byId(id);
+    if (!p) return;
+    const blob = new Blob([await exportProfile(p)], { type: 'application/json' });
+    const r = await save(profileFileName(p), blob);
+    if (r !== 'cancelled') say('exported', {}, 'success');
+  }
+
+  async function importOne(): Promise<void> {
+    const picked = await pick();
+    if (!picked.ok) {
+      if (picked.reason !== 'cancelled') toast({ title: text('importRefused') + text(picked.reason === 'too-large' ? 'import_tooLarge' : 'import_notJson'), icon: 'none', duration: 4000 });
+      return;
+    }
+    const r = await importProfile(picked.file.text, tr, now());
+    if (!r.ok) {
+      log.info('profile file refused', { reason: r.reason });
+      const reason = `import_${r.reason.replace(/-(\w)/g, (_, c: string) => c.toUpperCase())}`;
+      toast({ title: text('importRefused') + text(reason), icon: 'none', duration: 4000 });
+      return;
+    }
+    await profiles.put(r.profile);
+    await loadProfiles();
+    say('imported', {}, 'success');
+  }
+
+  const refusalKey: Record<string, string> = {
+    'other-variant': 'refusedOtherVariant',
+    'other-cell-count': 'refusedOtherCells',
+    'bad-profile': 'refusedBadProfile',
+    'out-of-range': 'refusedOutOfRange',
+    'nothing-to-change': 'sameAsUnit',
+  };
+
+  /** Apply, step 1: read the unit afresh, plan the write and ask. */
+  async function startApply(id: string): Promise<void> {
+    const p = byId(id);
+    if (!p || state.busy) return;
+    state.busy = true;
+    try {
+      const fresh = await readUnit();
+      if (!fresh) {
+        say(linkUp(store) ? 'unitNotRead' : 'noLink');
+        return;
+      }
+      const f = facts();
+      const planned = planApply(p, fresh, f, tr);
+      if (!planned.ok) {
+        log.info('profile apply refused', { reason: planned.reason });
+        const cells = { profile: p.cellCount ?? '?', unit: f.cellCount ?? '?' };
+        say(refusalKey[planned.reason], cells);
+        return;
+      }
+      plan = planned.plan;
+      const changes = plan.diffs.map((d) => ({ key: d.key, value: Number(d.to) })).filter((c) => Number.isFinite(c.value));
+      const warnings = checkPlausibilityAll(fresh.variant, changes, fresh, unitStateFrom((k) => store.get(k), fresh.variant, fresh)).map((w) =>
+        warningText(w, fresh.variant, tr),
+      );
+      state.apply = {
+        status: 'asking',
+        profile: id,
+        diffs: plan.diffs,
+        warnings,
+        versionAsk: plan.versionDiffers ? text('versionAsk', { profile: p.softwareVersion ?? '', unit: f.softwareVersion ?? '' }) : '',
+        notTaken: [],
+      };
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  function cancelApply(): void {
+    plan = null;
+    state.apply = { ...state.apply, status: 'idle' };
+  }
+
+  /** Apply, step 2: the user agreed; one block write, then the read-back check. */
+  async function confirmApply(): Promise<void> {
+    const p = plan;
+    plan = null;
+    if (!p || state.apply.status !== 'asking') return;
+    const request = paramWriteRequest(p.block, state.keys);
+    if (!request.ok) {
+      log.warn('profile write refused', { reason: request.reason });
+      say(request.reason === 'bad-address' ? 'refusedBadProfile' : 'unitNotRead');
+      state.apply = { ...state.apply, status: 'idle' };
+      return;
+    }
+    const w = request.write;
+    state.apply = { ...state.apply, status: 'writing' };
+    state.busy = true;
+    const sent = w.builder === 'getDataType' ? requests.getDataType(w.blockHex, w.address) : requests.getDataTypeHight(w.blockHex);
+    if (!sent) {
+      state.busy = false;
+      state.apply = { ...state.apply, status: 'not-read' };
+      return;
+    }
+    // The block in hand is the unit's state before this write.
+    unitBlock = null;
+    await new Promise<void>((resolve) => timers.after(AFTER_WRITE, resolve));
+    const fresh = await readUnit();
+    state.busy = false;
+    if (!fresh) {
+      state.apply = { ...state.apply, status: 'not-read' };
+      say('applyNotRead');
+      return;
+    }
+    const missed = rowsNotTaken(p, fresh);
+    state.apply = { ...state.apply, status: missed.length ? 'not-taken' : 'saved', notTaken: missed };
+    if (missed.length) log.warn('unit did not take profile rows', { keys: missed.map((d) => d.key) });
+    else say('applySaved', { n: p.diffs.length }, 'success');
+  }
+
+  function leave(): void {
+    generation++;
+    timers.stopAll();
+  }
+
+  return {
+    state,
+    open,
+    readUnit,
+    saveCurrent,
+    rename,
+    remove,
+    compare,
+    exportOne,
+    importOne,
+    startApply,
+    cancelApply,
+    confirmApply,
+    leave,
+    hasUnitBlock: () => unitBlock !== null,
+  };
+}
