@@ -68,7 +68,8 @@ export async function startCloud(
   opts: { settings?: Partial<CloudSettings>; logger?: BuildOptions['logger']; dir?: string } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
-  const known = databasesOfFolders.get(dir);
+  // A database given by the test (several instances on one database) is the test's to drop.
+  const known = opts.settings?.dbPath ?? databasesOfFolders.get(dir);
   const fresh = known ? null : await freshDatabase(dir);
   const dbPath = known ?? fresh!.dbPath;
   databasesOfFolders.set(dir, dbPath);
