@@ -26,7 +26,7 @@ const CONNECTIONS = 10;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-bench-'));
 const cloud = await build({
-  env: {},
+  env: { GAV_CLOUD_DEMO: '1' },
   logger: false,
   settings: { dbPath: path.join(dir, 'cloud.sqlite'), storeDir: path.join(dir, 'store') },
 });

@@ -40,14 +40,15 @@ export default async function setup() {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'gav-e2e-'));
   // Rate limits are raised: the tests sign in far more often than a person would.
-  const unlimited = { max: 100_000, windowMs: 60_000 };
   const mod = await import('../server/app');
+  // Demo mode: the browser tests sign in with the demo accounts and read the demo gateways.
   const cloud = await mod.build({
-    env: {},
+    env: { GAV_CLOUD_DEMO: '1' },
     settings: {
       dbPath: join(dataDir, 'cloud.sqlite'),
       storeDir: join(dataDir, 'store'),
-      rateLimits: { login: unlimited, sendCode: unlimited, captcha: unlimited },
+      publicUrl: `http://127.0.0.1:${cloudPort}`,
+      rateLimits: mod.relaxedRateLimits(),
     },
     testHooks: true,
     logger: false,

@@ -29,7 +29,7 @@ process.on('SIGTERM', () => shutdown(0));
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 if (existsSync(join(root, 'server', 'main.ts'))) {
-  start('cloud', tsx, ['server/main.ts'], { GAV_CLOUD_PORT: cloudPort, GAV_DEMO_REPORTER: '1' });
+  start('cloud', tsx, ['server/main.ts'], { GAV_CLOUD_PORT: cloudPort, GAV_CLOUD_DEMO: '1' });
 }
 start('app', join(root, 'node_modules', '.bin', 'vite'), ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
   VITE_DEMO: '1',

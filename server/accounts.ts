@@ -1,13 +1,8 @@
-/** Passwords, access tokens and the token check of the signed-in endpoints. */
+/** Account rules, access tokens and the token check of the signed-in endpoints (hashes: passwords.ts). */
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { prepare, type CloudDb } from './db/database.ts';
 import { CODE, sendEnvelope } from './envelope.ts';
-
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
 /** The account rules of the registration form, enforced here as well. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -23,28 +18,6 @@ export function passwordProblem(password: string): string | null {
     return `Password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`;
   }
   return null;
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-/** A hash of a random password, checked against when the account is unknown so both cases take as long. */
-const DUMMY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
-
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const parts = (stored ?? (await DUMMY_HASH)).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltB64, keyB64] = parts;
-  const expected = Buffer.from(keyB64, 'base64');
-  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(key, expected) && stored !== null;
 }
 
 export function sha256(text: string): string {

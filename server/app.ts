@@ -4,16 +4,18 @@
  */
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
 import { createCodeServices } from './codes.ts';
 import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
 import { seed } from './db/seed.ts';
-import { formatSchemaErrors, frameworkErrors, installEnvelope, rateLimitError } from './envelope.ts';
+import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
 import { pruneHistory } from './history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
-import { loadSettings, type CloudSettings } from './settings.ts';
+import { createWorkQueue } from './passwords.ts';
+import { serverSecret } from './secrets.ts';
+import { loadSettings, type CloudSettings, type RateLimits } from './settings.ts';
+import { createThrottle } from './throttle.ts';
 import { batteryRoutes } from './routes/battery.ts';
 import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -25,21 +27,24 @@ import { sysRoutes } from './routes/sys.ts';
 export { reportGatewayData, type GatewayReport } from './data.ts';
 export { backfillDemoHistory } from './demoHistory.ts';
 export type { CloudDb } from './db/database.ts';
+export { relaxedRateLimits } from './settings.ts';
 
 export interface Clock {
   now(): number;
 }
 
+/** Overrides of the settings read from the environment; rate limits may be given one by one. */
+export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+
 export interface BuildOptions {
-  /** Overrides of the settings read from the environment. */
-  settings?: Partial<CloudSettings>;
+  settings?: SettingsOverrides;
   env?: Record<string, string | undefined>;
   /** Time source of expiries and cool-downs (tests pass a fake one). */
   clock?: Clock;
   /** Fastify logger: false for none, or options such as { level, stream }. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   mailer?: Mailer;
-  /** Seed the demo data on start (default true). */
+  /** Seed on start (default true): the role menus always, the demo data in demo mode only. */
   seed?: boolean;
   /** Test builds only: adds `app.testHooks`. Never set by server/main.ts. */
   testHooks?: boolean;
@@ -88,9 +93,38 @@ function loggerOptions(logger: BuildOptions['logger'], level: string): FastifySe
 /** Origins allowed by default: the app served from this machine, in a browser or a phone shell. */
 const LOCAL_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
+/**
+ * The configured public address, checked: http or https, no query or fragment. Outside demo
+ * mode it is required, since a link built from a request's Host header would point wherever
+ * the sender of the request likes.
+ */
+export function checkedPublicUrl(settings: Pick<CloudSettings, 'publicUrl' | 'demo'>): string {
+  if (!settings.publicUrl) {
+    if (settings.demo) return '';
+    throw new Error('GAV_CLOUD_PUBLIC_URL is required outside demo mode: the address the app reaches this service at, e.g. https://cloud.example.com');
+  }
+  let url: URL;
+  try {
+    url = new URL(settings.publicUrl);
+  } catch {
+    throw new Error('GAV_CLOUD_PUBLIC_URL is not an address');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error('GAV_CLOUD_PUBLIC_URL must be a plain http(s) address without query, fragment or credentials');
+  }
+  return settings.publicUrl.replace(/\/+$/, '');
+}
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const settings: CloudSettings = { ...loadSettings(options.env), ...options.settings };
+  const loaded = loadSettings(options.env);
+  const settings: CloudSettings = {
+    ...loaded,
+    ...options.settings,
+    rateLimits: { ...loaded.rateLimits, ...options.settings?.rateLimits },
+  };
   const now = options.clock ? () => options.clock!.now() : () => Date.now();
+  const configuredPublicUrl = checkedPublicUrl(settings);
+  const secret = serverSecret(settings);
 
   const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize });
   try {
@@ -105,6 +139,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     logger: loggerOptions(options.logger, settings.logLevel),
     bodyLimit: 16 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 256 },
+    // Off unless configured: without a proxy in front, X-Forwarded-* are the sender's to invent.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
     // Each answer gets one debug line (below) instead of two info lines; errors get their own line.
     logController: new LogController({ disableRequestLogging: true }),
@@ -140,13 +176,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     allowedHeaders: ['content-type', 'x-access-token'],
     exposedHeaders: ['x-content-sha256', 'content-disposition'],
   });
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimitError() });
+
+  // Demo mode without a configured address: this server's own listening address, never a request's Host.
+  const publicUrl = () => {
+    if (configuredPublicUrl) return configuredPublicUrl;
+    const addr = app.server.address();
+    const port = addr && typeof addr === 'object' ? addr.port : settings.port;
+    return `http://${settings.host}:${port}`;
+  };
 
   const ctx: RouteContext = {
     db,
     settings,
     now,
-    codes: createCodeServices(db, settings, { now, revealCaptcha: revealed }),
+    publicUrl,
+    throttle: createThrottle(db, now),
+    hashing: createWorkQueue(settings.hashing),
+    codes: createCodeServices(db, settings, { now, secret, revealCaptcha: revealed }),
     mailer: options.mailer ?? createMailer(db, settings, now),
     signedIn: requireUser(db, now),
   };

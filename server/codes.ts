@@ -1,5 +1,8 @@
 /**
  * Picture codes (captchas) and e-mail codes. Both are stored hashed, expire, and are single use.
+ * A picture's four characters are few enough to try all of them against a plain hash, so
+ * picture codes are stored as an HMAC under the server's key (secrets.ts), which the database
+ * does not hold.
  */
 import crypto from 'node:crypto';
 import * as svgCaptcha from 'svg-captcha';
@@ -24,12 +27,15 @@ export interface CodeServices {
 
 export interface CodeOptions {
   now: () => number;
+  /** Key of the picture-code HMAC. */
+  secret: Buffer;
   /** Test builds only: keeps each picture's text so a test can answer it. */
   revealCaptcha?: Map<string, string>;
 }
 
-function captchaHash(text: string): string {
-  return sha256(`captcha:${text.trim().toLowerCase()}`);
+/** The stored form of a picture's text: HMAC-SHA256 under the server key, hex; letter case does not count. */
+export function captchaHash(secret: Buffer, text: string): string {
+  return crypto.createHmac('sha256', secret).update(`captcha:${text.trim().toLowerCase()}`).digest('hex');
 }
 
 function codeHash(salt: string, email: string, purpose: string, code: string): string {
@@ -37,7 +43,8 @@ function codeHash(salt: string, email: string, purpose: string, code: string): s
 }
 
 export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: CodeOptions): CodeServices {
-  const { now } = opts;
+  const { now, secret } = opts;
+  const pictureHash = (text: string) => captchaHash(secret, text);
   return {
     async newCaptcha(checkKey) {
       const t = now();
@@ -45,8 +52,8 @@ export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: C
       const picture = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', color: true, background: '#f4f6f9' });
       await db
         .insertInto('captchas')
-        .values({ check_key: checkKey, text_hash: captchaHash(picture.text), expires_at: t + settings.captchaTtlMs })
-        .onConflict((oc) => oc.column('check_key').doUpdateSet({ text_hash: captchaHash(picture.text), expires_at: t + settings.captchaTtlMs }))
+        .values({ check_key: checkKey, text_hash: pictureHash(picture.text), expires_at: t + settings.captchaTtlMs })
+        .onConflict((oc) => oc.column('check_key').doUpdateSet({ text_hash: pictureHash(picture.text), expires_at: t + settings.captchaTtlMs }))
         .execute();
       opts.revealCaptcha?.set(checkKey, picture.text);
       return `data:image/svg+xml;base64,${Buffer.from(picture.data).toString('base64')}`;
@@ -56,7 +63,7 @@ export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: C
       const row = await db.deleteFrom('captchas').where('check_key', '=', checkKey).returningAll().executeTakeFirst();
       opts.revealCaptcha?.delete(checkKey);
       if (!row || row.expires_at <= now() || !answer.trim()) return false;
-      return safeEqualHex(row.text_hash, captchaHash(answer));
+      return safeEqualHex(row.text_hash, pictureHash(answer));
     },
 
     async cooldownLeft(email, purpose) {

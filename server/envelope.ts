@@ -109,8 +109,3 @@ export function installEnvelope(app: FastifyInstance): void {
 export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   void sendEnvelope(reply, envelopeFor(err, request));
 }
-
-/** Rate-limit refusals: thrown by the limiter and answered by the error handler above. */
-export function rateLimitError(): { statusCode: number; message: string } {
-  return { statusCode: 429, message: GENERIC[429] };
-}

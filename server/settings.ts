@@ -24,6 +24,8 @@ export interface DemoAccount {
   password: string;
   realName: string;
   role: 'installer' | 'owner';
+  /** The password was set by the environment: never printed. */
+  fromEnv: boolean;
 }
 
 export interface CloudSettings {
@@ -37,8 +39,20 @@ export interface CloudSettings {
   historyRetentionDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
   storeDir: string;
-  /** Address the app reaches this service at; empty: taken from each request's Host header. */
+  /** Demo data (accounts, gateways, firmware, reporter) on start: GAV_CLOUD_DEMO=1 only. */
+  demo: boolean;
+  /** Address the app reaches this service at, base of every absolute link; required outside demo. */
   publicUrl: string;
+  /** Behind a reverse proxy: trust its X-Forwarded-* headers (true, or the proxies' addresses). Off by default. */
+  trustProxy: boolean | string;
+  /** Key of the picture-code HMAC; empty: generated once and kept in `secretPath`. */
+  secret: string;
+  /** File holding the generated key; empty: `cloud.secret` beside the database file. */
+  secretPath: string;
+  /** Most gateways one account may have (bound or shared with it). */
+  maxGatewaysPerAccount: number;
+  /** Password hashing: hashes computed at once, and hashes allowed to wait for a turn. */
+  hashing: { concurrency: number; maxWaiting: number };
   /** Origins allowed by CORS; empty: any http(s)/capacitor/ionic origin on localhost or 127.0.0.1. */
   origins: string[];
   tokenTtlMs: number;
@@ -46,7 +60,7 @@ export interface CloudSettings {
   emailCodeTtlMs: number;
   emailCooldownMs: number;
   emailMaxAttempts: number;
-  rateLimits: { login: RateLimit; sendCode: RateLimit; captcha: RateLimit };
+  rateLimits: RateLimits;
   smtp: SmtpSettings | null;
   mailFrom: string;
   /** Store page offered to iPhones by the app version answer. */
@@ -55,7 +69,33 @@ export interface CloudSettings {
   logLevel: string;
 }
 
-/** Demo password used when the environment names none; printed at start. */
+/**
+ * Throttles, counted in the database so that every instance on one database shares them.
+ * Keys: per source address (`*Source`, the address alone), per source and account (`login`),
+ * per account (`bind`).
+ */
+export interface RateLimits {
+  /** Sign-ins per address and account name. */
+  login: RateLimit;
+  /** Sign-ins per address, whatever the account names. */
+  loginSource: RateLimit;
+  /** E-mail code requests per address. */
+  sendCode: RateLimit;
+  /** Picture codes per address. */
+  captcha: RateLimit;
+  /** Registrations and password changes per address. */
+  register: RateLimit;
+  /** Bind and share attempts per account. */
+  bind: RateLimit;
+}
+
+/** Limits so high that tests and benchmarks, which sign in far more often than people, never meet them. */
+export function relaxedRateLimits(max = 100_000): RateLimits {
+  const r = { max, windowMs: 60_000 };
+  return { login: r, loginSource: r, sendCode: r, captcha: r, register: r, bind: r };
+}
+
+/** Demo password used when the environment names none (demo mode only); printed at start. */
 export const DEFAULT_DEMO_PASSWORD = 'gavdemo2024';
 
 function int(value: string | undefined, fallback: number): number {
@@ -73,6 +113,14 @@ function boundedInt(env: Record<string, string | undefined>, name: string, fallb
   return n;
 }
 
+/** GAV_CLOUD_TRUST_PROXY: empty or 0 off, 1/true any proxy, or the proxies' addresses/CIDR ranges (comma-separated). */
+function trustProxy(value: string | undefined): boolean | string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  if (v === '1' || v.toLowerCase() === 'true') return true;
+  return v;
+}
+
 /** Reads the settings; throws a message naming the variable when a value is refused. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): CloudSettings {
   const dbPath = env.GAV_CLOUD_DB || path.join('.data', 'cloud.sqlite');
@@ -86,7 +134,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     poolSize: boundedInt(env, 'GAV_CLOUD_DB_POOL', 10, 1, 1000),
     historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
-    publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').replace(/\/+$/, ''),
+    demo: env.GAV_CLOUD_DEMO === '1',
+    publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').trim().replace(/\/+$/, ''),
+    trustProxy: trustProxy(env.GAV_CLOUD_TRUST_PROXY),
+    secret: env.GAV_CLOUD_SECRET || '',
+    secretPath: env.GAV_CLOUD_SECRET_FILE || '',
+    maxGatewaysPerAccount: int(env.GAV_CLOUD_MAX_GATEWAYS, 200),
+    hashing: { concurrency: int(env.GAV_CLOUD_HASH_CONCURRENCY, 2) || 1, maxWaiting: int(env.GAV_CLOUD_HASH_QUEUE, 16) },
     origins: (env.GAV_CLOUD_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())
@@ -98,8 +152,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     emailMaxAttempts: 5,
     rateLimits: {
       login: { max: int(env.GAV_CLOUD_LOGIN_LIMIT, 10), windowMs: 60_000 },
+      loginSource: { max: int(env.GAV_CLOUD_LOGIN_SOURCE_LIMIT, 30), windowMs: 60_000 },
       sendCode: { max: int(env.GAV_CLOUD_SEND_CODE_LIMIT, 5), windowMs: 60_000 },
-      captcha: { max: 30, windowMs: 60_000 },
+      captcha: { max: int(env.GAV_CLOUD_CAPTCHA_LIMIT, 30), windowMs: 60_000 },
+      register: { max: int(env.GAV_CLOUD_REGISTER_LIMIT, 10), windowMs: 60_000 },
+      bind: { max: int(env.GAV_CLOUD_BIND_LIMIT, 30), windowMs: 3600_000 },
     },
     smtp: smtpHost
       ? {
@@ -118,12 +175,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
         password: env.GAV_CLOUD_INSTALLER_PASSWORD || DEFAULT_DEMO_PASSWORD,
         realName: 'APP管理员',
         role: 'installer',
+        fromEnv: Boolean(env.GAV_CLOUD_INSTALLER_PASSWORD),
       },
       {
         email: 'owner@gav.demo',
         password: env.GAV_CLOUD_OWNER_PASSWORD || DEFAULT_DEMO_PASSWORD,
         realName: 'Demo Owner',
         role: 'owner',
+        fromEnv: Boolean(env.GAV_CLOUD_OWNER_PASSWORD),
       },
     ],
     logLevel: env.GAV_CLOUD_LOG_LEVEL || 'info',

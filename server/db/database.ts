@@ -13,6 +13,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, 
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
+import * as m003 from './migrations/003_claims_and_throttles.ts';
 
 export type CloudDb = Kysely<Database>;
 
@@ -22,12 +23,33 @@ export type Engine = 'sqlite' | 'postgres';
 export type DbLocation = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /** Versioned migrations, applied in name order. Add new ones at the end; never edit an applied one. */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_history': m002,
+  '003_claims_and_throttles': m003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Folders this service creates are its own alone (0700), and so is the database file (0600). */
+export const DIR_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Creates the folder of the file, when missing, readable by its owner only. */
+export function ensurePrivateDir(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: DIR_MODE });
+}
+
+/**
+ * Creates the file's folder (owner only) and the file itself with mode 0600 before SQLite opens
+ * it, and takes away any wider mode an older file had. SQLite gives its -wal and -shm files the
+ * database file's mode.
+ */
+export function ensurePrivateFile(file: string): void {
+  ensurePrivateDir(file);
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
+}
 
 /**
  * Reads the database setting: `postgres://` or `postgresql://` URLs name a PostgreSQL database,
@@ -100,7 +122,7 @@ export function openDatabase(location: string | DbLocation, options: OpenOptions
     return db;
   }
   const file = where.file;
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') ensurePrivateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -112,11 +134,13 @@ export function openDatabase(location: string | DbLocation, options: OpenOptions
 }
 
 /**
- * Brings the schema up to date. Several instances may start at once on one PostgreSQL database:
- * the migrator holds an advisory lock while it runs, so each migration is applied exactly once.
+ * Brings the schema up to date, or to the migration named. Several instances may start at once on
+ * one PostgreSQL database: the migrator holds an advisory lock while it runs, so each migration is
+ * applied exactly once.
  */
-export async function migrate(db: CloudDb): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+export async function migrate(db: CloudDb, to?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

@@ -67,8 +67,18 @@ export interface GatewaysTable {
   /** Master record of a high-voltage stack as JSON (output, input, security, slaveWarn). */
   high_json: string | null;
   created_at: number;
+  /** The account that claimed the gateway; null while nobody has (never bound, or released). */
+  owner_id: string | null;
 }
 
+/** A fixed-window counter of one throttle key (see server/throttle.ts). */
+export interface ThrottlesTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** Who sees a gateway: its owner's binding and the shares the owner gave. */
 export interface BindingsTable {
   user_id: string;
   mac: string;
@@ -133,4 +143,5 @@ export interface Database {
   slaves: SlavesTable;
   versions: VersionsTable;
   history: HistoryTable;
+  throttles: ThrottlesTable;
 }

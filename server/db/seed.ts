@@ -1,12 +1,13 @@
 /**
- * First-start data: roles, the two demo accounts, three bound gateways with plausible last
- * reports, the file store and the versions that point into it. Running it again adds only what
- * is missing (store files are rewritten only when their bytes differ).
+ * Start-up data. Always: the roles and their menus. In demo mode only: the two demo accounts,
+ * three gateways owned by the installer with plausible last reports (one of them shared with
+ * the owner account), the file store and the versions that point into it. Running it again
+ * adds only what is missing (store files are rewritten only when their bytes differ).
  */
 import crypto from 'node:crypto';
 import type { CloudDb } from './database.ts';
 import { ROLE_MENUS } from '../catalogue.ts';
-import { hashPassword } from '../accounts.ts';
+import { hashPassword } from '../passwords.ts';
 import { reportGatewayData, type GatewayReport, type PackReport } from '../data.ts';
 import { ensureStoreFile, imageBytes, packageBytes, type StoreFile } from '../store.ts';
 import type { CloudSettings } from '../settings.ts';
@@ -219,6 +220,10 @@ export async function seed(db: CloudDb, settings: CloudSettings, now: number): P
       .onConflict((oc) => oc.column('name').doUpdateSet({ menu_json: JSON.stringify(menu) }))
       .execute();
   }
+  if (settings.demo) await seedDemo(db, settings, now);
+}
+
+async function seedDemo(db: CloudDb, settings: CloudSettings, now: number): Promise<void> {
 
   const ids: Record<string, string> = {};
   for (const account of settings.demoAccounts) {
@@ -252,11 +257,12 @@ export async function seed(db: CloudDb, settings: CloudSettings, now: number): P
     created.add(mac);
   }
 
+  // The installer owns the three gateways; the owner account sees the first as a share (with its owner's name).
   const bindings: [string | undefined, string, string][] = [
     [ids.installer, SEED_GATEWAYS.lowOnline.mac, 'Workshop'],
     [ids.installer, SEED_GATEWAYS.highStack.mac, 'Stack A'],
     [ids.installer, SEED_GATEWAYS.lowOffline.mac, ''],
-    [ids.owner, SEED_GATEWAYS.lowOnline.mac, 'Home'],
+    [ids.owner, SEED_GATEWAYS.lowOnline.mac, 'Workshop'],
   ];
   for (const [userId, mac, aliases] of bindings) {
     if (!userId || !created.has(mac)) continue;
@@ -265,6 +271,9 @@ export async function seed(db: CloudDb, settings: CloudSettings, now: number): P
       .values({ user_id: userId, mac, aliases, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
       .execute();
+  }
+  if (ids.installer) {
+    for (const mac of created) await db.updateTable('gateways').set({ owner_id: ids.installer }).where('mac', '=', mac).where('owner_id', 'is', null).execute();
   }
 
   await seedVersions(db, settings.storeDir, now);

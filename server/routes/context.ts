@@ -5,12 +5,20 @@ import type { CloudDb } from '../db/database.ts';
 import type { CloudSettings } from '../settings.ts';
 import type { CodeServices } from '../codes.ts';
 import type { Mailer } from '../mailer.ts';
+import type { WorkQueue } from '../passwords.ts';
+import type { Throttle } from '../throttle.ts';
 import { MAC_PATTERN } from '../data.ts';
 
 export interface RouteContext {
   db: CloudDb;
   settings: CloudSettings;
   now: () => number;
+  /** Base of absolute links in answers: the configured public address. */
+  publicUrl: () => string;
+  /** Rate limits counted in the database. */
+  throttle: Throttle;
+  /** Password hashing runs through this queue. */
+  hashing: WorkQueue;
   codes: CodeServices;
   mailer: Mailer;
   /** preHandler of the signed-in endpoints. */
@@ -28,11 +36,3 @@ export const EmptyBody = Type.Object({}, { additionalProperties: false });
 export const Mac = Type.String({ pattern: MAC_PATTERN, description: 'twelve hex digits' });
 /** A device name, pack serial or other identifier inserted into a path. */
 export const Ident = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._-]+$' });
-
-/** The address the app reaches this service at, for absolute links in answers. */
-export function publicBase(request: FastifyRequest, settings: CloudSettings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = request.host;
-  const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${request.protocol}://${safe}`;
-}

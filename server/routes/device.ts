@@ -10,7 +10,7 @@ import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
-import { AnyQuery, Ident, TokenHeaders, publicBase, type RouteContext } from './context.ts';
+import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
 export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, settings, signedIn } = ctx;
@@ -156,13 +156,22 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const model = request.params.model.toUpperCase();
       const v = await newestVersion(db, model, request.params.clientCode.toUpperCase());
       if (!v) throw new Refusal(CODE.notFound, 'No firmware is published for this model');
-      const pack = await db.selectFrom('packs').select('detail_json').where('battery_sn', '=', request.params.sn.trim()).executeTakeFirst();
+      // Only packs of the caller's own gateways are looked at: a serial of someone else's pack is
+      // answered exactly as an unknown one (a pack on the Bluetooth link, bound to nobody), so the
+      // answer tells nothing about other accounts.
+      const pack = await db
+        .selectFrom('packs')
+        .innerJoin('bindings', 'bindings.mac', 'packs.mac')
+        .select('packs.detail_json')
+        .where('bindings.user_id', '=', request.user!.id)
+        .where('packs.battery_sn', '=', request.params.sn.trim())
+        .executeTakeFirst();
       const running = pack ? (JSON.parse(pack.detail_json) as { softWareVersion?: string }).softWareVersion : undefined;
       // Newest already: no image is offered, so the app does not flash the same version again.
       if (running && compareVersions(running, v.version_code) >= 0) {
         return { code: CODE.newest, message: 'It is currently the latest version', result: null };
       }
-      return ok(versionAnswer(v, publicBase(request, settings), settings));
+      return ok(versionAnswer(v, ctx.publicUrl(), settings));
     },
   );
 

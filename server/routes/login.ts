@@ -1,7 +1,8 @@
 /** Sign-in and sign-out. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { issueToken, normaliseEmail, revokeToken, tokenOf, verifyPassword } from '../accounts.ts';
+import { issueToken, normaliseEmail, revokeToken, sha256, tokenOf } from '../accounts.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
 import { DICTIONARIES } from '../catalogue.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { EmptyBody, TokenHeaders, type RouteContext } from './context.ts';
@@ -12,30 +13,33 @@ const LoginBody = Type.Object(
 );
 
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, now } = ctx;
-  const limit = settings.rateLimits.login;
+  const { db, settings, now, throttle, hashing } = ctx;
+  const limits = settings.rateLimits;
 
   app.post(
     '/login/appLogin',
-    {
-      schema: { body: LoginBody, headers: TokenHeaders },
-      config: {
-        rateLimit: {
-          max: limit.max,
-          timeWindow: limit.windowMs,
-          hook: 'preHandler',
-          // Guessing one account's password is throttled per address and account.
-          keyGenerator: (req) => `${req.ip}|${normaliseEmail(String((req.body as { username?: unknown })?.username ?? ''))}`,
-        },
-      },
-    },
+    { schema: { body: LoginBody, headers: TokenHeaders } },
     async (request) => {
       const email = normaliseEmail(request.body.username);
-      const user = email ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
-      const valid = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      // Per address across every account name (a spray of names), and per address and account
+      // (guessing one password). Counted before any hashing, so refused guesses cost nothing.
       // The dictionaries ride along on refusals too: the sign-in screen stores them from any answer.
-      if (!user || !valid) {
+      await throttle.check(
+        [
+          [`login-source:${request.ip}`, limits.loginSource],
+          [`login:${request.ip}|${sha256(email)}`, limits.login],
+        ],
+        { result: { sysAllDictItems: DICTIONARIES } },
+      );
+      const user = email ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
+      const check = await hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null));
+      if (!user || !check.ok) {
         throw new Refusal(CODE.badRequest, 'Incorrect account or password', { sysAllDictItems: DICTIONARIES });
+      }
+      if (check.rehash) {
+        // An older hash form is replaced now that the password is at hand.
+        const fresh = await hashing.run(() => hashPassword(request.body.password));
+        await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
       }
       const token = await issueToken(db, user.id, now(), settings.tokenTtlMs);
       return ok(

@@ -1,10 +1,10 @@
 /** Role menu, picture codes, e-mail codes, registration, password recovery and version queries. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import {
   EMAIL_PATTERN,
-  hashPassword,
   normaliseEmail,
   passwordProblem,
   revokeOtherTokens,
@@ -13,9 +13,11 @@ import {
 } from '../accounts.ts';
 import type { CodePurpose } from '../codes.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
+import type { RateLimit } from '../settings.ts';
 import { codeMail } from '../mailer.ts';
+import { hashPassword } from '../passwords.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
-import { AnyQuery, TokenHeaders, publicBase, type RouteContext } from './context.ts';
+import { AnyQuery, TokenHeaders, type RouteContext } from './context.ts';
 
 /** Refusal reasons the code screens compare against, character for character. */
 export const SEND_CODE_REFUSAL = { captcha: '验证码错误！', registered: '当前邮箱已注册！' } as const;
@@ -62,7 +64,10 @@ function refuseCode(code: number, message: string, responseMsg = message): Refus
 const WRONG_CODE = 'The verification code is incorrect or has expired';
 
 export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, codes, mailer, signedIn } = ctx;
+  const { db, settings, codes, mailer, signedIn, throttle, hashing } = ctx;
+  const limits = settings.rateLimits;
+  /** One address's quota of an action, whatever the accounts it names. */
+  const perSource = (action: string, request: FastifyRequest, limit: RateLimit) => throttle.check([[`${action}:${request.ip}`, limit]]);
 
   app.get('/sys/role/getAppRoleMenu', { schema: { headers: TokenHeaders, querystring: AnyQuery }, preHandler: signedIn }, async (request) => {
     const role = await db.selectFrom('roles').select('menu_json').where('name', '=', request.user!.role).executeTakeFirst();
@@ -73,9 +78,11 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     '/sys/randomImage/:checkKey',
     {
       schema: { params: Type.Object({ checkKey: CheckKey }), headers: TokenHeaders, querystring: AnyQuery },
-      config: { rateLimit: { max: settings.rateLimits.captcha.max, timeWindow: settings.rateLimits.captcha.windowMs } },
     },
-    async (request) => ok(await codes.newCaptcha(request.params.checkKey)),
+    async (request) => {
+      await perSource('captcha', request, limits.captcha);
+      return ok(await codes.newCaptcha(request.params.checkKey));
+    },
   );
 
   async function sendEmailCode(input: { captcha: string; checkKey: string; email: string; type: CodePurpose }) {
@@ -107,23 +114,21 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     return ok(null, 'The verification code has been sent to your email', { responseCode: 200, responseMsg: 'OK' });
   }
 
-  const sendCodeLimit = {
-    max: settings.rateLimits.sendCode.max,
-    timeWindow: settings.rateLimits.sendCode.windowMs,
-    groupId: 'send-code',
-  };
-
   app.post(
     '/sys/verificationCode/sendEmailCode',
-    { schema: { body: SendCodeBody, headers: TokenHeaders }, config: { sendCodeAnswer: true, rateLimit: sendCodeLimit } },
-    async (request) => sendEmailCode(request.body),
+    { schema: { body: SendCodeBody, headers: TokenHeaders }, config: { sendCodeAnswer: true } },
+    async (request) => {
+      await perSource('send-code', request, limits.sendCode);
+      return sendEmailCode(request.body);
+    },
   );
 
   // The query form mails a code too, so it is guarded by the same picture code as the form above.
   app.get(
     '/sys/verificationCode/sendEmailCode',
-    { schema: { querystring: SendCodeQuery, headers: TokenHeaders }, config: { sendCodeAnswer: true, rateLimit: sendCodeLimit } },
+    { schema: { querystring: SendCodeQuery, headers: TokenHeaders }, config: { sendCodeAnswer: true } },
     async (request) => {
+      await perSource('send-code', request, limits.sendCode);
       const { email, captcha, checkKey, type } = request.query;
       if (!captcha || !checkKey) throw refuseCode(CODE.badRequest, 'A picture code (captcha, checkKey) is required', SEND_CODE_REFUSAL.captcha);
       return sendEmailCode({ email, captcha, checkKey, type: type ?? 'register' });
@@ -131,6 +136,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   );
 
   app.post('/sys/user/appRegister', { schema: { body: RegisterBody } }, async (request) => {
+    await perSource('account-form', request, limits.register);
     const email = normaliseEmail(request.body.userName);
     if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
     const problem = passwordProblem(request.body.passWord);
@@ -138,7 +144,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     if (!/^\d{6}$/.test(request.body.emailCode) || !(await codes.takeEmailCode(email, 'register', request.body.emailCode))) {
       throw new Refusal(CODE.badRequest, WRONG_CODE);
     }
-    const passwordHash = await hashPassword(request.body.passWord);
+    const passwordHash = await hashing.run(() => hashPassword(request.body.passWord));
     const inserted = await db
       .insertInto('users')
       .values({
@@ -157,6 +163,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   });
 
   app.post('/sys/user/forgotPassword', { schema: { body: ForgotBody, headers: TokenHeaders } }, async (request) => {
+    await perSource('account-form', request, limits.register);
     const { newPassword, confirmPassword, emailCode } = request.body;
     const email = normaliseEmail(request.body.userName);
     if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
@@ -166,7 +173,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const taken = /^\d{6}$/.test(emailCode) && (await codes.takeEmailCode(email, 'password', emailCode));
     const user = taken ? await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst() : undefined;
     if (!user) throw new Refusal(CODE.badRequest, WRONG_CODE);
-    await db.updateTable('users').set({ password_hash: await hashPassword(newPassword) }).where('id', '=', user.id).execute();
+    await db.updateTable('users').set({ password_hash: await hashing.run(() => hashPassword(newPassword)) }).where('id', '=', user.id).execute();
     // Every other session of the account ends; the caller's own, if it has one, stays.
     const token = tokenOf(request);
     const caller = await userForToken(db, token, ctx.now());
@@ -183,7 +190,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     async (request) => {
       const v = await newestVersion(db, request.query.type.toUpperCase());
       if (!v) throw new Refusal(CODE.notFound, 'No version is published for this type');
-      return ok(versionAnswer(v, publicBase(request, settings), settings));
+      return ok(versionAnswer(v, ctx.publicUrl(), settings));
     },
   );
 };

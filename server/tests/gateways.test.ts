@@ -129,15 +129,17 @@ describe('binding, renaming and unbinding', () => {
     expect(list[1]).toMatchObject({ deviceName: '', gavStatus: 'offline' });
   });
 
-  it('renames with a percent-encoded alias of blanks and non-ASCII letters', async () => {
+  it('renames with a percent-encoded alias of blanks and non-ASCII letters, one name for owner and shares', async () => {
     const alias = '我的 电池 Nr. 1';
-    const res = await get(c.app, `/device/gav/updateAliases/${LV.mac}/${encodeURIComponent(alias)}`, owner.token);
-    expect(res.json().code).toBe(200);
-    const list = (await get(c.app, '/device/gav/getGavByUser', owner.token)).json().result;
-    expect(list[0].aliases).toBe(alias);
     const installer = await signIn(c.app, INSTALLER);
+    const res = await get(c.app, `/device/gav/updateAliases/${LV.mac}/${encodeURIComponent(alias)}`, installer.token);
+    expect(res.json().code).toBe(200);
     const theirs = (await get(c.app, '/device/gav/getGavByUser', installer.token)).json().result;
-    expect(theirs[0].aliases).toBe('Workshop');
+    expect(theirs[0].aliases).toBe(alias);
+    // The owner account holds the gateway as a share: it sees the new name and may not rename it.
+    expect((await get(c.app, '/device/gav/getGavByUser', owner.token)).json().result[0].aliases).toBe(alias);
+    expect((await get(c.app, `/device/gav/updateAliases/${LV.mac}/mine`, owner.token)).json().code).toBe(403);
+    expect((await get(c.app, '/device/gav/getGavByUser', installer.token)).json().result[0].aliases).toBe(alias);
   });
 
   it.each([
@@ -145,10 +147,11 @@ describe('binding, renaming and unbinding', () => {
     ['25 characters', 400, 'x'.repeat(25)],
     ['a control character', 400, 'a%0Ab'],
   ])('answers an alias of %s with code %i', async (_name, code, alias) => {
-    expect((await get(c.app, `/device/gav/updateAliases/${LV.mac}/${alias}`, owner.token)).json().code).toBe(code);
+    const installer = await signIn(c.app, INSTALLER);
+    expect((await get(c.app, `/device/gav/updateAliases/${LV.mac}/${alias}`, installer.token)).json().code).toBe(code);
   });
 
-  it('unbinds for this user only', async () => {
+  it('unbinds a share for the shared account only', async () => {
     expect((await get(c.app, `/device/gav/unbindingGAV/${LV.mac}`, owner.token)).json().code).toBe(200);
     expect(await macs()).toEqual([]);
     expect((await get(c.app, `/device/query/getDeviceInfo/${LV.deviceName}`, owner.token)).json().code).toBe(403);

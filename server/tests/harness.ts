@@ -10,13 +10,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { build, type BuildOptions } from '../app.ts';
-import { DEFAULT_DEMO_PASSWORD, type CloudSettings } from '../settings.ts';
+import { build, type BuildOptions, type SettingsOverrides } from '../app.ts';
+import { DEFAULT_DEMO_PASSWORD, relaxedRateLimits } from '../settings.ts';
 
 export const INSTALLER = { email: 'installer@gav.demo', password: DEFAULT_DEMO_PASSWORD };
 export const OWNER = { email: 'owner@gav.demo', password: DEFAULT_DEMO_PASSWORD };
-
-const UNLIMITED = { max: 100_000, windowMs: 60_000 };
 
 export class FakeClock {
   constructor(public t = Date.UTC(2025, 0, 15, 2, 0, 0)) {}
@@ -65,7 +63,7 @@ export async function freshDatabase(dir: string): Promise<{ dbPath: string; drop
 }
 
 export async function startCloud(
-  opts: { settings?: Partial<CloudSettings>; logger?: BuildOptions['logger']; dir?: string } = {},
+  opts: { settings?: SettingsOverrides; logger?: BuildOptions['logger']; dir?: string } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
   // A database given by the test (several instances on one database) is the test's to drop.
@@ -79,9 +77,12 @@ export async function startCloud(
     settings: {
       dbPath,
       storeDir: path.join(dir, 'store'),
-      // Limits out of the way; the rate-limit tests set their own.
-      rateLimits: { login: UNLIMITED, sendCode: UNLIMITED, captcha: UNLIMITED },
+      // A database server has no folder beside it: the key file goes to the test's own folder.
+      ...(onPostgres ? { secretPath: path.join(dir, 'cloud.secret') } : {}),
+      demo: true,
       ...opts.settings,
+      // Limits out of the way; the rate-limit tests set their own.
+      rateLimits: { ...relaxedRateLimits(), ...opts.settings?.rateLimits },
     },
     clock,
     logger: opts.logger ?? false,

@@ -100,8 +100,11 @@ describe('rate limits', () => {
     for (let i = 0; i < 3; i++) expect((await attempt()).json().code).toBe(400);
     const limited = await attempt();
     expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toMatchObject({ code: 429, result: null });
+    expect(limited.json().code).toBe(429);
     expect(limited.json().message).toMatch(/too many/i);
+    // The sign-in screen stores the dictionaries from any answer, and then shows the message.
+    expect(limited.json().result.sysAllDictItems.inverter_model.length).toBeGreaterThan(0);
+    expect(limited.json().result.token).toBeUndefined();
     expect((await post(c.app, '/login/appLogin', { username: OWNER.email, password: OWNER.password })).json().code).toBe(429);
     expect((await post(c.app, '/login/appLogin', { username: INSTALLER.email, password: INSTALLER.password })).json().code).toBe(200);
   });

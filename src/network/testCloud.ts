@@ -27,11 +27,11 @@ export async function startTestCloud(): Promise<TestCloud> {
   const { build } = (await import(/* @vite-ignore */ SERVER_APP)) as { build: BuildCloud };
   const generous = { max: 10_000, windowMs: 60_000 };
   const app = await build({
-    env: {},
+    env: { GAV_CLOUD_DEMO: '1' },
     settings: {
       dbPath: join(dataDir, 'cloud.db'),
       storeDir: join(dataDir, 'store'),
-      rateLimits: { login: generous, sendCode: generous, captcha: generous },
+      rateLimits: { login: generous, loginSource: generous, sendCode: generous, captcha: generous, register: generous, bind: generous },
     },
     clock: { now: () => now },
     logger: false,

@@ -1,0 +1,39 @@
+/**
+ * The server's own key (picture-code HMAC). Taken from the settings when given; otherwise
+ * generated once and kept in a file beside the database, readable by its owner only, so every
+ * start (and every instance on the same folder) uses the same key.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FILE_MODE, ensurePrivateDir, ensurePrivateFile } from './db/database.ts';
+import type { CloudSettings } from './settings.ts';
+
+const KEY_BYTES = 32;
+
+export function serverSecret(settings: Pick<CloudSettings, 'secret' | 'secretPath' | 'dbPath'>): Buffer {
+  if (settings.secret) return Buffer.from(settings.secret, 'utf8');
+  // An in-memory database lives only as long as this process: so does its key.
+  if (!settings.secretPath && settings.dbPath === ':memory:') return crypto.randomBytes(KEY_BYTES);
+  // A database server has no folder beside it: the key file goes to .data/. Several instances on
+  // one PostgreSQL database must share the key (GAV_CLOUD_SECRET, or one GAV_CLOUD_SECRET_FILE).
+  const beside = /^postgres(ql)?:\/\//i.test(settings.dbPath) ? '.data' : path.dirname(settings.dbPath);
+  const file = settings.secretPath || path.join(beside, 'cloud.secret');
+  if (!fs.existsSync(file)) {
+    // Written aside and linked into place: two instances starting at once both end up with the first key.
+    ensurePrivateDir(file);
+    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, crypto.randomBytes(KEY_BYTES).toString('base64'), { flag: 'wx', mode: FILE_MODE });
+    try {
+      fs.linkSync(draft, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      fs.unlinkSync(draft);
+    }
+  }
+  ensurePrivateFile(file);
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length < 16) throw new Error(`the key file ${file} holds no usable key; remove it to have a new one made`);
+  return key;
+}

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWorkQueue } from '../passwords.ts';
+import { loadSettings } from '../settings.ts';
+import { INSTALLER, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
+
+/** The limits this service ships with. */
+const SHIPPED = loadSettings({}).rateLimits;
+
+function signInFrom(c: TestCloud, address: string, username: string, password = 'guess-guess', headers: Record<string, string> = {}) {
+  return c.app.inject({ method: 'POST', url: '/login/appLogin', remoteAddress: address, headers, payload: { username, password } });
+}
+
+/** Codes of the calls, made one after another. */
+async function inTurn(n: number, call: (i: number) => Promise<{ json(): { code: number } }>): Promise<number[]> {
+  const codes: number[] = [];
+  for (let i = 0; i < n; i++) codes.push((await call(i)).json().code);
+  return codes;
+}
+const tally = (codes: number[]) => codes.reduce<Record<number, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+describe('throttling per source address', () => {
+  let clouds: TestCloud[] = [];
+  afterEach(async () => {
+    for (const c of clouds) await c.close();
+    clouds = [];
+  });
+  const cloud = async (opts: Parameters<typeof startCloud>[0] = {}) => {
+    const c = await startCloud(opts);
+    clouds.push(c);
+    return c;
+  };
+
+  it('throttles a spray of 120 user names from one address, and a real sign-in elsewhere goes through', async () => {
+    const c = await cloud({ settings: { rateLimits: SHIPPED } });
+    const codes = await inTurn(120, (i) => signInFrom(c, '203.0.113.7', `user${i}@example.com`));
+    expect(tally(codes)).toEqual({ 400: SHIPPED.loginSource.max, 429: 120 - SHIPPED.loginSource.max });
+    const refused = (await signInFrom(c, '203.0.113.7', INSTALLER.email, INSTALLER.password)).json();
+    expect(refused.code).toBe(429);
+    expect(refused.message).toMatch(/try again in \d+ s/);
+    expect((await signInFrom(c, '198.51.100.2', INSTALLER.email, INSTALLER.password)).json().code).toBe(200);
+    c.clock.advance(SHIPPED.loginSource.windowMs);
+    expect((await signInFrom(c, '203.0.113.7', INSTALLER.email, INSTALLER.password)).json().code).toBe(200);
+  });
+
+  it('hashes no more than its queue holds when a spray arrives all at once, and serves a real sign-in after it', async () => {
+    const c = await cloud({ settings: { hashing: { concurrency: 2, maxWaiting: 4 } } });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom(c, '203.0.113.12', `burst${i}@example.com`)));
+    const busy = answers.filter((r) => r.json().code === 429);
+    expect(answers.length - busy.length).toBe(6);
+    expect(busy[0].json().message).toMatch(/busy/);
+    expect((await signInFrom(c, '198.51.100.3', INSTALLER.email, INSTALLER.password)).json().code).toBe(200);
+  });
+
+  it('keeps the limit per address and account under the per-address one', async () => {
+    const c = await cloud({ settings: { rateLimits: SHIPPED } });
+    const codes: number[] = [];
+    for (let i = 0; i <= SHIPPED.login.max; i++) codes.push((await signInFrom(c, '203.0.113.8', INSTALLER.email)).json().code);
+    expect(codes.at(-1)).toBe(429);
+    expect(codes.slice(0, -1).every((x) => x === 400)).toBe(true);
+    expect((await signInFrom(c, '203.0.113.8', 'someone.else@example.com')).json().code).toBe(400);
+  });
+
+  it.each([
+    ['ignores X-Forwarded-For unless a proxy is trusted', false, { 429: 10 }],
+    ['takes the client address from a trusted proxy', true, {}],
+  ])('%s', async (_name, trustProxy, refusedTally) => {
+    const c = await cloud({ settings: { trustProxy, rateLimits: { loginSource: { max: 30, windowMs: 60_000 } } } });
+    const codes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      codes.push((await signInFrom(c, '127.0.0.1', `u${i}@example.com`, 'guess-guess', { 'x-forwarded-for': `192.0.2.${i + 1}` })).json().code);
+    }
+    const { 400: _allowed, ...refused } = tally(codes);
+    expect(refused).toEqual(refusedTally);
+  });
+
+  it('shares its counters between two instances on one database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-pair-'));
+    try {
+      const limits = { rateLimits: { loginSource: { max: 30, windowMs: 60_000 } } };
+      const a = await cloud({ dir, settings: limits });
+      const b = await cloud({ dir, settings: limits });
+      const codes = await inTurn(40, (i) => signInFrom(i % 2 ? a : b, '203.0.113.9', `pair${i}@example.com`));
+      expect(tally(codes)).toEqual({ 400: 30, 429: 10 });
+      // A picture issued by one instance is checked by the other: both hold the same key.
+      const text = await solveCaptcha(a.app, '24680');
+      const sent = await b.app.inject({
+        method: 'POST',
+        url: '/sys/verificationCode/sendEmailCode',
+        payload: { captcha: text, checkKey: '24680', email: 'pair@example.com', type: 'register' },
+      });
+      expect(sent.json().responseCode).toBe(200);
+    } finally {
+      for (const c of clouds) await c.close();
+      clouds = [];
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['picture codes', 'captcha', (i: number) => ({ method: 'GET' as const, url: `/sys/randomImage/k${i}` })],
+    [
+      'e-mail code requests',
+      'sendCode',
+      (i: number) => ({ method: 'POST' as const, url: '/sys/verificationCode/sendEmailCode', payload: { captcha: 'abcd', checkKey: `k${i}`, email: `s${i}@example.com`, type: 'register' } }),
+    ],
+    ['registrations', 'register', (i: number) => ({ method: 'POST' as const, url: '/sys/user/appRegister', payload: { userName: `r${i}@example.com`, passWord: 'secret1', emailCode: '123456' } })],
+    [
+      'password changes',
+      'register',
+      (i: number) => ({
+        method: 'POST' as const,
+        url: '/sys/user/forgotPassword',
+        payload: { userName: `p${i}@example.com`, newPassword: 'secret1', confirmPassword: 'secret1', emailCode: '123456' },
+      }),
+    ],
+  ] as const)('throttles %s per address across addresses named', async (_name, limit, request) => {
+    const max = 4;
+    const c = await cloud({ settings: { rateLimits: { [limit]: { max, windowMs: 60_000 } } } });
+    const codes: number[] = [];
+    for (let i = 0; i < max + 2; i++) codes.push((await c.app.inject({ ...request(i), remoteAddress: '203.0.113.10' })).json().code);
+    expect(codes.slice(0, max)).not.toContain(429);
+    expect(codes.slice(max)).toEqual([429, 429]);
+    expect((await c.app.inject({ ...request(99), remoteAddress: '203.0.113.11' })).json().code).not.toBe(429);
+  });
+});
+
+describe('password hashing queue', () => {
+  it('runs at most its concurrency at once, in arrival order, and refuses beyond its waiting room', async () => {
+    const queue = createWorkQueue({ concurrency: 2, maxWaiting: 2 });
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const release: (() => void)[] = [];
+    const task = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n);
+        most = Math.max(most, ++running);
+        release.push(() => {
+          running--;
+          resolve(n);
+        });
+      });
+    const runs = [1, 2, 3, 4].map((n) => queue.run(task(n)));
+    await expect(queue.run(task(5))).rejects.toMatchObject({ code: 429 });
+    await Promise.resolve();
+    expect(started).toEqual([1, 2]);
+    while (release.length) {
+      release.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(runs)).toEqual([1, 2, 3, 4]);
+    expect(started).toEqual([1, 2, 3, 4]);
+    expect(most).toBe(2);
+    // Room again once the queue has drained.
+    expect(await queue.run(async () => 6)).toBe(6);
+  });
+});
