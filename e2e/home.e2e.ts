@@ -197,7 +197,7 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => home.locator('[data-test=update-line]', { hasText: 'Device connected' }).count()).toBe(0);
     await home.locator('.chip-cloud').waitFor();
     expect(await storeGet(page, 'BLE:connection')).toBe('');
-    expect(await fig(home, 'soc')).toBe('%');
+    expect(await fig(home, 'soc')).toBe('—%');
     // Shown again (back from the alarm screen): the selected gateway's cloud summary.
     await home.locator('[data-test=alarm-icon]').click();
     const alarms = shown(page, 'alarm-page');

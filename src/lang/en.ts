@@ -576,6 +576,12 @@ const en: EnCatalogue = {
   installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    noGatewayTitle: 'No gateway bound yet',
+    noGatewayHint: 'To see your battery here, bind its gateway: tap the Bluetooth icon, connect to the gateway, then tap “bind”.',
+    noGatewayAction: 'Connect over Bluetooth',
+    noCloudData: 'The selected gateway has not reported any data yet',
+    packListUnavailable: 'The pack list could not be loaded from the cloud. Please try again later.',
+    valuePlaceholder: '—',
     linkClosed: 'The Bluetooth link is closed. Connect the gateway again to read or set anything.',
     linkClosedTitle: 'Bluetooth link closed',
     connectAgain: 'Connect again',

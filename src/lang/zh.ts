@@ -565,6 +565,12 @@ const zh = {
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    noGatewayTitle: '尚未绑定网关',
+    noGatewayHint: '要在这里查看电池，请先绑定其网关：点击蓝牙图标，连接网关，然后点击“绑定”。',
+    noGatewayAction: '通过蓝牙连接',
+    noCloudData: '所选网关尚未上报任何数据',
+    packListUnavailable: '无法从云端获取电池包列表，请稍后再试。',
+    valuePlaceholder: '—',
     linkClosed: '蓝牙连接已断开，请重新连接网关后再读取或设置。',
     linkClosedTitle: '蓝牙连接已断开',
     connectAgain: '重新连接',

@@ -18,6 +18,7 @@ import { createSimCentral, SIM_NOTIFY_CHARACTERISTIC, SIM_WRITE_CHARACTERISTIC }
 import { notifyBLE, resetTransport } from '../util/bleUtils';
 import { createLowVoltageDevice } from '../../sim';
 import { DISCONNECT_FIRST } from './home/screen';
+import en from '../../lang/en';
 
 const HOME = '/pages/low/homePage';
 const STUBS = ['/elsewhere', '/pages/low/alarmPage', '/pages/ble/ble', '/pages/low/GAVSetting', '/pages/low/batteryPackList', '/pages/low/zhuji', '/pages/low/congji', '/pages/login/loginPage'];
@@ -61,6 +62,10 @@ let router: ReturnType<typeof createRouter>;
 let shell: VueWrapper;
 let fake: FakeCentral;
 let cloudCalls: string[];
+/** The account's gateways as the fake cloud lists them, and its answer to the pack list. */
+let gateways: unknown[];
+let packListAnswer: unknown;
+const PACK_LIST = { code: 200, message: 'ok', result: [{ batterySn: 'PK48100-0001', soc: 80 }] };
 let secure: ReturnType<typeof memorySecureStore>;
 
 async function settle(): Promise<void> {
@@ -103,10 +108,13 @@ beforeEach(async () => {
   fake = new FakeCentral(['dev1']);
   setCentral(fake);
   cloudCalls = [];
+  gateways = GATEWAYS;
+  packListAnswer = PACK_LIST;
   vi.stubGlobal('fetch', async (input: Request) => {
     const p = new URL(input.url).pathname;
     cloudCalls.push(p);
-    if (p === '/device/gav/getGavByUser') return json({ code: 200, result: GATEWAYS });
+    if (p === '/device/gav/getGavByUser') return json({ code: 200, result: gateways });
+    if (p === '/battery/batterySocList/LV48100-0001') return json(packListAnswer);
     if (p === '/device/query/getDeviceInfo/HV-STACK-0001') return json({ code: 200, result: STACK_SUMMARY });
     if (p.startsWith('/device/query/getDeviceInfo/')) return json({ code: 200, result: CLOUD_SUMMARY });
     if (p === '/login/logout') return json({ code: 200, message: 'bye' });
@@ -289,11 +297,50 @@ describe('home screen in cloud mode', () => {
     await home().find('[data-test=pack-count]').trigger('click');
     await settle();
     expect(cloudCalls).toContain('/battery/batterySocList/LV48100-0001');
-    expect(sessionStore.get('deviecList')).toBe(JSON.stringify({ code: 404, message: 'none' }));
+    expect(sessionStore.get('deviecList')).toBe(JSON.stringify(PACK_LIST));
     const url = new URL('http://x' + path());
     expect(url.pathname).toBe('/pages/low/batteryPackList');
-    expect(url.searchParams.get('listData')).toBe(JSON.stringify({ code: 404, message: 'none' }));
+    expect(url.searchParams.get('listData')).toBe(JSON.stringify(PACK_LIST));
     expect(url.searchParams.get('updateTime')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('a pack list the cloud refuses stays out of the store and out of the address: a message, the home screen carries on', async () => {
+    packListAnswer = { code: 400, message: 'deviceName must not be empty', result: null };
+    await openHome();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    await home().find('[data-test=pack-count]').trigger('click');
+    await settle();
+    expect(path()).toBe(HOME);
+    expect(sessionStore.get('deviecList')).toBe('');
+    expect(uiRecord.toasts.map((t) => t.title)).toContain(en.app.packListUnavailable);
+    cloudCalls.length = 0;
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(cloudCalls).toContain('/device/query/getDeviceInfo/LV48100-0001');
+  });
+
+  it('an account without gateways: how to bind one, placeholders instead of bare units, and no request with an empty name', async () => {
+    gateways = [];
+    await openHome();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    const empty = home().find('[data-test=no-gateway]');
+    expect(empty.text()).toContain(en.app.noGatewayTitle);
+    expect(empty.text()).toContain(en.app.noGatewayHint);
+    expect(text('[data-test=fig-soc]')).toBe('—%');
+    expect(text('[data-test=fig-totalVoltage]')).toBe('—V');
+    expect(text('[data-test=fig-highestTemperatures]')).toBe('—℃');
+    expect(text('[data-test=fig-batteryNumber]')).toBe('—');
+    cloudCalls.length = 0;
+    await home().find('[data-test=pack-count]').trigger('click');
+    await settle();
+    expect(cloudCalls.filter((c) => c.startsWith('/battery/'))).toEqual([]);
+    expect(path()).toBe(HOME);
+    expect(uiRecord.toasts.map((t) => t.title)).toContain(en.app.noGatewayTitle);
+    await empty.find('[data-test=no-gateway-connect]').trigger('click');
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(path()).toMatch(/^\/pages\/ble\/ble/);
   });
 
   it('the back key shows the hint once and quits on a second press within 2500 ms', async () => {
@@ -318,7 +365,7 @@ describe('home screen in Bluetooth mode', () => {
     await openHome();
     expect(text('[data-test=update-line]')).toBe('Device connected');
     expect(text('[data-test=fig-soc]')).toBe('64%');
-    expect(text('[data-test=fig-capacity]')).toBe('Ah');
+    expect(text('[data-test=fig-capacity]')).toBe('—Ah');
     expect(sessionStore.get('httpRequest')).toBe(false);
     await vi.advanceTimersByTimeAsync(6600);
     await settle();
@@ -398,7 +445,7 @@ describe('home screen modes and session', () => {
     fake.emitConnection({ deviceId: 'dev1', connected: false });
     await settle();
     expect(home().find('[data-test=update-line]').exists()).toBe(false);
-    expect(text('[data-test=fig-soc]')).toBe('%');
+    expect(text('[data-test=fig-soc]')).toBe('—%');
     const writes = fake.writes.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fake.writes.length).toBe(writes);

@@ -177,6 +177,7 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
         return false;
       }
       const list = Array.isArray(answer.result) ? answer.result.filter(isRecord) : [];
+      if (succeeded(answer)) state.noGateway = list.length === 0;
       if (list.length === 0) {
         forgetSelection();
         return false;

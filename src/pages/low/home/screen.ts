@@ -10,7 +10,7 @@ import { showModal, showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../../platform/backKey';
 import type { ScreenTimers } from '../../../platform/timers';
-import { applyHomeLanguage, namespace } from '../../../lang';
+import { applyHomeLanguage, namespace, t } from '../../../lang';
 import { batterySocList } from '../../../network/login';
 import { SESSION_EXPIRED_EVENT } from '../../../network/http';
 import { createBluetoothMixin, type BluetoothMixin } from '../../util/bluetoothMixin';
@@ -179,18 +179,31 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     },
 
     async batteriesHandle() {
+      const deviceNames = sessionStore.get<unknown>('deviceNames');
+      if (!state.bleInfo && (typeof deviceNames !== 'string' || deviceNames === '')) {
+        // No gateway's battery to ask about: nothing is requested with an empty name.
+        log.info('pack list: no gateway data to show');
+        showToast({ title: t(state.noGateway ? 'app.noGatewayTitle' : 'app.noCloudData'), icon: 'none', duration: 2000 });
+        return;
+      }
       screen.clearIntervalFun();
       sessionStore.remove('BLE:16');
       if (state.bleInfo) {
         navigateTo(PATHS.packList);
         return;
       }
-      const deviceNames = sessionStore.get<unknown>('deviceNames');
-      let answer: unknown;
+      let answer: Awaited<ReturnType<typeof batterySocList>>;
       try {
-        answer = await batterySocList(typeof deviceNames === 'string' ? deviceNames : '');
+        answer = await batterySocList(deviceNames as string);
       } catch (e) {
         log.warn('cloud pack list failed', e);
+        if (shown) chooseMode();
+        return;
+      }
+      if (answer.code !== 200) {
+        // A refusal is no pack list: it goes neither into the store nor into the next screen's address.
+        log.warn('cloud pack list refused', answer.code, answer.message);
+        showToast({ title: t('app.packListUnavailable'), icon: 'none', duration: 2000 });
         if (shown) chooseMode();
         return;
       }

@@ -34,6 +34,8 @@ export interface HomeState extends AlarmView {
 
   // gateway list and cloud summary
   contentList: GatewayEntry[];
+  /** The cloud answered that no gateway is bound to the account (the home screen says how to bind one). */
+  noGateway: boolean;
   selectedItem: GatewayEntry | null;
   selectedIndex: number;
   /** The cloud summary's time in the phone's time zone (handed to the pack list). */
@@ -65,6 +67,7 @@ export function createHomeState(): HomeState {
     realName: '',
     silentSeconds: 0,
     contentList: [],
+    noGateway: false,
     selectedItem: null,
     selectedIndex: -1,
     updatatime: '',

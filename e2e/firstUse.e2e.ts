@@ -1,0 +1,113 @@
+// What a new user meets first, in Chromium at a phone's size and in both languages: an account
+// without a gateway, the privacy prompt, the connection screen after a disconnect, a pack
+// without alarms.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openApp, phone, preConsent, screenshot, shown, storeGet } from './browser';
+import { CLOUD_URL } from './config';
+import en from '../src/lang/en';
+import zh from '../src/lang/zh';
+
+type Lang = 'en' | 'zh';
+const TEXTS = { en, zh } as const;
+
+async function cloud<T>(path: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(`${CLOUD_URL}${path}`, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
+  return (await res.json()) as T;
+}
+
+/** The six-digit code of the newest mail to the address, from the test cloud's outbox table. */
+function mailedCode(email: string): string {
+  const db = new Database(join(process.env.GAV_E2E_CLOUD_DIR ?? '', 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT body FROM outbox WHERE to_addr = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string } | undefined;
+    const code = row?.body.match(/\b(\d{6})\b/)?.[1];
+    if (!code) throw new Error(`no code was mailed to ${email}`);
+    return code;
+  } finally {
+    db.close();
+  }
+}
+
+/** Registers a new account through the cloud's own API (picture code, mailed code), as the app does. */
+async function newAccount(): Promise<{ username: string; password: string }> {
+  const username = `first.${randomBytes(4).toString('hex')}@example.com`;
+  const password = 'first-use-1';
+  const checkKey = randomBytes(8).toString('hex');
+  await cloud(`/sys/randomImage/${checkKey}`);
+  const { text } = await cloud<{ text: string }>(`/__test/captcha/${checkKey}`);
+  const sent = await cloud<{ code: number }>('/sys/verificationCode/sendEmailCode', {
+    method: 'POST',
+    body: JSON.stringify({ captcha: text, checkKey, email: username, type: 'register' }),
+  });
+  expect(sent.code).toBe(200);
+  const made = await cloud<{ code: number }>('/sys/user/appRegister', {
+    method: 'POST',
+    body: JSON.stringify({ userName: username, passWord: password, emailCode: mailedCode(username) }),
+  });
+  expect(made.code).toBe(200);
+  return { username, password };
+}
+
+/** Signs in on the login screen in the wanted language (the login screen itself opens in English). */
+async function signInAs(browser: Browser, who: { username: string; password: string }, lang: Lang): Promise<Page> {
+  const ctx = await phone(browser);
+  await preConsent(ctx);
+  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+  if (lang === 'zh') await page.locator('[data-test=login] [data-test=lang-switch]').click();
+  await page.locator('[data-test=login-username] input').fill(who.username);
+  await page.locator('[data-test=login-password] input').fill(who.password);
+  await page.locator('[data-test=login-submit]').click();
+  await shown(page, 'home').waitFor({ timeout: 20000 });
+  return page;
+}
+
+/** Waits until no finite animation runs (page transitions, popups appearing). */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
+}
+
+describe('first use in Chromium', () => {
+  let browser: Browser;
+  let account: { username: string; password: string };
+
+  beforeAll(async () => {
+    browser = await launch();
+    account = await newAccount();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(['en', 'zh'] as const)('%s: an account without a gateway is told how to bind one; no request with an empty name, no error in an address', async (lang) => {
+    const t = TEXTS[lang];
+    const page = await signInAs(browser, account, lang);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    const home = shown(page, 'home');
+    const empty = home.locator('[data-test=no-gateway]');
+    await empty.waitFor({ timeout: 10000 });
+    expect((await empty.textContent())?.replace(/\s+/g, ' ')).toContain(t.app.noGatewayHint);
+    for (const field of ['soc', 'totalVoltage', 'highestTemperatures', 'capacity']) {
+      expect((await home.locator(`[data-test=fig-${field}]`).textContent())?.trim()).toMatch(/^—/);
+    }
+    expect((await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim()).toBe('—');
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await screenshot(page, `home-no-gateway-${lang}`);
+
+    await still(page);
+    await home.locator('[data-test=pack-count]').click();
+    await page.locator('ion-toast', { hasText: t.app.noGatewayTitle }).first().waitFor();
+    expect(requests.filter((p) => p.startsWith('/battery/'))).toEqual([]);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/low/homePage');
+    expect(await storeGet(page, 'deviecList')).toBe('');
+
+    // The way out it offers: the connection screen.
+    await empty.locator('[data-test=no-gateway-connect]').click();
+    await shown(page, 'ble').waitFor({ timeout: 5000 });
+    await page.context().close();
+  });
+});
