@@ -208,7 +208,7 @@ describe('setting the clock', () => {
   it.each([
     ['date 24-12-31, pack', 2, 'date', { year: '24', mouth: '12', date: '31' }, LV + '100015' + '52445344' + '180c1f' + END],
     ['date 24-02-29, pack', 2, 'date', { year: '24', mouth: '2', date: '29' }, LV + '100015' + '52445344' + '18021d' + END],
-    ['date 25-06-01.5, master', 1, 'date', { year: '25', mouth: '6', date: '1.5' }, HV + '3e0015' + '52445344' + '190601' + END],
+    ['date 25-06-01.0, master', 1, 'date', { year: '25', mouth: '6', date: '1.0' }, HV + '3e0015' + '52445344' + '190601' + END],
     ['time 23:59:59, pack', 2, 'time', { hour: '23', minute: '59', second: '59' }, LV + '110015' + '52545354' + '173b3b' + END],
     ['time 00:00:00, master', 1, 'time', { hour: '0', minute: '0', second: '0' }, HV + '3f0015' + '52545354' + '000000' + END],
   ] as const)('%s', (_n, pressure, which, entry, frame) => {
@@ -236,6 +236,7 @@ describe('setting the clock', () => {
     ['day 32', { year: '24', mouth: '1', date: '32' }, zh.index.correctnumber],
     ['31 April', { year: '24', mouth: '4', date: '31' }, zh.index.correctnumber],
     ['29 February 2025', { year: '25', mouth: '2', date: '29' }, zh.index.correctnumber],
+    ['day 1.5 (not cut to 1)', { year: '25', mouth: '6', date: '1.5' }, zh.index.correctnumber],
   ])('date %s is refused', (_n, entry, message) => {
     const s = open(2);
     s.openDate();
@@ -252,6 +253,7 @@ describe('setting the clock', () => {
     ['minute 60', { hour: '0', minute: '60', second: '0' }, zh.index.Theminutesexceed],
     ['second 60', { hour: '0', minute: '0', second: '60' }, zh.index.Thenumbersecondsgreater],
     ['a letter', { hour: 'a', minute: '0', second: '0' }, zh.index.correctnumber],
+    ['minute 5.5 (not cut to 5)', { hour: '1', minute: '5.5', second: '0' }, zh.index.correctnumber],
   ])('time %s is refused', (_n, entry, message) => {
     const s = open(1);
     s.openTime();

@@ -332,7 +332,7 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
       state.show = true;
       return;
     }
-    set(state.type);
+    if (!set(state.type)) state.show = true;
   }
 
   /** Date dialog's Confirm. */
@@ -344,7 +344,8 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
       state.showTree = true;
       return;
     }
-    set('date');
+    // A value the builder refuses (it says why) keeps the dialog open with what was typed.
+    if (!set('date')) state.showTree = true;
   }
 
   /** Time dialog's Confirm. */
@@ -356,7 +357,7 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
       state.showHour = true;
       return;
     }
-    set('time');
+    if (!set('time')) state.showHour = true;
   }
 
   function cancel(): void {

@@ -84,20 +84,26 @@ export function scaled(value: unknown, bytes: 2 | 4): Encoded {
   return fixedHex(n, bytes);
 }
 
-/** Serial number: its whole part minus 766883650000, as 4 bytes. */
-export function serial(value: unknown): Encoded {
+/** The entry as a whole number, or null when it is not one (a fraction other than zeros is not cut off). */
+function wholeNumber(value: unknown): bigint | null {
   const d = decimalText(value);
-  if (!d) return new Refusal(`serial ${describe(value)} is not a non-negative number`, 'correctnumber');
-  const n = BigInt(d.whole) - SERIAL_BASE;
+  if (!d || /[1-9]/.test(d.fraction)) return null;
+  return BigInt(d.whole);
+}
+
+/** Serial number: a whole number minus 766883650000, as 4 bytes. */
+export function serial(value: unknown): Encoded {
+  const whole = wholeNumber(value);
+  if (whole === null) return new Refusal(`serial ${describe(value)} is not a whole non-negative number`, 'correctnumber');
+  const n = whole - SERIAL_BASE;
   if (n < 0n || n > 0xffffffffn) return new Refusal(`serial ${describe(value)} is outside the representable range`, 'correctnumber');
   return fixedHex(n, 4);
 }
 
-/** Small number (year, month, day, hour, minute, second, charge state): its whole part in one byte. */
+/** Small number (year, month, day, hour, minute, second, charge state): a whole number in one byte. */
 export function small(value: unknown): Encoded {
-  const d = decimalText(value);
-  if (!d) return new Refusal(`value ${describe(value)} is not a non-negative number`, 'correctnumber');
-  const n = BigInt(d.whole);
+  const n = wholeNumber(value);
+  if (n === null) return new Refusal(`value ${describe(value)} is not a whole non-negative number`, 'correctnumber');
   if (n > 255n) return new Refusal(`value ${describe(value)} does not fit one byte`, 'correctnumber');
   return fixedHex(n, 1);
 }
