@@ -109,7 +109,9 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await setLanguage(shown(page, 'home'), 'EN');
     await connectSim(page, SIM, 'lowVoltage', { declineBinding: true });
     const detail = await openPack(page, 1);
-    const record = (await storeGet(page, 'BLE:02')) as { batteryType?: number };
+    const record = (await storeGet(page, 'BLE:02')) as { batteryType?: number; softwareVersion?: string };
+    const versionBefore = record.softwareVersion;
+    expect(versionBefore).not.toBe('1.6');
     const imageName = record.batteryType === 52 || record.batteryType === 54 ? 'bms52100-v106.bin' : 'bms48100-v106.bin';
     const image = storeFile(imageName);
 
@@ -128,6 +130,10 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect(Math.max(...seen)).toBeLessThanOrEqual(95);
     expect(seen.filter((p) => p > 0 && p < 95).length).toBeGreaterThan(2);
     expect((await success.locator('.alert-title').textContent())?.trim()).toBe(en.index.Upgradesuccessfully);
+    // The pack is asked for its version again: the image "v106" makes it report 1.6.
+    expect((await success.locator('.alert-message').textContent())?.trim()).toBe(
+      `${en.index.otasuccess}\n${en.app.firmwareVersion}: ${versionBefore} → 1.6`,
+    );
     await still(page);
     await screenshot(page, 'ota-pack-success-en');
     await success.locator('button', { hasText: en.index.registerSuccessConfirmText }).click();

@@ -5,7 +5,7 @@ import { setLogSink, type LogSink } from '../../platform/log';
 import { setCentral } from '../../platform/ble';
 import { FakeCentral, chr } from '../../platform/ble/fakeCentral';
 import { analysisInfo, getMac } from './protocolUtils';
-import { clearBleStorage, discoverUart, notifyBLE, resetTransport, writeBLE } from './bleUtils';
+import { clearBleStorage, discoverUart, notifyBLE, resetTransport, watchLinkLoss, writeBLE } from './bleUtils';
 
 vi.mock('./protocolUtils', () => ({ analysisInfo: vi.fn(), getMac: vi.fn() }));
 
@@ -103,7 +103,7 @@ describe('writeBLE', () => {
     expect(fake.writes).toHaveLength(1);
   });
 
-  it('an upgrade write is retried once; the marker "1" lasts 2000 ms', async () => {
+  it('an upgrade write is retried once; when the retry fails too, the marker "1" lasts 2000 ms', async () => {
     sessionStore.set('BLE:connection', CONN);
     writeBLE('01 01 fe', 'BLE:OTA:FILE');
     await flush();
@@ -114,11 +114,39 @@ describe('writeBLE', () => {
       [0x01, 0x01, 0xfe],
     ]);
     expect(sessionStore.get('BLE:OTA:SEND:RES')).toBe('1');
+    expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
+    fake.writes[1].fail(10008);
+    await flush();
+    expect(fake.writes).toHaveLength(2);
+    expect(sessionStore.get('BLE:OTA:SEND:RES')).toBe('');
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('1');
     vi.advanceTimersByTime(1999);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('1');
     vi.advanceTimersByTime(1);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
+  });
+
+  it('a failed upgrade write saved by its retry raises no marker', async () => {
+    sessionStore.set('BLE:connection', CONN);
+    writeBLE('01 01 fe', 'BLE:OTA:FILE');
+    await flush();
+    fake.writes[0].fail(10008);
+    await flush();
+    fake.writes[1].succeed();
+    await flush();
+    vi.advanceTimersByTime(3000);
+    expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
+  });
+
+  it('a retry that cannot be sent (link gone meanwhile) raises the marker at once', async () => {
+    sessionStore.set('BLE:connection', CONN);
+    writeBLE('01 01 fe', 'BLE:OTA:FILE');
+    await flush();
+    sessionStore.remove('BLE:connection');
+    fake.writes[0].fail(10008);
+    await flush();
+    expect(fake.writes).toHaveLength(1);
+    expect(sessionStore.get('BLE:OTA:ERR')).toBe('1');
   });
 
   it('two failed upgrade writes in a row: the first is retried and sets the flag, the second is not and removes it', async () => {
@@ -281,6 +309,32 @@ describe('notifyBLE and the receive handler', () => {
     fake.emitValue(bytes(MAC_ANSWER));
     fake.emitValue(bytes(MAC_ANSWER));
     expect(analysisInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('watchLinkLoss', () => {
+  it.each([
+    ['the connected device disconnects', () => fake.emitConnection({ deviceId: 'dev1', connected: false }), ['device disconnected']],
+    ['the link clearing runs', () => clearBleStorage(), ['link cleared']],
+    ['another device disconnects', () => fake.emitConnection({ deviceId: 'dev2', connected: false }), []],
+    ['the device connects', () => fake.emitConnection({ deviceId: 'dev1', connected: true }), []],
+  ])('%s', (_name, act, expected) => {
+    sessionStore.set('BLE:connection', CONN);
+    const lost: string[] = [];
+    watchLinkLoss((why) => lost.push(why));
+    act();
+    act();
+    expect(lost).toEqual(expected.slice(0, 1));
+  });
+
+  it('tells once, and nothing after the unsubscribe', () => {
+    sessionStore.set('BLE:connection', CONN);
+    const lost: string[] = [];
+    const stop = watchLinkLoss((why) => lost.push(why));
+    stop();
+    fake.emitConnection({ deviceId: 'dev1', connected: false });
+    clearBleStorage();
+    expect(lost).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/ui';
-import { emit } from '../../platform/events';
+import { emit, on } from '../../platform/events';
 import {
   BleErrorCode,
   bleErrorCode,
@@ -94,8 +94,13 @@ function connectionRecord(): Required<Pick<ConnectionRecord, 'deviceId' | 'servi
 
 /** Write a request frame (hex text) to the connected device. Fire-and-forget. */
 export function writeBLE(frame: string, tag?: string): void {
+  send(frame, tag);
+}
+
+/** Hand the frame to the radio; false when it was dropped for want of a connection. */
+function send(frame: string, tag: string | undefined): boolean {
   const conn = connectionRecord();
-  if (!conn) return;
+  if (!conn) return false;
   const bytes = hexToBytes(frame);
   void (async () => {
     try {
@@ -105,6 +110,7 @@ export function writeBLE(frame: string, tag?: string): void {
       writeFailed(e, frame, bytes, tag);
     }
   })();
+  return true;
 }
 
 function writeFailed(e: unknown, frame: string, bytes: Uint8Array, tag: string | undefined): void {
@@ -116,11 +122,17 @@ function writeFailed(e: unknown, frame: string, bytes: Uint8Array, tag: string |
   }
   if (!tag || !tag.includes(OTA_TAG)) return;
   if (sessionStore.get('BLE:OTA:SEND:RES') !== '1') {
+    // One retry; the marker is raised only if the retry cannot be sent or fails as well.
     sessionStore.set('BLE:OTA:SEND:RES', '1');
-    writeBLE(frame, tag);
+    if (send(frame, tag)) return;
+    log.error('upgrade write retry dropped: no connection', frameSummary(bytes));
   } else {
     sessionStore.remove('BLE:OTA:SEND:RES');
   }
+  markUpgradeWriteFailed();
+}
+
+function markUpgradeWriteFailed(): void {
   sessionStore.set('BLE:OTA:ERR', '1');
   setTimeout(() => {
     // Only our own marker: a time-out marker set meanwhile by the upgrade engine stays.
@@ -214,6 +226,31 @@ function forgetAssemblers(): void {
 
 /** Raised after the link clearing (the recorder ends its session). */
 export const LINK_CLEARED_EVENT = 'bleLinkCleared';
+
+/**
+ * Calls `onLost` once when the link to the connected device goes down: its disconnect event
+ * or the link clearing, whichever comes first. Returns the unsubscribe.
+ */
+export function watchLinkLoss(onLost: (why: string) => void): Unsubscribe {
+  const rec = sessionStore.get<ConnectionRecord | ''>('BLE:connection');
+  const deviceId = rec && typeof rec === 'object' ? rec.deviceId : '';
+  let live = true;
+  const stop = () => {
+    live = false;
+    offCleared();
+    offState();
+  };
+  const lost = (why: string) => {
+    if (!live) return;
+    stop();
+    onLost(why);
+  };
+  const offCleared = on(LINK_CLEARED_EVENT, () => lost('link cleared'));
+  const offState = central.onConnectionStateChange((e) => {
+    if (!e.connected && (!deviceId || e.deviceId === deviceId)) lost('device disconnected');
+  });
+  return stop;
+}
 
 export function clearBleStorage(): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./bleUtils', () => ({ writeBLE: vi.fn() }));
+vi.mock('./bleUtils', () => ({ writeBLE: vi.fn(), watchLinkLoss: vi.fn(() => () => {}) }));
 
 import { on } from '../../platform/events';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { writeBLE } from './bleUtils';
+import { watchLinkLoss, writeBLE } from './bleUtils';
 import { clearOtaTimeout, clearOtaTimeouts } from './ota-timer';
 import {
   getFile,
@@ -85,9 +85,15 @@ async function goAheadAndWait() {
   await advance(1500);
 }
 
+/** Start an upgrade of pack 03 and let the download finish: the start frame goes out (or the upgrade fails). */
+async function begin(expected?: Parameters<typeof getFile>[3]) {
+  expect(getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100', expected)).toBe(true);
+  await until(() => write.mock.calls.length > 0 || sessionStore.get('BLE:OTA:ERR') !== '');
+}
+
 async function transferWhole(image: Uint8Array) {
   serve(image);
-  expect(getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100')).toBe(true);
+  await begin();
   for (let i = 0; i < 20 && !frames().some((f) => f.hex === END_BLOCK); i++) await goAheadAndWait();
 }
 
@@ -239,10 +245,12 @@ describe('transfer of an image', () => {
 
   it('keeps its timer handles under the INTERVAL:OTA keys while each phase runs', async () => {
     serve(kiloCounting(1500));
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls).toEqual([[START_BMS_03]]);
     expect(typeof sessionStore.get('INTERVAL:OTA:START')).toBe('number');
 
-    await goAheadAndWait(); // start go-ahead: download, file information
+    await goAheadAndWait(); // start go-ahead: file information
     expect(sessionStore.get('INTERVAL:OTA:START')).toBe('');
     expect(typeof sessionStore.get('INTERVAL:OTA:SEND:DATA')).toBe('number');
     expect(sessionStore.get('sendOtaDataPosition')).toBe(0);
@@ -275,7 +283,7 @@ describe('time-outs', () => {
   it('start wait: the 61st tick of 500 ms ends it, even when the go-ahead arrives on that tick', async () => {
     for (let round = 1; round <= 2; round++) {
       cancels = [];
-      expect(getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100')).toBe(true);
+      await begin();
       expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
       await advance(30000); // 60 ticks
       expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
@@ -286,24 +294,24 @@ describe('time-outs', () => {
       expect(cancels).toEqual(['StartTimeout']);
       expect(sessionStore.get('INTERVAL:OTA:START')).toBe('');
       expect(sessionStore.get('BLE:OTA')).toBe('');
-      expect(fetcher).not.toHaveBeenCalled();
+      expect(fetcher).toHaveBeenCalledTimes(round);
       expect(isOtaRunning()).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     }
-    expect(write).toHaveBeenCalledTimes(2); // one start frame per upgrade
+    expect(write.mock.calls).toEqual([[START_BMS_03], [START_BMS_03]]); // one start frame per upgrade, nothing more
   });
 
-  it('a go-ahead on the 60th tick starts the download', async () => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+  it('a go-ahead on the 60th tick starts the blocks', async () => {
+    await begin();
     await advance(29500);
     goAhead();
     await advance(500);
-    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(2); // start frame, file information
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
   });
 
   it('no go-ahead within 120000 ms after a data block: "Timeout"; each go-ahead re-arms the wait', async () => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
     await goAheadAndWait(); // file information
     goAhead();
     await advance(500); // block 1 starts; watchdog armed on this tick
@@ -320,7 +328,7 @@ describe('time-outs', () => {
   });
 
   it('no go-ahead within 120000 ms after the file information: "Timeout" as well', async () => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
     goAhead();
     await advance(500); // file information sent on this tick
     await advance(119500);
@@ -334,7 +342,7 @@ describe('time-outs', () => {
 
   it('no go-ahead after the last data block: "Timeout", and the end timer is stopped too', async () => {
     serve(kiloCounting(500));
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
     await goAheadAndWait(); // file information
     await goAheadAndWait(); // the only data block
     expect(typeof sessionStore.get('INTERVAL:OTA:OVER')).toBe('number');
@@ -373,7 +381,7 @@ describe('time-outs', () => {
 
 // ---- image problems ----------------------------------------------------------------------------
 
-describe('image problems end in the failure marker "File" before any block is sent', () => {
+describe('image problems end in the failure marker "File" before the start frame is sent', () => {
   const SHA_ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'; // SHA-256 of "abc"
   const abc = Uint8Array.from([0x61, 0x62, 0x63]);
 
@@ -386,12 +394,11 @@ describe('image problems end in the failure marker "File" before any block is se
     { name: 'image needs 256 data blocks', fetch: () => Promise.resolve(new Uint8Array(255 * 1024)), expected: {} },
   ])('$name', async ({ fetch, expected }) => {
     setFileFetcher(fetch);
-    expect(getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100', expected)).toBe(true);
-    await goAheadAndWait();
-    await until(() => sessionStore.get('BLE:OTA:ERR') !== '');
+    await begin(expected);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('File');
     expect(cancels).toEqual(['File']);
-    expect(write.mock.calls).toEqual([[START_BMS_03]]);
+    // The device was never told to enter upgrade mode.
+    expect(write).not.toHaveBeenCalled();
     expect(sessionStore.get('BLE:OTA:C:ALL')).toBe('');
     expect(isOtaRunning()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
@@ -401,25 +408,22 @@ describe('image problems end in the failure marker "File" before any block is se
     let deliver: (image: Uint8Array) => void = () => {};
     setFileFetcher(() => new Promise<Uint8Array>((resolve) => (deliver = resolve)));
     getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
-    goAhead();
-    await advance(500);
-    await advance(59000);
+    await advance(59500);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
     expect(isOtaRunning()).toBe(true);
-    await advance(1000);
+    await advance(500);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('File');
     expect(cancels).toEqual(['File']);
     deliver(abc);
     await settle();
-    expect(write.mock.calls).toEqual([[START_BMS_03]]);
+    expect(write).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an image matching its SHA-256 and size is sent', async () => {
     serve(abc);
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100', { sha256: SHA_ABC.toUpperCase(), size: 3 });
+    await begin({ sha256: SHA_ABC.toUpperCase(), size: 3 });
     await goAheadAndWait();
-    await until(() => write.mock.calls.length > 1 || sessionStore.get('BLE:OTA:ERR') !== '');
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
     // 256 + "file.bin" 775 + size 3 = 1034 = 04 0a
     expect(frames().map((f) => f.hex)).toEqual([START_BMS_03, hx('01 01 fe', NAME, '00 00 00 03', z(104), '04 0a 89')]);
@@ -427,7 +431,7 @@ describe('image problems end in the failure marker "File" before any block is se
 
   it('the largest image that can be numbered (255 blocks) is accepted', async () => {
     serve(new Uint8Array(255 * 1024 - 1));
-    expect(getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100', { size: 255 * 1024 - 1 })).toBe(true);
+    await begin({ size: 255 * 1024 - 1 });
     await goAheadAndWait();
     expect(sessionStore.get('BLE:OTA:C:ALL')).toBe(257);
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
@@ -465,7 +469,7 @@ describe('refused starts', () => {
   });
 
   it('a second start while an upgrade runs is refused without touching the running one', async () => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
     await goAheadAndWait();
     await goAheadAndWait();
     const writes = write.mock.calls.length;
@@ -489,7 +493,7 @@ describe('refused starts', () => {
     getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('');
     await advance(500);
-    expect(fetcher).not.toHaveBeenCalled(); // waits for the device's own go-ahead
+    expect(write.mock.calls).toEqual([[START_BMS_03]]); // waits for the device's own go-ahead
   });
 });
 
@@ -501,8 +505,6 @@ describe('stopping', () => {
     [
       'while the image downloads',
       async () => {
-        setFileFetcher(() => new Promise<Uint8Array>(() => {}));
-        goAhead();
         await advance(500);
       },
     ],
@@ -529,8 +531,13 @@ describe('stopping', () => {
     ],
   ];
 
-  it.each(phases)('stopAllOta %s leaves no timer, watchdog or INTERVAL:OTA key', async (_phase, reach) => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+  it.each(phases)('stopAllOta %s leaves no timer, watchdog or INTERVAL:OTA key', async (phase, reach) => {
+    if (phase === 'while the image downloads') {
+      setFileFetcher(() => new Promise<Uint8Array>(() => {}));
+      getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    } else {
+      await begin();
+    }
     await reach();
     expect(isOtaRunning()).toBe(true);
     stopAllOta();
@@ -546,7 +553,7 @@ describe('stopping', () => {
   });
 
   it('stopping through the stored handles and keys does not raise a late time-out', async () => {
-    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await begin();
     await goAheadAndWait();
     await goAheadAndWait(); // block 1 sent, start watchdog armed
     for (const key of INTERVAL_KEYS) {
@@ -567,6 +574,42 @@ describe('stopping', () => {
     expect(sessionStore.get('BLE:OTA:ERR')).toBe('19');
     stopAllOta();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a lost link', () => {
+  const lose = () => {
+    const calls = vi.mocked(watchLinkLoss).mock.calls;
+    calls.at(-1)![0]('device disconnected');
+  };
+
+  it.each([
+    ['while the image downloads', false, 0],
+    ['while blocks are being sent', true, 2],
+  ])('%s ends the upgrade at once: marker "Link", "otaCancel", nothing left running or sent', async (_name, started, goAheads) => {
+    let deliver: (image: Uint8Array) => void = () => {};
+    if (!started) setFileFetcher(() => new Promise<Uint8Array>((resolve) => (deliver = resolve)));
+    if (started) await begin();
+    else getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    for (let i = 0; i < goAheads; i++) await goAheadAndWait();
+    const writes = write.mock.calls.length;
+    lose();
+    expect(sessionStore.get('BLE:OTA:ERR')).toBe('Link');
+    expect(cancels).toEqual(['Link']);
+    expect(isOtaRunning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    deliver(kiloCounting(3000));
+    goAhead();
+    await advance(200000);
+    expect(write.mock.calls.length).toBe(writes);
+  });
+
+  it('the link watch ends with the upgrade', async () => {
+    const stop = vi.fn();
+    vi.mocked(watchLinkLoss).mockImplementationOnce(() => stop);
+    await begin();
+    stopAllOta();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });
 

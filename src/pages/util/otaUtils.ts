@@ -8,15 +8,17 @@
  * SessionStore keys and its own timers, so a flow (or a simulated link) drives it by writing
  * `BLE:OTA` and `BLE:19` and watches `BLE:OTA:C:ALL` / `BLE:OTA:ERR`.
  *
- * Sequence: start frame → first go-ahead (at most 60 ticks of 500 ms) → image download →
- * file-information block → one data block per go-ahead (start watchdog re-armed each time) →
- * after the image's end, end block on the next go-ahead → end watchdog until answer 19.
+ * Sequence: image download and check → start frame → first go-ahead (at most 60 ticks of
+ * 500 ms) → file-information block → one data block per go-ahead (start watchdog re-armed
+ * each time) → after the image's end, end block on the next go-ahead → end watchdog until
+ * answer 19. The image is downloaded and checked before the start frame, so a refused image
+ * never leaves the device in upgrade mode. A lost link ends the upgrade at once.
  */
 import { emit } from '../../platform/events';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
 import { baseURL, settings } from '../../settings';
-import { writeBLE } from './bleUtils';
+import { watchLinkLoss, writeBLE } from './bleUtils';
 import {
   OTA_TIMEOUT_PERIOD,
   clearOtaTimeout,
@@ -61,6 +63,8 @@ export const OTA_ERR = {
   file: 'File',
   /** the upgrade could not be started: bad source, kind, address or expectation */
   refused: 'Refused',
+  /** the link to the device went down during the upgrade */
+  link: 'Link',
 } as const;
 
 export const OTA_TICK = 500;
@@ -278,6 +282,8 @@ export interface ImageExpectation {
 
 interface Upgrade {
   fileName: string;
+  kind: string;
+  address: string;
   expected: ImageExpectation;
   ticks: number;
   image: Uint8Array;
@@ -291,6 +297,7 @@ const engineTimers = new Map<EngineTimerKey, Handle>();
 let monitorTimer: Handle | null = null;
 let markerTimer: Handle | null = null;
 let downloadGuard: Handle | null = null;
+let stopLinkWatch: (() => void) | null = null;
 let handleSeq = 0;
 
 /** A handle as a value the store can keep and `clearInterval` accepts (a number on every platform). */
@@ -342,6 +349,8 @@ function stopDownload(): void {
 /** Stop every timer and watchdog of the engine and forget the running upgrade. */
 function stopEngine(): void {
   stopDownload();
+  stopLinkWatch?.();
+  stopLinkWatch = null;
   for (const key of ENGINE_TIMER_KEYS) stopEngineTimer(key);
   for (const handle of pieceTimers) clearTimeout(handle);
   pieceTimers.clear();
@@ -416,7 +425,8 @@ export function stopOtaMonitor(): void {
 /**
  * Start an upgrade: `source` is the image location from the cloud, `address` the target's
  * address byte as two hex digits ("00" for the gateway), `kind` the device kind of the start
- * frame. Returns at once: true when the start frame was sent, false when the upgrade was refused
+ * frame. Returns at once: true when the upgrade has begun (the image is being downloaded; the
+ * start frame follows once it has passed its checks), false when the upgrade was refused
  * (another one is running — nothing is touched then — or the arguments are unusable, which sets
  * `BLE:OTA:ERR` and broadcasts "otaCancel").
  */
@@ -455,6 +465,8 @@ export function getFile(source: string, address: string, kind: string, expected:
 
   const upgrade: Upgrade = {
     fileName,
+    kind,
+    address,
     expected,
     ticks: 0,
     image: new Uint8Array(0),
@@ -464,13 +476,25 @@ export function getFile(source: string, address: string, kind: string, expected:
   };
   current = upgrade;
   clearOtaTimeout();
-  startOta(kind, address);
-  startEngineTimer(OTA_KEYS.startTimer, () => startWaitTick(upgrade));
+  stopLinkWatch = watchLinkLoss((why) => {
+    if (current === upgrade) fail(OTA_ERR.link, why);
+  });
+  download(upgrade).catch((e: unknown) => {
+    if (current === upgrade) fail(OTA_ERR.file, 'image could not be prepared', e);
+  });
   return true;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Steps of the transfer
+
+/** The image is ready: send the start frame and wait for the device's first go-ahead. */
+function sendStart(u: Upgrade): void {
+  // A go-ahead from before the start frame is not an answer to it.
+  sessionStore.remove(OTA_KEYS.goAhead);
+  startOta(u.kind, u.address);
+  startEngineTimer(OTA_KEYS.startTimer, () => startWaitTick(u));
+}
 
 function startWaitTick(u: Upgrade): void {
   if (current !== u) return;
@@ -483,9 +507,7 @@ function startWaitTick(u: Upgrade): void {
   if (sessionStore.get(OTA_KEYS.goAhead) === GO_AHEAD) {
     stopEngineTimer(OTA_KEYS.startTimer);
     sessionStore.remove(OTA_KEYS.goAhead);
-    download(u).catch((e: unknown) => {
-      if (current === u) fail(OTA_ERR.file, 'image could not be prepared', e);
-    });
+    beginBlocks(u, u.image);
   }
 }
 
@@ -530,7 +552,8 @@ async function download(u: Upgrade): Promise<void> {
   }
   u.downloading = false;
   u.abort = null;
-  beginBlocks(u, image);
+  u.image = image;
+  sendStart(u);
 }
 
 function imageProblem(image: Uint8Array, expected: ImageExpectation): string | null {

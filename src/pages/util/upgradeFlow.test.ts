@@ -26,6 +26,7 @@ import {
   type PackView,
 } from './upgradeFlow';
 import { IMAGE_SOURCE, createRig, sameBytes, testImage, type Rig } from './upgradeFlow.testkit';
+import { stampImageVersion } from '../../sim';
 
 const advance = async (ms: number): Promise<void> => {
   await vi.advanceTimersByTimeAsync(ms);
@@ -138,7 +139,10 @@ describe('pack upgrade', () => {
     rig = await swapRig({ batteryType: 54 });
     await readPack();
     const record = sessionStore.get<Record<string, unknown>>('BLE:02');
-    const image = testImage(3000, 7);
+    const before = String(record.softwareVersion);
+    expect(before).not.toBe('2.7');
+    // Stamped "V2.7": a pack that takes it reports the version bytes 02 07, decoded as "2.7".
+    const image = stampImageVersion(testImage(3000, 7), 'V2.7');
     rig.serve(image);
     const { flow, view, ends, stopScreenTimers } = packFlow();
 
@@ -154,14 +158,19 @@ describe('pack upgrade', () => {
 
     const seen: number[] = [];
     await until(() => {
-      seen.push(view.percentNum);
+      if (flow.phase === 'transferring') seen.push(view.percentNum);
       return ends.length > 0;
     }, 60_000);
     expect(ends).toEqual([['success']]);
-    expect(Math.max(...seen.slice(0, -1))).toBeLessThanOrEqual(95);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(95);
     expect(seen.some((p) => p > 0 && p < 95)).toBe(true);
     expect(view).toMatchObject({ showProgress: false, percentNum: 100 });
-    expect(uiRecord.modals[1]).toMatchObject({ title: 'successfully', content: 'OTA upgrade has been successful.', showCancel: false, confirmText: 'Yes' });
+    expect(uiRecord.modals[1]).toMatchObject({
+      title: 'successfully',
+      content: `OTA upgrade has been successful.\nFirmware version: ${before} → 2.7`,
+      showCancel: false,
+      confirmText: 'Yes',
+    });
     expect(sameBytes(rig.device.ota.image(), image)).toBe(true);
     expect(rig.device.ota.getStatus().kind).toEqual([0x34, 0x01]);
     await expectNothingLeft();
@@ -205,10 +214,62 @@ describe('pack upgrade', () => {
     expect(ends).toEqual([['success']]);
   });
 
+  it.each([
+    ['an image without a version stamp: the pack keeps its version', 'same'],
+    ['the pack gives no detail answer after the upgrade', 'silent'],
+  ] as const)('%s: reported as such, not as plain success', async (_name, mode) => {
+    await readPack();
+    const before = String(sessionStore.get<Record<string, unknown>>('BLE:02').softwareVersion);
+    rig.serve(testImage(1500));
+    const { flow, ends } = packFlow();
+    const started = flow.otaHandle();
+    await advance(PACK_QUERY_DELAY);
+    expect(await started).toBe('started');
+    // The device's final answer is in: from here on it may stop answering.
+    await until(() => sessionStore.get('BLE:19') !== '', 30_000, 50);
+    if (mode === 'silent') rig.device.faults.silent = true;
+    await until(() => ends.length > 0, 10_000, 100);
+    expect(ends).toEqual([['success']]);
+    expect(uiRecord.modals[1]).toMatchObject(
+      mode === 'same'
+        ? { title: 'Version unchanged', content: `The transfer ended, but the pack still reports version: ${before}` }
+        : { title: 'successfully', content: 'OTA upgrade has been successful.\nThe pack did not report its new version' },
+    );
+    await expectNothingLeft();
+  });
+
+  it('a block write rejected once is saved by its retry: the upgrade succeeds', async () => {
+    rig.setOtaFaults({ writeFailAt: 2, writeFailTimes: 1 });
+    const image = testImage(3000, 3);
+    rig.serve(image);
+    const { flow, ends } = packFlow();
+    const started = flow.otaHandle();
+    await advance(PACK_QUERY_DELAY);
+    expect(await started).toBe('started');
+    await until(() => ends.length > 0, 60_000);
+    expect(ends).toEqual([['success']]);
+    expect(sameBytes(rig.device.ota.image(), image)).toBe(true);
+    await expectNothingLeft();
+  });
+
+  it('an image refused by its check leaves the pack out of upgrade mode: no start frame is sent', async () => {
+    rig.answer = { code: 200, message: '', result: { source: IMAGE_SOURCE, size: 3000, sha256: IMAGE_3000_SHA256 } };
+    rig.serve(testImage(3000, 2));
+    const { flow, ends } = packFlow();
+    const started = flow.otaHandle();
+    await advance(PACK_QUERY_DELAY);
+    expect(await started).toBe('started');
+    await until(() => ends.length > 0, 60_000);
+    expect(ends).toEqual([['failure', OTA_ERR.file]]);
+    expect(rig.device.ota.getStatus().state).toBe('idle');
+    await expectNothingLeft();
+  });
+
   // Each fault ends in a failure the user sees; the marker tells which.
   it.each([
     ['no go-ahead after the start frame', { noGoAhead: true }, null, OTA_ERR.startTimeout, ['OTA timeout Please try again in 1 minute', 'failure']],
-    ['a rejected block write', { writeFailAt: 2 }, null, OTA_ERR.write, ['failure']],
+    ['a block write rejected twice (its retry fails too)', { writeFailAt: 2, writeFailTimes: 2 }, null, OTA_ERR.write, ['failure']],
+    ['the link lost during the transfer', { disconnectAt: 2 }, null, OTA_ERR.link, ['The Bluetooth link was lost during the upgrade', 'failure']],
     ['a block corrupted in transit', { corruptAt: 2 }, null, OTA_ERR.timeout, ['OTA timeout Please try again in 1 minute', 'failure']],
     ['a lost go-ahead', { loseGoAheadAt: 0 }, null, OTA_ERR.timeout, ['OTA timeout Please try again in 1 minute', 'failure']],
     ['no final answer', { noAnswer19: true }, null, OTA_ERR.noFinalAnswer, ['OTA timeout Please try again in 1 minute', 'failure']],
@@ -363,7 +424,7 @@ describe('gateway upgrade', () => {
   it.each([
     // Two watchdog runs see the same progress (120 s), before the engine's own 120 s wait after block 2 ends.
     ['progress that stands still between two watchdog runs', { loseGoAheadAt: 2 }, 'Stall', 2 * GATEWAY_STALL_PERIOD + 1000],
-    ['a write failure marker shorter than the poll period', { writeFailAt: 1 }, OTA_ERR.write, 10_000],
+    ['a write failure marker shorter than the poll period', { writeFailAt: 1, writeFailTimes: 2 }, OTA_ERR.write, 10_000],
     ['no go-ahead at all', { noGoAhead: true }, OTA_ERR.startTimeout, 35_000],
   ] as const)('%s: failure, engine stopped, polling not restarted', async (_name, faults, marker, within) => {
     rig.setOtaFaults(faults);

@@ -32,6 +32,7 @@ import {
   stopOtaMonitor,
   type ImageExpectation,
 } from './otaUtils';
+import { lowbatteryDetails } from './protocolUtils';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -39,6 +40,9 @@ import {
 /** Pack flow: the monitor's period, and the pause between "Yes" and the firmware query. */
 export const PACK_MONITOR_PERIOD = 1000;
 export const PACK_QUERY_DELAY = 1000;
+/** After a pack upgrade: the pack detail is asked for again and read this long after each ask (twice at most). */
+export const VERSION_READ_DELAY = 2000;
+export const VERSION_READ_TRIES = 2;
 /** Gateway flow: progress poll, stall watchdog, and the check for short-lived failure markers. */
 export const GATEWAY_POLL_PERIOD = 5000;
 export const GATEWAY_STALL_PERIOD = 60000;
@@ -143,7 +147,23 @@ export function failureReason(marker: unknown): string | null {
   const app = namespace('app');
   if (marker === OTA_ERR.file) return app.imageUnavailable;
   if (marker === OTA_ERR.refused) return app.otaRefused;
+  if (marker === OTA_ERR.link) return app.otaLinkLost;
   return null;
+}
+
+/** The firmware version a pack detail record reports, or null when it holds none. */
+export function packVersion(record: unknown): string | null {
+  const v = isRecord(record) ? record.softwareVersion : undefined;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** What the success dialog says about the version a pack reports before and after its upgrade. */
+export function versionReport(before: string | null, after: string | null): { title: string; content: string } {
+  const t = namespace('index');
+  const app = namespace('app');
+  if (after === null) return { title: t.Upgradesuccessfully, content: `${t.otasuccess}\n${app.otaVersionUnread}` };
+  if (before !== null && before === after) return { title: app.otaVersionSameTitle, content: `${app.otaVersionSame}: ${after}` };
+  return { title: t.Upgradesuccessfully, content: `${t.otasuccess}\n${app.firmwareVersion}: ${before ?? '?'} → ${after}` };
 }
 
 function answerCode(answer: unknown): unknown {
@@ -269,7 +289,7 @@ export interface PackUpgrade {
   otaHandle(): Promise<PackStart>;
   /** The screen is gone: stop listening; a flow not yet transferring is abandoned, a transfer goes on. */
   dispose(): void;
-  readonly phase: 'idle' | 'confirming' | 'asking' | 'transferring';
+  readonly phase: 'idle' | 'confirming' | 'asking' | 'transferring' | 'verifying';
 }
 
 export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
@@ -280,6 +300,8 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
   let phase: PackUpgrade['phase'] = 'idle';
   let pause: { handle: Handle; resolve: (go: boolean) => void } | null = null;
   let disposed = false;
+  /** The version the pack reported when the upgrade was asked for. */
+  let versionBefore: string | null = null;
 
   const index = () => namespace('index');
 
@@ -317,10 +339,29 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
     setProgress(view, 100);
     clearUpgradeKeys();
     view.showProgress = false;
-    idle();
-    const t = index();
-    void showModal({ title: t.Upgradesuccessfully, content: t.otasuccess, showCancel: false, confirmText: t.registerSuccessConfirmText });
-    options.onEnd?.('success');
+    phase = 'verifying';
+    void readVersionBack().then((after) => {
+      idle();
+      if (born !== epoch) return;
+      if (after !== null && after === versionBefore) log.warn('pack upgrade: the pack still reports version', after);
+      const { title, content } = versionReport(versionBefore, after);
+      void showModal({ title, content, showCancel: false, confirmText: index().registerSuccessConfirmText });
+      options.onEnd?.('success');
+    });
+  }
+
+  /** Ask the pack for its detail again and read the version it reports now (null when it does not answer). */
+  async function readVersionBack(): Promise<string | null> {
+    sessionStore.remove(RECORD_02);
+    for (let i = 0; i < VERSION_READ_TRIES; i++) {
+      lowbatteryDetails(options.address());
+      await new Promise((resolve) => setTimeout(resolve, VERSION_READ_DELAY));
+      if (born !== epoch) return null;
+      const after = packVersion(sessionStore.get(RECORD_02));
+      if (after !== null) return after;
+    }
+    log.warn('pack upgrade: the version could not be read back');
+    return null;
   }
 
   function tick(): void {
@@ -390,6 +431,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       }
       phase = 'confirming';
       const record = sessionStore.get<unknown>(RECORD_02);
+      versionBefore = packVersion(record);
       const sn = isRecord(record) ? record.sncode : undefined;
       view.sncode = typeof sn === 'string' || (typeof sn === 'number' && Number.isFinite(sn)) ? String(sn) : '';
       view.value = getClientCode(record, sessionStore.get(RAW_20));
