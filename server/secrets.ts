@@ -11,14 +11,23 @@ import type { CloudSettings } from './settings.ts';
 
 const KEY_BYTES = 32;
 
-export function serverSecret(settings: Pick<CloudSettings, 'secret' | 'secretPath' | 'dbPath'>): Buffer {
+type KeySettings = Pick<CloudSettings, 'secret' | 'secretPath' | 'dbPath'>;
+
+/**
+ * Where the generated key is kept: the configured file, or `cloud.secret` beside the database
+ * file. A database server has no folder beside it: then .data/. Several instances on one
+ * PostgreSQL database must share the key (GAV_CLOUD_SECRET, or one GAV_CLOUD_SECRET_FILE).
+ */
+export function secretFileOf(settings: KeySettings): string {
+  const beside = /^postgres(ql)?:\/\//i.test(settings.dbPath) ? '.data' : path.dirname(settings.dbPath);
+  return settings.secretPath || path.join(beside, 'cloud.secret');
+}
+
+export function serverSecret(settings: KeySettings): Buffer {
   if (settings.secret) return Buffer.from(settings.secret, 'utf8');
   // An in-memory database lives only as long as this process: so does its key.
   if (!settings.secretPath && settings.dbPath === ':memory:') return crypto.randomBytes(KEY_BYTES);
-  // A database server has no folder beside it: the key file goes to .data/. Several instances on
-  // one PostgreSQL database must share the key (GAV_CLOUD_SECRET, or one GAV_CLOUD_SECRET_FILE).
-  const beside = /^postgres(ql)?:\/\//i.test(settings.dbPath) ? '.data' : path.dirname(settings.dbPath);
-  const file = settings.secretPath || path.join(beside, 'cloud.secret');
+  const file = secretFileOf(settings);
   if (!fs.existsSync(file)) {
     // Written aside and linked into place: two instances starting at once both end up with the first key.
     ensurePrivateDir(file);

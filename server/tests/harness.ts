@@ -47,6 +47,8 @@ async function admin(statement: string): Promise<void> {
 }
 
 const databasesOfFolders = new Map<string, string>();
+/** On PostgreSQL: the key file of each database, in the folder of the first cloud started on it. */
+const keyFilesOfDatabases = new Map<string, string>();
 
 /**
  * A fresh, empty database for a test: a SQLite file in `dir`, or a new PostgreSQL database.
@@ -60,6 +62,12 @@ export async function freshDatabase(dir: string): Promise<{ dbPath: string; drop
     dbPath: inject('pgAdminUrl').replace(/\/postgres$/, `/${name}`),
     drop: () => admin(`drop database if exists ${name} with (force)`),
   };
+}
+
+function keyFileOf(dbPath: string, dir: string): string {
+  const file = keyFilesOfDatabases.get(dbPath) ?? path.join(dir, 'cloud.secret');
+  keyFilesOfDatabases.set(dbPath, file);
+  return file;
 }
 
 export async function startCloud(
@@ -77,8 +85,8 @@ export async function startCloud(
     settings: {
       dbPath,
       storeDir: path.join(dir, 'store'),
-      // A database server has no folder beside it: the key file goes to the test's own folder.
-      ...(onPostgres ? { secretPath: path.join(dir, 'cloud.secret') } : {}),
+      // A database server has no folder beside it: every cloud on one database shares one key file.
+      ...(onPostgres ? { secretPath: keyFileOf(dbPath, dir) } : {}),
       demo: true,
       ...opts.settings,
       // Limits out of the way; the rate-limit tests set their own.
@@ -97,6 +105,7 @@ export async function startCloud(
       if (fresh) {
         await fresh.drop();
         databasesOfFolders.delete(dir);
+        keyFilesOfDatabases.delete(dbPath);
       }
       if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app.ts';
+import { secretFileOf } from '../secrets.ts';
 import { INSTALLER, get, mailedCode, onPostgres, post, requestCode, signIn, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
 
 /** An scrypt hash in the form older accounts hold: scrypt$N$r$p$salt$key. */
@@ -84,7 +85,9 @@ describe('secrets at rest', () => {
     c = await startCloud();
     const text = await solveCaptcha(c.app, '97531');
     const row = await c.app.db.selectFrom('captchas').selectAll().where('check_key', '=', '97531').executeTakeFirstOrThrow();
-    const key = Buffer.from(fs.readFileSync(path.join(c.dir, 'cloud.secret'), 'utf8'), 'base64');
+    const keyFile = secretFileOf(c.app.cloudSettings);
+    expect(path.dirname(keyFile)).toBe(c.dir);
+    const key = Buffer.from(fs.readFileSync(keyFile, 'utf8'), 'base64');
     expect(key.length).toBe(32);
     const plain = crypto.createHash('sha256').update(`captcha:${text.toLowerCase()}`).digest('hex');
     expect(row.text_hash).not.toBe(plain);
