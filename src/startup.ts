@@ -2,14 +2,13 @@
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
-
-const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+import { toHex } from './pages/util/protocol/hex';
 
 /** Decoded-record codes removed at launch. */
 export const LAUNCH_CLEAR_CODES: readonly string[] = [
   '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0c', '0d', '0e', '11', '14', '15', '16', '17', '18', '19', '1a', '1b', '1c', '20',
   // 30 to 3c except 3a, whose answers live under BLE:3a01 / BLE:3a02
-  ...Array.from({ length: 0x3c - 0x30 + 1 }, (_, i) => hex2(0x30 + i)).filter((c) => c !== '3a'),
+  ...Array.from({ length: 0x3c - 0x30 + 1 }, (_, i) => toHex(0x30 + i)).filter((c) => c !== '3a'),
   '3e', '3f', '40', '41', '42', 'fd',
 ];
 

@@ -26,6 +26,7 @@ import {
 } from '../../platform/ble';
 import { analysisInfo, getMac } from './protocolUtils';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
+import { bytesToHex, hexToBytes, toHex } from './protocol/hex';
 
 export interface ConnectionRecord {
   deviceId: string;
@@ -59,17 +60,7 @@ const ERR_MARK_MS = 2000;
 const MAC_AFTER_MS = 500;
 const LARGE_MTU = 512;
 
-/** Every pair of adjacent hex digits, left to right; everything else (and a lone digit) is ignored. */
-export function hexToBytes(text: string): Uint8Array {
-  const pairs = text.match(/[0-9a-fA-F]{2}/g) ?? [];
-  return Uint8Array.from(pairs, (p) => parseInt(p, 16));
-}
-
-export function bytesToHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
+export { bytesToHex, hexToBytes };
 
 /**
  * What a log line may say about a frame: its command code and length, never its data
@@ -77,7 +68,7 @@ export function bytesToHex(bytes: Uint8Array): string {
  */
 export function frameSummary(bytes: Uint8Array): string {
   if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) {
-    return `frame cmd ${bytes[7].toString(16).padStart(2, '0')}, ${bytes.length} bytes`;
+    return `frame cmd ${toHex(bytes[7])}, ${bytes.length} bytes`;
   }
   return `frame of ${bytes.length} bytes`;
 }

@@ -19,6 +19,7 @@ import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
 import { baseURL, settings } from '../../settings';
 import { watchLinkLoss, writeBLE } from './bleUtils';
+import { bytesToHex, isHexBytes, toHex } from './protocol/hex';
 import {
   OTA_TIMEOUT_PERIOD,
   clearOtaTimeout,
@@ -90,20 +91,8 @@ type Handle = ReturnType<typeof setTimeout>;
 // ---------------------------------------------------------------------------------------------
 // Hex helpers
 
-const HEX = /^(?:[0-9a-f]{2})*$/i;
-
-function byteHex(b: number): string {
-  return (b & 0xff).toString(16).padStart(2, '0');
-}
-
-function bytesHex(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += byteHex(bytes[i]);
-  return out;
-}
-
 function isHexOfBytes(text: unknown, bytes: number): text is string {
-  return typeof text === 'string' && text.length === bytes * 2 && HEX.test(text);
+  return isHexBytes(text) && text.length === bytes * 2;
 }
 
 /** Arithmetic sum of the bytes of a hex text. */
@@ -115,8 +104,10 @@ function hexByteSum(hex: string): number {
 
 function sumHex(sum: number): string {
   const s = ((Math.trunc(sum) % 65536) + 65536) % 65536;
-  return s.toString(16).padStart(4, '0');
+  return toHex(s, 2);
 }
+
+const byteHex = (b: number) => toHex(b & 0xff);
 
 function blockHeader(type: number, n: number): string {
   return byteHex(type) + byteHex(n) + byteHex(255 - n);
@@ -157,12 +148,12 @@ export function startOta(kind: string, address: string): boolean {
 export function fileNameField(name: string = OTA_FILE_NAME): string {
   const bytes = new Uint8Array(20);
   for (let i = 0; i < Math.min(name.length, 20); i++) bytes[i] = name.charCodeAt(i) & 0xff;
-  return bytesHex(bytes);
+  return bytesToHex(bytes);
 }
 
 /** 4-byte size field, big-endian. */
 export function fileSizeField(size: number): string {
-  return (size >>> 0).toString(16).padStart(8, '0');
+  return toHex(size >>> 0, 4);
 }
 
 /**
@@ -262,7 +253,7 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   if (!subtle) throw new Error('SHA-256 is not available on this platform');
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
-  return bytesHex(new Uint8Array(await subtle.digest('SHA-256', copy)));
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', copy)));
 }
 
 /** Data blocks sent for an image: the end is found only while filling a block, so an exact multiple of 1024 gets one more. */
@@ -623,7 +614,7 @@ function sendNextBlock(u: Upgrade): void {
   } else {
     sessionStore.set(OTA_KEYS.position, u.position);
   }
-  sendFileData(blockHeader(BLOCK_DATA, n) + bytesHex(payload), sum % 65536);
+  sendFileData(blockHeader(BLOCK_DATA, n) + bytesToHex(payload), sum % 65536);
 }
 
 function endTick(u: Upgrade): void {

@@ -2,6 +2,7 @@
  * The pack list: rows from the device's pack-list record or from the cloud's pack list,
  * their labels and level colours, and the pack addresses the detail screen talks to.
  */
+import { toHex } from '../../util/protocol/hex';
 
 export interface PackRow {
   /** State of charge in percent, or null when the source gave none. */
@@ -82,5 +83,5 @@ export function barPercent(soc: number | null): number {
 export function packAddress(n: unknown): string | null {
   const num = typeof n === 'number' ? n : typeof n === 'string' && /^\s*\d+\s*$/.test(n) ? Number(n) : NaN;
   if (!Number.isInteger(num) || num < 1 || num > MAX_PACK_ADDRESS) return null;
-  return num.toString(16).padStart(2, '0');
+  return toHex(num);
 }

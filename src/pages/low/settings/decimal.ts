@@ -1,23 +1,14 @@
 /**
  * Plain decimal entries of the settings dialogs, handled on their digits: no floating point
- * touches a value that is sent to a unit.
+ * touches a value that is sent to a unit. Read by the protocol layer's decimal rules.
  */
+import { DECIMAL_RULES, formatScaled, readDecimal, shiftedDigits, type DecimalDigits } from '../../util/protocol/decimal';
 
-/** "0", or a whole number without leading zeros, optionally a point and at least one digit. */
-const PLAIN_DECIMAL = /^(0|[1-9]\d*)(?:\.(\d+))?$/;
-
-export interface Decimal {
-  /** Whole part as digits ("0" or without leading zeros). */
-  whole: string;
-  /** Digits after the point ("" when none). */
-  fraction: string;
-}
+export type Decimal = DecimalDigits;
 
 /** The entry as a plain non-negative decimal; null for a sign, blanks, an exponent, "05", "1.", "". */
 export function plainDecimal(text: unknown): Decimal | null {
-  if (typeof text !== 'string') return null;
-  const m = PLAIN_DECIMAL.exec(text);
-  return m ? { whole: m[1], fraction: m[2] ?? '' } : null;
+  return typeof text === 'string' ? readDecimal(text, DECIMAL_RULES.settings) : null;
 }
 
 /** The whole part, fraction dropped. */
@@ -27,7 +18,7 @@ export function wholePart(d: Decimal): bigint {
 
 /** Value × 100 with the digits below 0.01 dropped ("2.01" → 201n, "12.345" → 1234n). */
 export function hundredths(d: Decimal): bigint {
-  return BigInt(d.whole + (d.fraction + '00').slice(0, 2));
+  return shiftedDigits(d, 2);
 }
 
 /** True when the decimal has a non-zero digit after the point. */
@@ -37,10 +28,5 @@ export function hasFraction(d: Decimal): boolean {
 
 /** A count of hundredths as the shortest decimal text (12345 → "123.45", 10000 → "100", 120 → "1.2"). */
 export function formatHundredths(n: number | bigint): string {
-  const v = BigInt(n);
-  const negative = v < 0n;
-  const abs = negative ? -v : v;
-  const whole = abs / 100n;
-  const rest = (abs % 100n).toString().padStart(2, '0').replace(/0+$/, '');
-  return `${negative ? '-' : ''}${whole}${rest ? '.' + rest : ''}`;
+  return formatScaled(BigInt(n), 100n);
 }

@@ -17,6 +17,7 @@
  */
 import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
+import { toHex } from '../../util/protocol/hex';
 import { showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { navigateBack, navigateTo } from '../../../platform/nav';
@@ -75,7 +76,6 @@ export interface GavScreenDeps {
   disconnect?: (deviceId: string) => Promise<void>;
 }
 
-const hexByte = (n: number) => n.toString(16).padStart(2, '0');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function toast(path: string, icon: 'none' | 'success' | 'error', duration: number): void {
@@ -288,7 +288,7 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     stopWriteWatch();
     sessionStore.remove('inverterSelect');
     sessionStore.remove('BLE:1c');
-    if (!getDataSetInverter('01', '00', hexByte(codes.brand), hexByte(codes.link), hexByte(codes.rate))) return;
+    if (!getDataSetInverter('01', '00', toHex(codes.brand), toHex(codes.link), toHex(codes.rate))) return;
     let waited = 0;
     writeWatch = timers.every(WRITE_WATCH_EVERY_MS, () => {
       waited += WRITE_WATCH_EVERY_MS;

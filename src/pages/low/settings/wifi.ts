@@ -7,6 +7,7 @@
  * counts. Control characters (below 0x20) and broken UTF-16 (a lone surrogate) cannot be
  * sent and are refused.
  */
+import { bytesToHex, hexToBytes, isHexBytes, toHex } from '../../util/protocol/hex';
 
 export const NAME_BYTES = { min: 1, max: 30 } as const;
 export const PASSWORD_BYTES = { min: 8, max: 30 } as const;
@@ -21,11 +22,6 @@ export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-function hex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
 
 /** True for a text with a character below 0x20 or a lone surrogate. */
 export function hasUnsendable(text: string): boolean {
@@ -57,10 +53,9 @@ export function checkWifi(name: string, password: string): WifiVerdict {
   if (n.length < NAME_BYTES.min || n.length > NAME_BYTES.max) return { ok: false, text: 'index.Thewifinamegreater' };
   if (p.length < PASSWORD_BYTES.min || p.length > PASSWORD_BYTES.max) return { ok: false, text: 'index.Thewifipasswordgreate' };
   if (hasUnsendable(name) || hasUnsendable(password)) return { ok: false, text: 'app.wifiBadCharacter' };
-  const byte = (v: number) => v.toString(16).padStart(2, '0');
   return {
     ok: true,
-    args: [(FRAME_OVERHEAD + n.length + p.length).toString(16).padStart(4, '0'), byte(n.length), byte(p.length), hex(n), hex(p)],
+    args: [toHex(FRAME_OVERHEAD + n.length + p.length, 2), toHex(n.length), toHex(p.length), bytesToHex(n), bytesToHex(p)],
   };
 }
 
@@ -79,8 +74,8 @@ export function decodeText(bytes: Uint8Array): string {
  * the announced bytes before its four-byte tail.
  */
 export function decodeWifiRecord(record: unknown): { name: string; password: string } | null {
-  if (typeof record !== 'string' || record.length % 2 !== 0 || !/^[0-9a-f]*$/i.test(record)) return null;
-  const bytes = Uint8Array.from(record.match(/../g) ?? [], (h) => parseInt(h, 16));
+  if (!isHexBytes(record)) return null;
+  const bytes = hexToBytes(record);
   if (bytes.length < 12 + TAIL_BYTES) return null;
   const n = bytes[10];
   const p = bytes[11];

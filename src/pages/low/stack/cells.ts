@@ -8,6 +8,7 @@
  * value − 32768), then 12 temperatures (2 bytes, tenths of a degree above −40 ℃): T1–T8,
  * heating film T1, T2, environment T1, T2. The last four bytes of a frame are its tail.
  */
+import { hexToBytes } from '../../util/protocol/hex';
 
 export const CELL_SLOTS = 36;
 /** Cells laid out always and decoded with their balance mark. */
@@ -49,12 +50,6 @@ export function slaveTemperature(raw: number): string {
   return `${tenths < 0 ? '-' : ''}${Math.floor(abs / 10)}.${abs % 10}`;
 }
 
-function bytesOf(hex: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 1 < hex.length; i += 2) out.push(parseInt(hex.slice(i, i + 2), 16));
-  return out;
-}
-
 /** The unit a slave frame names in byte 2, or null when the byte names none (00, fe, ff). */
 export function answeringUnit(record: string): number | null {
   const b = parseInt(record.slice(4, 6), 16);
@@ -75,7 +70,7 @@ export function slaveRecord(value: unknown): string | null {
 export function decodeSlaveRecord(value: unknown): SlaveValues | null {
   const record = slaveRecord(value);
   if (record === null) return null;
-  const bytes = bytesOf(record);
+  const bytes = hexToBytes(record);
   const end = bytes.length - TAIL_BYTES;
   const word = (at: number): number | null => (at + 1 < end ? bytes[at] * 256 + bytes[at + 1] : null);
   const out = emptySlaveValues();

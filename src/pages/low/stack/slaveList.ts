@@ -2,6 +2,7 @@
  * The list of slave units on the slave screen: from the slave count and alarm flags that the
  * home screen hands over (Bluetooth), or from the cloud's master record (cloud mode).
  */
+import { toHex } from '../../util/protocol/hex';
 
 export interface SlaveEntry {
   /** "从机" and the 1-based position; empty for the blank entry. */
@@ -27,7 +28,7 @@ export function blankList(): SlaveEntry[] {
 
 /** Slave address of a list position: position + 1 as two hex digits ("01", "0a"). */
 export function slaveAddress(position: number): string {
-  return (position + 1).toString(16).padStart(2, '0');
+  return toHex(position + 1);
 }
 
 /** A flag character of the alarm text: "0" or "1"; anything else is no flag. */

@@ -5,6 +5,7 @@
  * parameter and keeps every other byte exactly as the unit sent it.
  */
 import { log } from '../../../platform/log';
+import { toHex } from '../protocol/hex';
 import { decimalToRaw, parseDecimal, rawToText } from './decimal';
 import { optionCodeFor, optionWordText, type Translate } from './options';
 import { paramDefinition, paramTables, type NumberCodec, type ParamDef, type ParamRow, type ParamVariant } from './tables';
@@ -229,7 +230,7 @@ function putRaw(hex: string, def: ParamDef, raw: bigint): string {
   let edited = hex;
   def.codec.words.forEach((n, i) => {
     const word = Number((raw >> BigInt(16 * i)) & 0xffffn);
-    const lowFirst = (word & 0xff).toString(16).padStart(2, '0') + (word >> 8).toString(16).padStart(2, '0');
+    const lowFirst = toHex(word & 0xff) + toHex(word >> 8);
     edited = edited.slice(0, 4 * n) + lowFirst + edited.slice(4 * n + 4);
   });
   return edited;

@@ -3,6 +3,7 @@
  * text; no binary floating point is ever involved: text is parsed into integer digits
  * (BigInt) and scaled by powers of ten.
  */
+import { DECIMAL_RULES, formatScaled, readDecimal } from '../protocol/decimal';
 
 /** A decimal value: (negative ? -1 : 1) × digits ÷ 10^places. */
 export interface Decimal {
@@ -11,12 +12,6 @@ export interface Decimal {
   readonly places: number;
 }
 
-/** "0", or a whole number without leading zeros, optionally a point and at least one digit. */
-const PLAIN = /^(0|[1-9][0-9]*)(\.[0-9]+)?$/;
-/** The same with an optional leading minus sign. */
-const SIGNED = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
-/** Far above any word's range; longer entries are refused before any arithmetic. */
-const MAX_ENTRY_LENGTH = 64;
 
 /**
  * Parse an entry. Without `allowMinus` only a plain non-negative decimal is accepted (no sign,
@@ -24,14 +19,8 @@ const MAX_ENTRY_LENGTH = 64;
  * Anything else gives null.
  */
 export function parseDecimal(text: unknown, allowMinus: boolean): Decimal | null {
-  if (typeof text !== 'string' || text.length > MAX_ENTRY_LENGTH) return null;
-  if (!(allowMinus ? SIGNED : PLAIN).test(text)) return null;
-  const negative = text.startsWith('-');
-  const body = negative ? text.slice(1) : text;
-  const point = body.indexOf('.');
-  const whole = point < 0 ? body : body.slice(0, point);
-  const fraction = point < 0 ? '' : body.slice(point + 1);
-  return { negative, digits: BigInt(whole + fraction), places: fraction.length };
+  const d = readDecimal(text, { ...DECIMAL_RULES.parameter, minus: allowMinus });
+  return d && { negative: d.negative, digits: BigInt(d.whole + d.fraction), places: d.fraction.length };
 }
 
 function pow10(n: number): bigint {
@@ -52,12 +41,5 @@ export function decimalToRaw(value: Decimal, divisor: bigint, offset: bigint): b
 
 /** raw ÷ divisor − offset as exact decimal text, trailing zeros dropped ("3.6", "110", "-20"). */
 export function rawToText(raw: bigint, divisor: bigint, offset: bigint): string {
-  const scaled = raw - offset * divisor;
-  const negative = scaled < 0n;
-  const magnitude = negative ? -scaled : scaled;
-  const whole = magnitude / divisor;
-  const places = divisor.toString().length - 1;
-  let fraction = places > 0 ? (magnitude % divisor).toString().padStart(places, '0') : '';
-  fraction = fraction.replace(/0+$/, '');
-  return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
+  return formatScaled(raw - offset * divisor, divisor);
 }

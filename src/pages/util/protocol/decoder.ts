@@ -7,6 +7,7 @@
 import { sessionStore } from '../../../platform/sessionStore';
 import { log } from '../../../platform/log';
 import { RAW_CODES, RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
+import { hexToBytes, toHex } from './hex';
 
 /** Told of every record the decoder stores (the recorder listens here). */
 export type RecordListener = (code: string, record: FieldRecord) => void;
@@ -32,14 +33,8 @@ const FRAME_TEXT = /^(?:[0-9a-f]{2})*$/i;
 /** A frame must at least reach its command code (byte 7). */
 const MIN_FRAME_DIGITS = 16;
 
-function bytesOf(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return out;
-}
-
 function normalised(value: unknown): string {
-  return typeof value === 'string' ? value.toLowerCase() : typeof value === 'number' ? value.toString(16).padStart(2, '0') : '';
+  return typeof value === 'string' ? value.toLowerCase() : typeof value === 'number' ? toHex(value) : '';
 }
 
 /**
@@ -63,7 +58,7 @@ export function analysisInfo(code: string, frame: string, part?: string): void {
     }
     const fields = RECORD_FIELDS[cmd];
     if (fields) {
-      const record = decodeRecord(fields, bytesOf(text));
+      const record = decodeRecord(fields, hexToBytes(text));
       sessionStore.set(`BLE:${cmd}`, record);
       tellListener(cmd, record);
       return;

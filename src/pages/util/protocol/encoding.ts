@@ -3,6 +3,8 @@
  * (always an even count, lowercase) or a `Refusal` when the value cannot be represented in
  * its field: a truncated or wrapped value must never reach a battery.
  */
+import { asciiHex, isHexBytes, toHex } from './hex';
+import { DECIMAL_RULES, readDecimal, shiftedDigits } from './decimal';
 
 /** A value as the screens hand it over: the text typed in a dialog, or a number. */
 export type Entry = string | number;
@@ -23,53 +25,18 @@ export type Encoded = string | Refusal;
 /** Serial numbers are sent as their distance from this base. */
 export const SERIAL_BASE = 766883650000n;
 
-const HEX_TEXT = /^(?:[0-9a-f]{2})*$/i;
-const DECIMAL = /^(\d*)(?:\.(\d*))?$/;
 
-/** True when `text` is hex digits in whole bytes (the empty text included). */
-export function isHexBytes(text: unknown): text is string {
-  return typeof text === 'string' && HEX_TEXT.test(text);
-}
-
+export { isHexBytes };
 /** The bytes of an ASCII tag as hex ("SCR" → "534352"). */
-export function ascii(tag: string): string {
-  let out = '';
-  for (let i = 0; i < tag.length; i++) out += tag.charCodeAt(i).toString(16).padStart(2, '0');
-  return out;
-}
+export const ascii = asciiHex;
 
 /** `count` zero bytes. */
 export function zeros(count: number): string {
   return '00'.repeat(count);
 }
 
-/** Plain decimal text of an entry, or null for anything that is not a non-negative decimal. */
-function decimalText(value: unknown): { whole: string; fraction: string } | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value < 0) return null;
-    text = String(value);
-    // Tiny numbers print with an exponent; below 1e21 toFixed gives the plain form.
-    if (/e/i.test(text)) {
-      if (value >= 1e21) return null;
-      text = value.toFixed(20);
-    }
-  } else if (typeof value === 'string') {
-    text = value;
-  } else {
-    return null;
-  }
-  const m = DECIMAL.exec(text);
-  if (!m) return null;
-  const whole = m[1];
-  const fraction = m[2] ?? '';
-  if (whole === '' && fraction === '') return null;
-  return { whole: whole === '' ? '0' : whole, fraction };
-}
-
-function fixedHex(n: bigint, bytes: number): string {
-  return n.toString(16).padStart(bytes * 2, '0');
-}
+/** Digits of an entry, or null for anything that is not a non-negative decimal. */
+const decimalText = (value: unknown) => readDecimal(value, DECIMAL_RULES.request);
 
 /**
  * Scaled decimal: the entry × 100, computed on the decimal digits (the point moves two
@@ -78,10 +45,10 @@ function fixedHex(n: bigint, bytes: number): string {
 export function scaled(value: unknown, bytes: 2 | 4): Encoded {
   const d = decimalText(value);
   if (!d) return new Refusal(`value ${describe(value)} is not a non-negative decimal`, 'correctnumber');
-  const n = BigInt(d.whole + (d.fraction + '00').slice(0, 2));
+  const n = shiftedDigits(d, 2);
   const max = (1n << BigInt(bytes * 8)) - 1n;
   if (n > max) return new Refusal(`value ${describe(value)} does not fit ${bytes} bytes after scaling`, 'correctnumber');
-  return fixedHex(n, bytes);
+  return toHex(n, bytes);
 }
 
 /** The entry as a whole number, or null when it is not one (a fraction other than zeros is not cut off). */
@@ -97,7 +64,7 @@ export function serial(value: unknown): Encoded {
   if (whole === null) return new Refusal(`serial ${describe(value)} is not a whole non-negative number`, 'correctnumber');
   const n = whole - SERIAL_BASE;
   if (n < 0n || n > 0xffffffffn) return new Refusal(`serial ${describe(value)} is outside the representable range`, 'correctnumber');
-  return fixedHex(n, 4);
+  return toHex(n, 4);
 }
 
 /** Small number (year, month, day, hour, minute, second, charge state): a whole number in one byte. */
@@ -105,14 +72,14 @@ export function small(value: unknown): Encoded {
   const n = wholeNumber(value);
   if (n === null) return new Refusal(`value ${describe(value)} is not a whole non-negative number`, 'correctnumber');
   if (n > 255n) return new Refusal(`value ${describe(value)} does not fit one byte`, 'correctnumber');
-  return fixedHex(n, 1);
+  return toHex(n, 1);
 }
 
 /** State of charge for the low-voltage write: a whole number 0 to 100 without leading zeros. */
 export function stateOfCharge(value: unknown): Encoded {
   const text = typeof value === 'number' || typeof value === 'string' ? String(value) : '';
   if (!/^(?:0|[1-9]\d?|100)$/.test(text)) return new Refusal(`state of charge ${describe(value)} is not 0 to 100`, 'socgreaterthan');
-  return fixedHex(BigInt(text), 1);
+  return toHex(BigInt(text), 1);
 }
 
 /**
@@ -134,7 +101,7 @@ export function textToHex(text: string): string | null {
   for (const ch of text) {
     const c = ch.codePointAt(0) ?? 0;
     if (c < 0x10 || c > 0xff) return null;
-    out += c.toString(16);
+    out += toHex(c);
   }
   return out;
 }

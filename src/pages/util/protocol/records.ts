@@ -5,6 +5,7 @@
  * data (before its four-byte tail) has no value and is stored as null.
  */
 import { globalData } from '../../../globalData';
+import { bytesToHex } from './hex';
 
 export type FieldValue = string | number | null | FieldRecord[];
 export interface FieldRecord {
@@ -89,7 +90,7 @@ const mos =
     globalData.t((b[0] >> bit) & 1 ? 'index.open' : 'index.close');
 
 const version: Decoding = (b) => `${b[0]}.${b[1]}`;
-const hexText: Decoding = (b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const hexText: Decoding = (b) => bytesToHex(b);
 const packSerial: Decoding = (b) => unsigned(b) + SERIAL_BASE;
 /** Cell voltage: raw ÷ 1000 in its shortest decimal form, then " V". */
 const cellVoltage: Decoding = (b) => `${unsigned(b) / 1000} V`;

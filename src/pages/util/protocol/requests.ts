@@ -9,6 +9,7 @@
  */
 import { writeBLE } from '../bleUtils';
 import { globalData } from '../../../globalData';
+import { toHex } from './hex';
 import { showToast } from '../../../platform/ui';
 import { log, registerSecret } from '../../../platform/log';
 import {
@@ -47,7 +48,7 @@ const RESERVED = '00000000';
 const RESERVED_BLOCK = '00000025';
 
 function frame(address: string, reserved: string, command: string, data: string, check: string, length?: number): string {
-  const len = (length ?? 14 + data.length / 2).toString(16).padStart(4, '0');
+  const len = toHex(length ?? 14 + data.length / 2, 2);
   return `abab${address}${reserved}${command}${len}${data}01${check}0d0a`;
 }
 
@@ -199,7 +200,7 @@ export function getDataWifi(length: Entry, nameLength: Entry, passwordLength: En
   if (total !== 16 + n + p) return wrong('the length field does not match the texts');
   if (/^(?:..)*?0[0-9a-f]/i.test(nameHex + passwordHex)) return wrong('a character below 0x10 has no one-byte form');
   registerSecret(passwordHex.toLowerCase());
-  const data = n.toString(16).padStart(2, '0') + p.toString(16).padStart(2, '0') + (nameHex + passwordHex).toLowerCase();
+  const data = toHex(n) + toHex(p) + (nameHex + passwordHex).toLowerCase();
   writeBLE(frame(SYSTEM, RESERVED, '17', data, '00'));
   return true;
 }
