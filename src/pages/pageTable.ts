@@ -27,6 +27,7 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/low/congji', title: '从机详情' },
   { path: 'pages/forgetPass/forgetpass', title: '忘记密码' },
   { path: 'pages/tools/profiles', title: '参数模板' },
+  { path: 'pages/tools/healthCheck', title: '健康检查' },
 ];
 
 /** Navigation style shared by every screen: each draws its own title bar. */

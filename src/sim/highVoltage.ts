@@ -91,6 +91,8 @@ export class HighVoltageStack {
   /** Knob: the stack picks its balancing cells itself on every tick (off: set `balancing` by hand). */
   autoBalance = true;
   mode: 'charge' | 'discharge';
+  /** Knob: slaves (by address) that answer nothing. */
+  readonly silentSlaves = new Set<number>();
   private readonly rng: Prng;
   private readonly offsets: number[][];
   private readonly meters: UnitMeters = newMeters();
@@ -201,7 +203,7 @@ export class HighVoltageStack {
     const { address: a, command: c, data } = req;
     if (a === 0x00 && c === 0x30) return [encodeResponse(0x30, this.summary())];
     if (c === 0x32) {
-      const s = this.slave(a);
+      const s = this.silentSlaves.has(a) ? undefined : this.slave(a);
       return s ? [encodeResponse(0x32, this.slaveAnswer(s), { address: a })] : [];
     }
     if (a !== MASTER) return [];

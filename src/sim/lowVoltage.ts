@@ -59,6 +59,8 @@ interface PackRuntime {
   meters: UnitMeters;
   host: SettingsHost;
   share: number;
+  /** Sensors held at a temperature by the knob. */
+  pinned?: Map<number, number>;
 }
 
 const socOf = (p: PackState): number => Math.round(Math.min(100, Math.max(0, (p.remainingAh / p.capacityAh) * 100)));
@@ -73,6 +75,8 @@ export class LowVoltageSystem {
   shortPackAnswer: boolean;
   /** Charging or discharging; switches by itself near full and near empty. */
   mode: 'charge' | 'discharge';
+  /** Knob: packs (by number) whose management unit answers nothing. */
+  readonly silentPacks = new Set<number>();
   private readonly rng: Prng;
   private readonly runtime: PackRuntime[];
   private readonly make: { cells: 15 | 16; capacity: number; serialStart: number; clientCode: number; batteryType: number };
@@ -157,6 +161,26 @@ export class LowVoltageSystem {
     for (const b of bits) words[word] = (words[word] | (1 << b)) >>> 0;
   }
 
+  /** Knob: shift one cell of pack n by `mv` from where its charge puts it (a weak or damaged cell). */
+  offsetCell(n: number, cell: number, mv: number): void {
+    const r = this.runtime[n - 1];
+    if (!r || cell < 1 || cell > r.offsetsMv.length) return;
+    r.offsetsMv[cell - 1] += mv;
+    r.state.cellMv = cellVoltages(socOf(r.state), r.state.current, r.offsetsMv, this.rng);
+  }
+
+  /** Knob: hold one temperature sensor of pack n at `celsius` (null lets it drift again). */
+  pinTemperature(n: number, sensor: number, celsius: number | null): void {
+    const r = this.runtime[n - 1];
+    if (!r || sensor < 1 || sensor > r.state.temperatures.length) return;
+    r.pinned ??= new Map();
+    if (celsius === null) r.pinned.delete(sensor - 1);
+    else {
+      r.pinned.set(sensor - 1, celsius);
+      r.state.temperatures[sensor - 1] = celsius;
+    }
+  }
+
   clearAlarms(): void {
     this.systemAlarms = [0, 0];
     for (const p of this.packs) p.alarms = [0, 0];
@@ -175,7 +199,7 @@ export class LowVoltageSystem {
         p.remainingAh = Math.min(p.capacityAh, Math.max(0, p.remainingAh + (p.current * dtS) / 3600));
         p.cellMv = cellVoltages(socOf(p), p.current, r.offsetsMv, this.rng);
         const heat = 25 + Math.abs(p.current) * 0.1;
-        p.temperatures = p.temperatures.map((t) => driftTemperature(t, heat, dtS, this.rng));
+        p.temperatures = p.temperatures.map((t, i) => r.pinned?.get(i) ?? driftTemperature(t, heat, dtS, this.rng));
         p.mos.heating = Math.min(...p.temperatures) < 5;
         runUnit(p.settings, r.meters, voltageOf(p) * p.current, dtMs);
       }
@@ -193,7 +217,7 @@ export class LowVoltageSystem {
       return [encodeResponse(0x1b, ascii('OCRDPCS'), { address: a })];
     }
     const r = this.runtime[a - 1];
-    if (!r || a > 0x0f) return [];
+    if (!r || a > 0x0f || this.silentPacks.has(a)) return [];
     const p = r.state;
     const frame = (code: number, d: ArrayLike<number>): Uint8Array[] =>
       [encodeResponse(code, d, { address: a, serialOffset: p.settings.serialOffset })];

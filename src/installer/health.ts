@@ -1,0 +1,214 @@
+/**
+ * The bank health check's verdicts, from figures collected pack by pack (or slave by slave).
+ *
+ * Each verdict is ok, warning, fault, or "not valid now": a check whose conditions do not hold
+ * (cell balance judged under a large current, or far from the end of charge; pack voltages
+ * compared while current flows) says why instead of claiming "ok". Thresholds are settings
+ * with defaults taken from common practice: packs within about 50 mV of each other before
+ * paralleling, cell balance judged near the end of charge, a cell below 2.0 V is damaged.
+ */
+
+export type VerdictStatus = 'ok' | 'warning' | 'fault' | 'not-valid';
+
+export interface HealthThresholds {
+  /** SOC spread across packs, percentage points. */
+  socSpread: number;
+  /** Lowest acceptable state of health, %. */
+  sohMin: number;
+  /** Cell spread within a pack, mV. */
+  cellSpreadMv: number;
+  /** Temperature spread within a pack, °C. */
+  tempSpread: number;
+  /** Charge temperature window, °C. */
+  chargeTempMin: number;
+  chargeTempMax: number;
+  /** Pack-to-pack total voltage difference, mV. */
+  packVoltageDiffMv: number;
+  /** A cell below this is damaged, V. */
+  cellFloor: number;
+  /** Balance and voltage comparisons hold only at currents up to this, A (per pack). */
+  restCurrent: number;
+  /** Cell balance is judged only from this state of charge up (near the end of charge), %. */
+  balanceSocMin: number;
+}
+
+export const DEFAULT_THRESHOLDS: Readonly<HealthThresholds> = Object.freeze({
+  socSpread: 5,
+  sohMin: 80,
+  cellSpreadMv: 30,
+  tempSpread: 5,
+  chargeTempMin: 0,
+  chargeTempMax: 45,
+  packVoltageDiffMv: 50,
+  cellFloor: 2.0,
+  restCurrent: 5,
+  balanceSocMin: 90,
+});
+
+export const THRESHOLD_UNITS: Record<keyof HealthThresholds, string> = {
+  socSpread: '%',
+  sohMin: '%',
+  cellSpreadMv: 'mV',
+  tempSpread: '°C',
+  chargeTempMin: '°C',
+  chargeTempMax: '°C',
+  packVoltageDiffMv: 'mV',
+  cellFloor: 'V',
+  restCurrent: 'A',
+  balanceSocMin: '%',
+};
+
+/** Stored thresholds over the defaults: unknown keys and non-numbers are dropped. */
+export function thresholdsFrom(stored: unknown): HealthThresholds {
+  const out: HealthThresholds = { ...DEFAULT_THRESHOLDS };
+  if (typeof stored === 'object' && stored !== null) {
+    for (const k of Object.keys(DEFAULT_THRESHOLDS) as (keyof HealthThresholds)[]) {
+      const v = (stored as Record<string, unknown>)[k];
+      if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** What was read of one pack (low voltage) or one unit of a stack. */
+export interface UnitSample {
+  /** "01" … "0f" for packs, "fe" for the master, "s1" … for slaves. */
+  id: string;
+  /** Pack number or slave position, 1-based (0 for the master). */
+  number: number;
+  kind: 'pack' | 'master' | 'slave';
+  answered: boolean;
+  soc: number | null;
+  /** V. */
+  voltage: number | null;
+  /** A, positive while charging. */
+  current: number | null;
+  soh: number | null;
+  version: string | null;
+  clientCode: string | null;
+  serial: string | null;
+  /** Cell voltages, V. */
+  cells: number[];
+  /** °C. */
+  temperatures: number[];
+  /** Alarm keys (catalogue keys) or texts of the active alarms. */
+  alarms: string[];
+  time: number;
+}
+
+export interface BankSample {
+  kind: 'low' | 'high';
+  units: UnitSample[];
+  /** The system summary: soc %, current A (whole system), soh %. */
+  system: { soc: number | null; current: number | null; soh: number | null; voltage: number | null };
+  startedAt: number;
+  endedAt: number;
+}
+
+export type CheckId =
+  | 'answers'
+  | 'versions'
+  | 'clientCodes'
+  | 'socSpread'
+  | 'soh'
+  | 'packVoltage'
+  | 'cellFloor'
+  | 'cellSpread'
+  | 'tempSpread'
+  | 'chargeWindow'
+  | 'alarms';
+
+export interface Verdict {
+  check: CheckId;
+  /** null for a check of the whole bank. */
+  unit: string | null;
+  status: VerdictStatus;
+  /** The figure measured, with its unit ("" when nothing could be measured). */
+  measured: string;
+  /** The threshold it was held against, with its unit. */
+  threshold: string;
+  /** Why a verdict is not valid now, or what was found (catalogue key under installer.health_ and its figures). */
+  reason?: { key: string; figures: Record<string, string> };
+  time: number;
+}
+
+const r1 = (n: number) => String(Math.round(n * 10) / 10);
+const r3 = (n: number) => String(Math.round(n * 1000) / 1000);
+const spread = (xs: readonly number[]) => (xs.length ? Math.max(...xs) - Math.min(...xs) : 0);
+const distinct = (xs: readonly (string | null)[]) => [...new Set(xs.filter((x): x is string => x !== null && x !== ''))];
+
+/** The verdicts of one bank sample, bank checks first, then each unit's in unit order. */
+export function judgeBank(sample: BankSample, th: HealthThresholds): Verdict[] {
+  const out: Verdict[] = [];
+  const at = sample.endedAt;
+  const answered = sample.units.filter((u) => u.answered);
+  const packs = answered.filter((u) => u.kind !== 'master');
+  const bank = (check: CheckId, status: VerdictStatus, measured: string, threshold: string, reason?: Verdict['reason']) =>
+    out.push({ check, unit: null, status, measured, threshold, reason, time: at });
+
+  if (sample.kind === 'low') {
+    const versions = distinct(packs.map((u) => u.version));
+    if (versions.length) bank('versions', versions.length > 1 ? 'warning' : 'ok', versions.join(' / '), '1');
+    const codes = distinct(packs.map((u) => u.clientCode));
+    if (codes.length) bank('clientCodes', codes.length > 1 ? 'warning' : 'ok', codes.join(' / '), '1');
+    const socs = packs.map((u) => u.soc).filter((x): x is number => x !== null);
+    if (socs.length > 1) bank('socSpread', spread(socs) > th.socSpread ? 'warning' : 'ok', `${r1(spread(socs))} %`, `${th.socSpread} %`);
+    if (sample.system.soh !== null) bank('soh', sample.system.soh < th.sohMin ? 'warning' : 'ok', `${sample.system.soh} %`, `≥ ${th.sohMin} %`);
+    const volts = packs.map((u) => u.voltage).filter((x): x is number => x !== null);
+    if (volts.length > 1) {
+      const diffMv = Math.round(spread(volts) * 1000);
+      const busiest = Math.max(...packs.map((u) => Math.abs(u.current ?? 0)));
+      if (busiest > th.restCurrent)
+        bank('packVoltage', 'not-valid', `${diffMv} mV`, `${th.packVoltageDiffMv} mV`, { key: 'health_underCurrent', figures: { current: r1(busiest), max: String(th.restCurrent) } });
+      else bank('packVoltage', diffMv > th.packVoltageDiffMv ? 'warning' : 'ok', `${diffMv} mV`, `${th.packVoltageDiffMv} mV`);
+    }
+  }
+
+  for (const u of sample.units) {
+    const unit = (check: CheckId, status: VerdictStatus, measured: string, threshold: string, reason?: Verdict['reason']) =>
+      out.push({ check, unit: u.id, status, measured, threshold, reason, time: u.time });
+    if (!u.answered) {
+      unit('answers', 'fault', '', '', { key: 'health_noAnswer', figures: {} });
+      continue;
+    }
+    if (u.cells.length) {
+      const low = Math.min(...u.cells);
+      unit('cellFloor', low < th.cellFloor ? 'fault' : 'ok', `${r3(low)} V`, `≥ ${th.cellFloor} V`);
+      const spreadMv = Math.round(spread(u.cells) * 1000);
+      const current = Math.abs(u.current ?? sample.system.current ?? 0);
+      const soc = u.soc ?? sample.system.soc;
+      if (current > th.restCurrent)
+        unit('cellSpread', 'not-valid', `${spreadMv} mV`, `${th.cellSpreadMv} mV`, { key: 'health_underCurrent', figures: { current: r1(current), max: String(th.restCurrent) } });
+      else if (soc === null || soc < th.balanceSocMin)
+        unit('cellSpread', 'not-valid', `${spreadMv} mV`, `${th.cellSpreadMv} mV`, {
+          key: 'health_farFromFull',
+          figures: { soc: soc === null ? '?' : String(soc), min: String(th.balanceSocMin) },
+        });
+      else unit('cellSpread', spreadMv > th.cellSpreadMv ? 'warning' : 'ok', `${spreadMv} mV`, `${th.cellSpreadMv} mV`);
+    }
+    if (u.temperatures.length) {
+      const ts = spread(u.temperatures);
+      unit('tempSpread', ts > th.tempSpread ? 'warning' : 'ok', `${r1(ts)} °C`, `${th.tempSpread} °C`);
+      const lo = Math.min(...u.temperatures);
+      const hi = Math.max(...u.temperatures);
+      const outside = lo < th.chargeTempMin || hi > th.chargeTempMax;
+      unit('chargeWindow', outside ? 'warning' : 'ok', `${r1(lo)} … ${r1(hi)} °C`, `${th.chargeTempMin} … ${th.chargeTempMax} °C`);
+    }
+    unit('alarms', u.alarms.length ? 'fault' : 'ok', String(u.alarms.length), '0');
+  }
+  return out;
+}
+
+const RANK: Record<VerdictStatus, number> = { ok: 0, 'not-valid': 1, warning: 2, fault: 3 };
+
+/** The worst status among verdicts ("ok" when there are none). */
+export function worst(verdicts: readonly Verdict[]): VerdictStatus {
+  return verdicts.reduce<VerdictStatus>((w, v) => (RANK[v.status] > RANK[w] ? v.status : w), 'ok');
+}
+
+/** How many verdicts have each status. */
+export function tally(verdicts: readonly Verdict[]): Record<VerdictStatus, number> {
+  const t: Record<VerdictStatus, number> = { ok: 0, warning: 0, fault: 0, 'not-valid': 0 };
+  for (const v of verdicts) t[v.status] += 1;
+  return t;
+}

@@ -1,0 +1,232 @@
+/**
+ * Walking a bank for the health check: every pack of a low-voltage system (summary, pack list,
+ * then each pack's details, cell voltages and temperatures), or a high-voltage stack's master
+ * summary and every slave's cells. It uses the same request builders and answer records as the
+ * monitoring screens; an answer counts only when it arrived after its request (the record is
+ * removed first). A unit that does not answer within its time (the request sent once more
+ * halfway) is recorded as not answering, and the walk goes on.
+ */
+import { voltsOf } from '../pages/low/monitor/cells';
+import { alarmKeysOf } from '../pages/low/monitor/alarms';
+import { answeringUnit, decodeSlaveRecord, TEMPERATURE_FIELDS } from '../pages/low/stack/cells';
+import type { ScreenTimers } from '../platform/timers';
+import type { BankSample, UnitSample } from './health';
+
+export interface HealthRequests {
+  lowParallelInfo(): unknown;
+  lowParallelList(): unknown;
+  lowbatteryDetails(address: string): unknown;
+  voltageInformation(address: string): unknown;
+  temperatureInformation(address: string): unknown;
+  gethigh(): unknown;
+  gethighConj(address: string): unknown;
+}
+
+export interface HealthRunDeps {
+  get(key: string): unknown;
+  remove(key: string): void;
+  requests: HealthRequests;
+  timers: ScreenTimers;
+  now?: () => number;
+  /** Called after each unit: units done, units in all. */
+  onProgress?: (done: number, total: number) => void;
+  /** How often a record is looked for, and how long a request may take in all, ms. */
+  look?: number;
+  patience?: number;
+}
+
+export class HealthCancelled extends Error {
+  constructor() {
+    super('health check cancelled');
+  }
+}
+
+type Rec = Record<string, unknown>;
+const asRecord = (v: unknown): Rec | null => (typeof v === 'object' && v !== null ? (v as Rec) : null);
+const num = (v: unknown): number | null => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+};
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+
+export interface HealthRun {
+  result: Promise<BankSample>;
+  cancel(): void;
+}
+
+/** Start walking the bank of `kind`; `cancel()` rejects the result with `HealthCancelled`. */
+export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): HealthRun {
+  const look = deps.look ?? 250;
+  const patience = deps.patience ?? 3000;
+  const now = deps.now ?? Date.now;
+  let cancelled = false;
+  let wake: (() => void) | null = null;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (cancelled) return reject(new HealthCancelled());
+      wake = () => reject(new HealthCancelled());
+      deps.timers.after(ms, () => {
+        wake = null;
+        if (cancelled) reject(new HealthCancelled());
+        else resolve();
+      });
+    });
+
+  /** Send, then wait for `key` to hold a record `accept` takes; the request goes once more halfway. */
+  async function ask<T>(key: string, send: () => unknown, accept: (v: unknown) => T | null): Promise<T | null> {
+    deps.remove(key);
+    send();
+    let resent = false;
+    for (let waited = 0; waited < patience; waited += look) {
+      await sleep(look);
+      const got = accept(deps.get(key));
+      if (got !== null) return got;
+      if (!resent && waited + look >= patience / 2) {
+        resent = true;
+        send();
+      }
+    }
+    return null;
+  }
+
+  async function walkLow(): Promise<BankSample> {
+    const startedAt = now();
+    const summary = await ask('BLE:01', () => deps.requests.lowParallelInfo(), asRecord);
+    const list = await ask('BLE:16', () => deps.requests.lowParallelList(), asRecord);
+    const count = Math.min(15, num(list?.numberBatterys) ?? num(summary?.batteryNumber) ?? 0);
+    const units: UnitSample[] = [];
+    for (let n = 1; n <= count; n++) {
+      const address = hex2(n);
+      const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
+      const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), asRecord) : null;
+      const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), asRecord) : null;
+      const cellCount = num(cells?.voltageNumbers) ?? num(pack?.batteryString) ?? 16;
+      const cellVolts: number[] = [];
+      for (let k = 1; k <= Math.min(16, cellCount); k++) {
+        const v = voltsOf(cells?.[`voltage${k}`]);
+        if (v !== null) cellVolts.push(v);
+      }
+      const tempCount = num(temps?.temperatureNumbers) ?? 4;
+      const temperatures: number[] = [];
+      for (let k = 1; k <= Math.min(4, tempCount); k++) {
+        const t = num(temps?.[`temperature${k}`]);
+        if (t !== null) temperatures.push(t);
+      }
+      const alarms = [...new Set([...alarmKeysOf(pack?.criticalAlarm), ...alarmKeysOf(pack?.criticalAlarms)])];
+      const code = typeof pack?.cilentCode === 'string' ? pack.cilentCode : null;
+      units.push({
+        id: address,
+        number: n,
+        kind: 'pack',
+        answered: pack !== null,
+        soc: num(pack?.soc),
+        voltage: num(pack?.voltageNumber),
+        current: num(pack?.totalCurrent),
+        soh: null,
+        version: typeof pack?.softwareVersion === 'string' ? pack.softwareVersion : null,
+        clientCode: code,
+        serial: pack?.sncode !== undefined && pack?.sncode !== null ? String(pack.sncode) : null,
+        cells: cellVolts,
+        temperatures,
+        alarms,
+        time: now(),
+      });
+      deps.onProgress?.(n, count);
+    }
+    return {
+      kind: 'low',
+      units,
+      system: { soc: num(summary?.soc), current: num(summary?.totalCurrent), soh: num(summary?.soh), voltage: num(summary?.totalVoltage) },
+      startedAt,
+      endedAt: now(),
+    };
+  }
+
+  async function walkHigh(): Promise<BankSample> {
+    const startedAt = now();
+    const stack = await ask('BLE:30', () => deps.requests.gethigh(), asRecord);
+    const slaves = Math.min(15, num(stack?.cjsl) ?? 0);
+    const flags = typeof stack?.cjbj === 'string' ? stack.cjbj : '';
+    const temps = [num(stack?.highestTemperatures), num(stack?.lowTemperatures)].filter((t): t is number => t !== null);
+    const units: UnitSample[] = [
+      {
+        id: 'fe',
+        number: 0,
+        kind: 'master',
+        answered: stack !== null,
+        soc: num(stack?.soc),
+        voltage: num(stack?.totalVoltage),
+        current: num(stack?.totalCurrent),
+        soh: null,
+        version: null,
+        clientCode: null,
+        serial: null,
+        cells: [],
+        temperatures: temps,
+        alarms: [stack?.criticalAlarm, stack?.minorAlarm].some((w) => typeof w === 'string' && /1/.test(w)) ? ['stackAlarm'] : [],
+        time: now(),
+      },
+    ];
+    deps.onProgress?.(0, slaves);
+    for (let i = 1; i <= slaves; i++) {
+      const address = hex2(i);
+      const values = await ask('BLE:32', () => deps.requests.gethighConj(address), (v) => {
+        const d = typeof v === 'string' ? decodeSlaveRecord(v) : null;
+        // A slave frame naming another unit is an old answer.
+        return d && answeringUnit(String(v)) === i ? d : null;
+      });
+      const cells: number[] = [];
+      const n = values ? Number(values.dianyaNumber) : 0;
+      for (let k = 1; k <= Math.min(36, n); k++) {
+        const mv = parseInt(String(values?.[`dianya${k}`] ?? ''), 10);
+        if (Number.isFinite(mv)) cells.push(mv / 1000);
+      }
+      const temperatures = values
+        ? TEMPERATURE_FIELDS.slice(0, 8)
+            .map((f) => parseFloat(String(values[f] ?? '')))
+            .filter((t) => Number.isFinite(t))
+        : [];
+      units.push({
+        id: `s${i}`,
+        number: i,
+        kind: 'slave',
+        answered: values !== null,
+        soc: null,
+        voltage: cells.length ? Math.round(cells.reduce((a, b) => a + b, 0) * 1000) / 1000 : null,
+        current: num(stack?.totalCurrent),
+        soh: null,
+        version: null,
+        clientCode: null,
+        serial: null,
+        cells,
+        temperatures,
+        alarms: flags.charAt(i - 1) === '1' ? ['slaveAlarm'] : [],
+        time: now(),
+      });
+      deps.onProgress?.(i, slaves);
+    }
+    return {
+      kind: 'high',
+      units,
+      system: { soc: num(stack?.soc), current: num(stack?.totalCurrent), soh: null, voltage: num(stack?.totalVoltage) },
+      startedAt,
+      endedAt: now(),
+    };
+  }
+
+  const result = kind === 'low' ? walkLow() : walkHigh();
+  return {
+    result,
+    cancel() {
+      cancelled = true;
+      const w = wake;
+      wake = null;
+      w?.();
+    },
+  };
+}

@@ -1,0 +1,215 @@
+/**
+ * The health check screen: thresholds (defaults or the user's), the walk over the bank with
+ * progress and cancel, and the result: a summary line, the bank's verdicts and one line per
+ * pack or slave with its figures and verdicts. The last result is kept for the commissioning
+ * report.
+ */
+import { reactive } from 'vue';
+import { t as catalogueText } from '../../../lang';
+import { fill } from '../../../lang/installer';
+import {
+  DEFAULT_THRESHOLDS,
+  judgeBank,
+  tally,
+  thresholdsFrom,
+  worst,
+  type BankSample,
+  type HealthThresholds,
+  type Verdict,
+  type VerdictStatus,
+} from '../../../installer/health';
+import { HealthCancelled, runHealthCheck, type HealthRequests, type HealthRun } from '../../../installer/healthRun';
+import { keepHealthResult } from '../../../installer/healthResult';
+import { log } from '../../../platform/log';
+import { navigateTo } from '../../../platform/nav';
+import { sessionStore } from '../../../platform/sessionStore';
+import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import * as protocol from '../../util/protocolUtils';
+
+export const THRESHOLDS_KEY = 'HEALTH_THRESHOLDS';
+
+export interface HealthDeps {
+  store?: { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void };
+  timers?: ScreenTimers;
+  requests?: HealthRequests;
+  translate?: (path: string) => string;
+  open?: (path: string, query: Record<string, string | number>) => void;
+  now?: () => number;
+}
+
+export interface UnitLine {
+  id: string;
+  label: string;
+  status: VerdictStatus;
+  figures: string;
+  verdicts: Verdict[];
+}
+
+export interface HealthState {
+  kind: 'low' | 'high';
+  phase: 'idle' | 'no-link' | 'running' | 'done' | 'cancelled';
+  done: number;
+  total: number;
+  thresholds: { key: keyof HealthThresholds; value: number; isDefault: boolean }[];
+  summary: string;
+  overall: VerdictStatus;
+  bank: Verdict[];
+  units: UnitLine[];
+}
+
+function linkUp(store: { get(key: string): unknown }): boolean {
+  const rec = store.get('BLE:connection');
+  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
+}
+
+export function unitLabel(id: string, tr: (path: string) => string): string {
+  if (id === 'fe') return tr('installer.healthMaster');
+  if (id.startsWith('s')) return fill(tr('installer.healthSlave'), { n: id.slice(1) });
+  return fill(tr('installer.healthPack'), { n: parseInt(id, 16) });
+}
+
+/** One line of figures of a unit: SOC, voltage, current, cell range, temperature range, version. */
+function figuresOf(sample: BankSample, id: string): string {
+  const u = sample.units.find((x) => x.id === id);
+  if (!u || !u.answered) return '';
+  const parts: string[] = [];
+  if (u.soc !== null) parts.push(`SOC ${u.soc} %`);
+  if (u.voltage !== null) parts.push(`${u.voltage} V`);
+  if (u.current !== null) parts.push(`${u.current} A`);
+  if (u.cells.length) parts.push(`${Math.min(...u.cells).toFixed(3)}–${Math.max(...u.cells).toFixed(3)} V`);
+  if (u.temperatures.length) parts.push(`${Math.min(...u.temperatures)}–${Math.max(...u.temperatures)} °C`);
+  if (u.version) parts.push(`v${u.version}`);
+  return parts.join(' · ');
+}
+
+export type HealthScreen = ReturnType<typeof createHealthScreen>;
+
+export function createHealthScreen(deps: HealthDeps = {}) {
+  const store = deps.store ?? sessionStore;
+  const timers = deps.timers ?? createScreenTimers();
+  const requests: HealthRequests = deps.requests ?? protocol;
+  const tr = deps.translate ?? catalogueText;
+  const open = deps.open ?? navigateTo;
+  const now = deps.now ?? Date.now;
+
+  const state = reactive<HealthState>({
+    kind: 'low',
+    phase: 'idle',
+    done: 0,
+    total: 0,
+    thresholds: [],
+    summary: '',
+    overall: 'ok',
+    bank: [],
+    units: [],
+  });
+  let run: HealthRun | null = null;
+  let lastSample: BankSample | null = null;
+
+  function thresholds(): HealthThresholds {
+    return thresholdsFrom(store.get(THRESHOLDS_KEY));
+  }
+
+  function showThresholds(): void {
+    const th = thresholds();
+    state.thresholds = (Object.keys(DEFAULT_THRESHOLDS) as (keyof HealthThresholds)[]).map((key) => ({ key, value: th[key], isDefault: th[key] === DEFAULT_THRESHOLDS[key] }));
+  }
+
+  function setThreshold(key: keyof HealthThresholds, text: string): boolean {
+    const v = Number(text.trim().replace(',', '.'));
+    if (text.trim() === '' || !Number.isFinite(v)) return false;
+    const stored = store.get(THRESHOLDS_KEY);
+    const next = { ...(typeof stored === 'object' && stored !== null ? stored : {}), [key]: v };
+    store.set(THRESHOLDS_KEY, next);
+    showThresholds();
+    if (lastSample) show(lastSample);
+    return true;
+  }
+
+  function resetThresholds(): void {
+    store.remove(THRESHOLDS_KEY);
+    showThresholds();
+    if (lastSample) show(lastSample);
+  }
+
+  function enter(): void {
+    state.kind = store.get('pressure') === 1 || store.get('pressure') === '1' ? 'high' : 'low';
+    showThresholds();
+    if (state.phase === 'running') return;
+    state.phase = linkUp(store) ? (lastSample ? 'done' : 'idle') : 'no-link';
+  }
+
+  function show(sample: BankSample): void {
+    const th = thresholds();
+    const verdicts = judgeBank(sample, th);
+    const t = tally(verdicts);
+    state.summary = fill(tr('installer.healthSummary'), { fault: t.fault, warning: t.warning, notValid: t['not-valid'], ok: t.ok });
+    state.overall = worst(verdicts);
+    state.bank = verdicts.filter((v) => v.unit === null);
+    state.units = sample.units.map((u) => {
+      const mine = verdicts.filter((v) => v.unit === u.id);
+      return { id: u.id, label: unitLabel(u.id, tr), status: worst(mine), figures: figuresOf(sample, u.id), verdicts: mine };
+    });
+    keepHealthResult({ sample, verdicts, thresholds: th, at: now() });
+  }
+
+  async function start(): Promise<void> {
+    if (state.phase === 'running') return;
+    if (!linkUp(store)) {
+      state.phase = 'no-link';
+      return;
+    }
+    state.kind = store.get('pressure') === 1 || store.get('pressure') === '1' ? 'high' : 'low';
+    state.phase = 'running';
+    state.done = 0;
+    state.total = 0;
+    run = runHealthCheck(state.kind, {
+      get: (k) => store.get(k),
+      remove: (k) => store.remove(k),
+      requests,
+      timers,
+      now,
+      onProgress: (done, total) => {
+        state.done = done;
+        state.total = total;
+      },
+    });
+    try {
+      const sample = await run.result;
+      lastSample = sample;
+      state.phase = 'done';
+      show(sample);
+    } catch (e) {
+      if (e instanceof HealthCancelled) {
+        state.phase = 'cancelled';
+        return;
+      }
+      log.error('health check failed', e);
+      state.phase = 'idle';
+    } finally {
+      run = null;
+    }
+  }
+
+  function cancel(): void {
+    run?.cancel();
+  }
+
+  /** Open the pack (low voltage) or the slave screen (high voltage) of a result line. */
+  function openUnit(id: string): void {
+    if (state.kind === 'low' && /^0[1-9a-f]$/.test(id)) open('pages/low/batteryInfo', { machineNum: parseInt(id, 16) });
+    else if (state.kind === 'high' && lastSample) {
+      // The slave screen takes the count and the alarm flags of the stack summary.
+      const slaves = lastSample.units.filter((u) => u.kind === 'slave');
+      const flags = slaves.map((u) => (u.alarms.length ? '1' : '0')).join('').padEnd(8, '0');
+      open('pages/low/congji', { cjsl: slaves.length, cjbj: flags });
+    }
+  }
+
+  function leave(): void {
+    run?.cancel();
+    timers.stopAll();
+  }
+
+  return { state, enter, start, cancel, setThreshold, resetThresholds, openUnit, leave };
+}
