@@ -69,6 +69,7 @@ export const installerZh = {
   rule_alarmBeforeProtection: '{row}：{value} {unit} 与“{other}”（{otherValue} {unit}）顺序不对：告警应先于保护',
   rule_releaseSafeSide: '{row}：{value} {unit} 与“{other}”（{otherValue} {unit}）顺序不对：恢复值应在触发值的安全一侧',
   rule_currentLevels: '{row}：{value} {unit} 与“{other}”（{otherValue} {unit}）顺序不对：更高一级的过流应在更大的电流触发',
+  report: '调试报告',
   // Health check
   healthCheck: '健康检查',
   healthIntro: '逐个读取每个电池包（高压：主机与每个从机），并按阈值给出结论。',
@@ -190,6 +191,7 @@ export const installerEn: InstallerTexts = {
   rule_alarmBeforeProtection: '{row}: {value} {unit} is out of order with "{other}" ({otherValue} {unit}): the alarm must come before the protection',
   rule_releaseSafeSide: '{row}: {value} {unit} is out of order with "{other}" ({otherValue} {unit}): a release value lies on the safe side of its trigger',
   rule_currentLevels: '{row}: {value} {unit} is out of order with "{other}" ({otherValue} {unit}): a higher over-current level trips at a higher current',
+  report: 'Commissioning report',
   healthCheck: 'Health check',
   healthIntro: 'Reads every pack (high voltage: the master and every slave) and gives a verdict against the thresholds.',
   healthStart: 'Start check',

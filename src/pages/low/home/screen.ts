@@ -59,6 +59,8 @@ export interface HomeScreen {
   messageHandle(): void;
   blueHandle(): void;
   gavSetting(): void;
+  /** Open an installer tool screen (health check, commissioning report); the polling stops first. */
+  openTool(path: string): void;
   batteriesHandle(): Promise<void>;
   navHandleZhu(): void;
   navHandleConJ(): void;
@@ -176,6 +178,11 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     gavSetting() {
       screen.clearIntervalFun();
       navigateTo(PATHS.gavSetting);
+    },
+
+    openTool(path) {
+      screen.clearIntervalFun();
+      navigateTo(path);
     },
 
     async batteriesHandle() {
