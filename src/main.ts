@@ -13,34 +13,35 @@ import './theme/dialog.css';
 
 import App from './App.vue';
 import { createAppRouter } from './router';
-import { i18n, setActiveLanguage } from './lang';
+import { firstScreenLanguage, loadLanguage, setActiveLanguage } from './lang';
 import { globalData } from './globalData';
-import { hydrateStore, launchClearing } from './startup';
+import { firstScreenPath, hydrateStore, launchClearing, storedSession } from './startup';
 import { attachRouter } from './platform/appShell';
-import { setUiImpl } from './platform/ui';
-import { ionicUi } from './platform/ionicUi';
+import { lazyUi, setUiImpl } from './platform/ui';
 import { installSecureStore } from './platform/secureStore';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
-import { setFileFetcher } from './pages/util/otaUtils';
-import { getFileOutStream } from './network/login';
+import { setFileFetcher } from './pages/util/imageSource';
 import { startRecording } from './recording';
 
 async function start() {
   const native = isNative();
   // 1. The application: controls kit, catalogue ("zh" active), app object.
   const router = createAppRouter();
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(i18n).use(router);
-  setActiveLanguage('zh');
-  setUiImpl(ionicUi);
+  // The router joins the app once the first screen is decided (step 4): joining starts a navigation.
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true });
+  // The overlays load with the first toast or dialog.
+  setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
   installSecureStore(native);
   attachRouter(router);
-  // Firmware images come through the cloud client (token header, 401 road, time-out).
-  setFileFetcher(getFileOutStream);
+  // Firmware images come through the cloud client (token header, 401 road, time-out), loaded
+  // with the first download.
+  setFileFetcher((name, signal) => import('./network/login').then((m) => m.getFileOutStream(name, signal)));
 
-  // 2. The store is read before anything else looks at it; then the launch clearing.
-  await hydrateStore(native);
+  // 2. The store is read before anything else looks at it; then the launch clearing. The secure
+  // store tells meanwhile whether there is a session to go on with.
+  const [, session] = await Promise.all([hydrateStore(native), storedSession()]);
   launchClearing();
   // Decoded answers of a connected system are recorded from here on (History, CSV).
   startRecording();
@@ -48,16 +49,24 @@ async function start() {
   // 3. Catalogue and translate function for modules that are not screens.
   (app.config.globalProperties as Record<string, unknown>).$globalData = globalData;
 
-  if (__GAV_DEMO__) {
-    // Demo builds expose the store and the simulated devices for the demo knobs and browser tests.
-    const { simDevices } = await import('./platform/ble/simCentral');
-    (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices };
-  }
+  // Demo builds expose the store and the simulated devices for the demo knobs and browser tests.
+  const demoHooks = __GAV_DEMO__
+    ? import('./platform/ble/simCentral').then(({ simDevices }) => {
+        (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices };
+      })
+    : undefined;
 
-  // 4. The entry screen.
-  if (router.currentRoute.value.path === '/' || router.currentRoute.value.matched.length === 0) {
-    await router.replace('/' + entryPath);
-  }
+  // 4. The entry screen, or the login screen at once when there is no session to go on with (a
+  // path asked for in the address stays). Its screen chunk and its catalogue half load together.
+  const asked = router.options.history.location;
+  const target = asked !== '/' && router.resolve(asked).matched.length > 0 ? asked : '/' + entryPath;
+  const [path] = target.slice(1).split('?');
+  const first = firstScreenPath(path, session);
+  const lang = firstScreenLanguage(first);
+  await Promise.all([router.replace(first === path ? target : '/' + first), loadLanguage(lang), demoHooks]);
+  // "zh" is the start-up language; a first screen that shows English has it from the start.
+  setActiveLanguage(lang === 'en' ? 'en' : 'zh');
+  app.use(router);
   await router.isReady();
   app.mount('#app');
 }

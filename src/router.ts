@@ -26,3 +26,4 @@ export function routesFromTable(available: Record<string, unknown> = screens): R
 export function createAppRouter() {
   return createRouter({ history: createWebHashHistory(), routes: routesFromTable() });
 }
+

@@ -1,6 +1,9 @@
-import { describe, it, expect } from 'vitest';
-import { LAUNCH_CLEAR_KEYS, launchClearing } from './startup';
+import { describe, it, expect, afterEach } from 'vitest';
+import { LAUNCH_CLEAR_KEYS, firstScreenPath, launchClearing, storedSession } from './startup';
 import { sessionStore } from './platform/sessionStore';
+import { memorySecureStore, setSecureStoreImpl, type SecureStore } from './platform/secureStore';
+import { firstScreenLanguage } from './lang';
+import { setLogSink } from './platform/log';
 
 describe('launch clearing', () => {
   it('removes exactly the listed keys', () => {
@@ -21,5 +24,57 @@ describe('launch clearing', () => {
     launchClearing();
     for (const k of LAUNCH_CLEAR_KEYS) expect(sessionStore.get(k)).toBe('');
     for (const k of survivors) expect(sessionStore.get(k)).toBe(0);
+  });
+});
+
+describe('the first screen', () => {
+  const HOME = 'pages/low/homePage';
+  const LOGIN = 'pages/login/loginPage';
+  const none = { hasToken: false, hasRememberedUser: false };
+
+  it.each([
+    ['no session at all opens the login screen at once', HOME, none, LOGIN],
+    ['the root address is the entry screen', '/', none, LOGIN],
+    ['a token keeps the entry screen', HOME, { hasToken: true, hasRememberedUser: false }, HOME],
+    ['remembered credentials keep the entry screen (it signs in again)', HOME, { hasToken: false, hasRememberedUser: true }, HOME],
+    ['another screen asked for stays, session or not', 'pages/register/register', none, 'pages/register/register'],
+  ])('%s', (_case, asked, session, expected) => {
+    expect(firstScreenPath(asked, session)).toBe(expected);
+  });
+
+  afterEach(() => {
+    setSecureStoreImpl(memorySecureStore());
+    sessionStore.remove('CURRENT_LANG');
+  });
+
+  it('reads the session from the secure store; an unreadable store leaves the decision to the entry screen, with a log line', async () => {
+    const store = memorySecureStore();
+    setSecureStoreImpl(store);
+    expect(await storedSession()).toEqual(none);
+    await store.set('username', 'a@b.c');
+    expect(await storedSession()).toEqual({ hasToken: false, hasRememberedUser: true });
+
+    const broken: SecureStore = { ...store, get: () => Promise.reject(new Error('no database')) };
+    setSecureStoreImpl(broken);
+    const lines: string[] = [];
+    const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));
+    try {
+      expect(await storedSession()).toEqual({ hasToken: true, hasRememberedUser: true });
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^error secure store unreadable at start/)]);
+  });
+
+  it.each([
+    [LOGIN, 'zh-CN', 'en'],
+    [HOME, 'en', 'en'],
+    [HOME, '', 'zh-CN'],
+    ['pages/register/register', 'zh-CN', 'zh-CN'],
+    ['pages/forgetPass/forgetpass', '', 'en'],
+    ['pages/ble/ble', 'en', 'zh'],
+  ])('%s with "%s" stored shows %s first', (path, stored, lang) => {
+    sessionStore.set('CURRENT_LANG', stored);
+    expect(firstScreenLanguage(path)).toBe(lang);
   });
 });

@@ -3,6 +3,8 @@ import { sessionStore, localStorageBackend, type SessionBackend } from './platfo
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
 import { toHex } from './pages/util/protocol/hex';
+import { secureStore } from './platform/secureStore';
+import { entryPath } from './pages/pageTable';
 
 /** Decoded-record codes removed at launch. */
 export const LAUNCH_CLEAR_CODES: readonly string[] = [
@@ -28,4 +30,35 @@ export async function hydrateStore(native: boolean): Promise<void> {
     return;
   }
   await sessionStore.hydrate(backend);
+}
+
+export const LOGIN_PATH = 'pages/login/loginPage';
+
+/** What start-up knows about the session: whether a token and a remembered user are stored. */
+export interface StoredSession {
+  hasToken: boolean;
+  hasRememberedUser: boolean;
+}
+
+/** Read the session's presence from the secure store; when it cannot be read, the entry screen decides. */
+export async function storedSession(): Promise<StoredSession> {
+  try {
+    const [token, username] = await Promise.all([secureStore.get('SET_RERMISSIONS'), secureStore.get('username')]);
+    return { hasToken: !!token, hasRememberedUser: !!username };
+  } catch (e) {
+    log.error('secure store unreadable at start; the entry screen decides where to go', e);
+    return { hasToken: true, hasRememberedUser: true };
+  }
+}
+
+/**
+ * The first screen, decided before any screen loads. The entry screen signs in again with the
+ * remembered credentials or sends the user to the login screen; with neither a token nor a
+ * remembered user it would do so at once, so the login screen opens directly instead of the
+ * entry screen being drawn and then replaced. Any other path asked for stays as it is.
+ */
+export function firstScreenPath(asked: string, session: StoredSession): string {
+  const path = asked.replace(/^\//, '') || entryPath;
+  if (path === entryPath && !session.hasToken && !session.hasRememberedUser) return LOGIN_PATH;
+  return path;
 }

@@ -11,3 +11,8 @@ if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document
     configurable: true,
   });
 }
+
+// Both catalogue halves are loaded before any test runs, as a language switch in the app leaves
+// them once it has waited for the other half: tests switch languages and read texts at once.
+const { loadLanguage } = await import('../src/lang');
+await Promise.all([loadLanguage('zh'), loadLanguage('en')]);

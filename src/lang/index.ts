@@ -2,12 +2,15 @@
  * The message catalogue and the language rules. One language is active app-wide;
  * "zh" and "zh-CN" select the Chinese half, "en" the English half. Applying a language
  * makes it active and stores it under CURRENT_LANG in the SessionStore.
+ *
+ * Each half is its own chunk: start-up loads the half its first screen shows, the other
+ * one loads when the user switches to it. A language made active before its half has
+ * arrived takes effect (the texts change) once it has; until then the texts stay as they are.
  */
-import { createI18n, type MessageCompiler } from 'vue-i18n';
 import { computed, ref, type ComputedRef } from 'vue';
-import zh from './zh';
-import en from './en';
+import type zh from './zh';
 import { sessionStore } from '../platform/sessionStore';
+import { log } from '../platform/log';
 
 type Zh = typeof zh;
 
@@ -24,30 +27,78 @@ export type StoredLang = 'zh-CN' | 'en';
 
 export const LANG_KEY = 'CURRENT_LANG';
 
-const halves: Record<'zh' | 'en', Catalogue> = { zh, en };
+type Half = 'zh' | 'en';
 
-// Catalogue texts hold no placeholders and are shown as they stand. vue-i18n's own message
-// syntax would read "@", "{", "|" inside them (an e-mail address, for one) as markup, so the
-// compiler hands every text back verbatim.
-const verbatim: MessageCompiler = (message) => {
-  const text = typeof message === 'string' ? message : '';
-  return () => text;
+const loaders: Record<Half, () => Promise<Catalogue>> = {
+  zh: () => import('./zh').then((m) => m.default),
+  en: () => import('./en').then((m) => m.default),
+};
+const halves: Partial<Record<Half, Catalogue>> = {};
+const loading: Partial<Record<Half, Promise<void>>> = {};
+
+/**
+ * The half whose texts are shown. Catalogue texts hold no placeholders and are shown as they
+ * stand ("@", "{", "|" included), so a lookup is a plain read of the half; screens follow a
+ * switch through this one reactive value.
+ */
+const shownHalf = ref<Half>('zh');
+
+/** The active catalogue for the app's global record: which half is shown, and its namespaces. */
+export const activeCatalogue = {
+  get locale(): Half {
+    return shownHalf.value;
+  },
+  namespace: <N extends Namespace>(name: N): Catalogue[N] => namespace(name),
 };
 
-export const i18n = createI18n({
-  legacy: false,
-  locale: 'zh',
-  fallbackLocale: false,
-  missingWarn: false,
-  fallbackWarn: false,
-  messageCompiler: verbatim,
-  messages: { zh, en } as unknown as Record<string, Record<string, string>>,
-});
-
 const activeValue = ref<LangValue>('zh');
+/** The half the active language wants; the shown half follows once it is loaded. */
+let wanted: Half = 'zh';
 
-function halfOf(lang: string): 'zh' | 'en' {
+function halfOf(lang: string): Half {
   return lang === 'en' ? 'en' : 'zh';
+}
+
+/** Load the half of a language (once); resolves when its texts can be shown. */
+export function loadLanguage(lang: LangValue): Promise<void> {
+  const half = halfOf(lang);
+  if (halves[half]) return Promise.resolve();
+  return (loading[half] ??= loaders[half]().then(
+    (c) => {
+      halves[half] = c;
+    },
+    (e: unknown) => {
+      delete loading[half];
+      throw e;
+    },
+  ));
+}
+
+/** The halves loaded so far. */
+export function loadedCatalogues(): Catalogue[] {
+  return (['zh', 'en'] as const).flatMap((h) => (halves[h] ? [halves[h]] : []));
+}
+
+/** The half whose texts are shown. */
+function shown(): Catalogue {
+  const c = halves[shownHalf.value];
+  if (!c) throw new Error('message catalogue read before its language was loaded');
+  return c;
+}
+
+function show(half: Half): void {
+  wanted = half;
+  if (halves[half]) {
+    shownHalf.value = half;
+    return;
+  }
+  loadLanguage(half).then(
+    () => {
+      // A later switch may have asked for the other half meanwhile.
+      if (wanted === half) shownHalf.value = half;
+    },
+    (e: unknown) => log.error(`the ${half} catalogue failed to load; texts stay in the language shown`, e),
+  );
 }
 
 /** The active language ("zh" at start, then "zh-CN" or "en" once one is applied). */
@@ -58,7 +109,7 @@ export function activeLanguage(): LangValue {
 /** Make a language active without storing it (start-up). */
 export function setActiveLanguage(lang: LangValue): void {
   activeValue.value = lang;
-  i18n.global.locale.value = halfOf(lang);
+  show(halfOf(lang));
 }
 
 /** Apply a language: make it active and store it under CURRENT_LANG. */
@@ -71,9 +122,19 @@ function storedLanguage(): unknown {
   return sessionStore.get(LANG_KEY);
 }
 
+/** The language the home screen applies: stored "en" gives English, anything else Chinese. */
+function homeLanguage(): StoredLang {
+  return storedLanguage() === 'en' ? 'en' : 'zh-CN';
+}
+
+/** The language registration and password recovery apply: stored "zh-CN" gives Chinese, anything else English. */
+function accountLanguage(): StoredLang {
+  return storedLanguage() === 'zh-CN' ? 'zh-CN' : 'en';
+}
+
 /** Home screen, each time it is shown: stored "en" gives English, anything else Chinese. */
 export function applyHomeLanguage(): void {
-  applyLanguage(storedLanguage() === 'en' ? 'en' : 'zh-CN');
+  applyLanguage(homeLanguage());
 }
 
 /** Login screen, each time it is created: English. */
@@ -83,7 +144,18 @@ export function applyLoginLanguage(): void {
 
 /** Registration and password recovery, when created: stored "zh-CN" gives Chinese, anything else English. */
 export function applyAccountLanguage(): void {
-  applyLanguage(storedLanguage() === 'zh-CN' ? 'zh-CN' : 'en');
+  applyLanguage(accountLanguage());
+}
+
+/**
+ * The language a first screen shows as soon as it is created: the one it applies itself, or
+ * the start-up language "zh" for a screen that applies none. Start-up loads its half first.
+ */
+export function firstScreenLanguage(path: string): LangValue {
+  if (path === 'pages/login/loginPage') return 'en';
+  if (path === 'pages/low/homePage') return homeLanguage();
+  if (path === 'pages/register/register' || path === 'pages/forgetPass/forgetpass') return accountLanguage();
+  return 'zh';
 }
 
 /** The language control's tap: stored "en" gives Chinese, anything else English. */
@@ -93,7 +165,7 @@ export function toggleLanguage(): void {
 
 /** One namespace of the active language as a key-to-text map. */
 export function namespace<N extends Namespace>(name: N): Catalogue[N] {
-  return halves[halfOf(i18n.global.locale.value)][name];
+  return shown()[name];
 }
 
 /** A text by "namespace.key"; an unknown path, or a key whose value is not a text, gives the path itself. */
@@ -102,7 +174,7 @@ export function t(path: string): string {
   if (dot <= 0) return path;
   const ns = path.slice(0, dot);
   const key = path.slice(dot + 1);
-  const half = halves[halfOf(i18n.global.locale.value)] as unknown as Record<string, Record<string, unknown>>;
+  const half = shown() as unknown as Record<string, Record<string, unknown>>;
   if (!Object.hasOwn(half, ns)) return path;
   const table = half[ns];
   const v = Object.hasOwn(table, key) ? table[key] : undefined;
@@ -111,12 +183,10 @@ export function t(path: string): string {
 
 /** Reactive namespace of the active language: follows a language switch at once. */
 export function useTexts<N extends Namespace>(name: N): ComputedRef<Catalogue[N]> {
-  return computed(() => halves[halfOf(i18n.global.locale.value)][name]);
+  return computed(() => shown()[name]);
 }
 
 /** Reactive `index` namespace for screens. */
 export function useIndexTexts(): ComputedRef<Catalogue['index']> {
   return useTexts('index');
 }
-
-export { zh, en };

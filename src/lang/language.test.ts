@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { sessionStore } from '../platform/sessionStore';
 import { settings } from '../settings';
@@ -8,7 +8,6 @@ import {
   applyHomeLanguage,
   applyLanguage,
   applyLoginLanguage,
-  i18n,
   namespace,
   setActiveLanguage,
   t,
@@ -129,11 +128,44 @@ describe('lookups', () => {
     expect(texts.value.language).toBe('EN');
   });
 
-  it('vue-i18n hands texts back verbatim, "@" and tab included', () => {
+  it('texts come back verbatim, "@" and tab included', () => {
     applyLanguage('en');
-    expect(i18n.global.t('index.emalis')).toBe('Didn’t receive the code? Please Contact: ' + settings.supportEmail);
-    expect(i18n.global.t('index.zjthrt')).toBe('Emergency stop input\t');
+    expect(t('index.emalis')).toBe('Didn’t receive the code? Please Contact: ' + settings.supportEmail);
+    expect(t('index.zjthrt')).toBe('Emergency stop input\t');
     applyLanguage('zh-CN');
-    expect(i18n.global.t('index.registerSuccessContent')).toBe('是否立即登录？');
+    expect(t('index.registerSuccessContent')).toBe('是否立即登录？');
+  });
+});
+
+describe('halves loaded on demand', () => {
+  // A fresh copy of the module: nothing loaded yet, as at the app's start.
+  async function freshCatalogue() {
+    vi.resetModules();
+    return import('./index');
+  }
+
+  it('a switch shows the other half once it has arrived, and only the last switch wins', async () => {
+    const lang = await freshCatalogue();
+    expect(lang.loadedCatalogues()).toHaveLength(0);
+    expect(() => lang.namespace('index')).toThrow(/before its language was loaded/);
+    await lang.loadLanguage('en');
+    lang.setActiveLanguage('en');
+    expect(lang.namespace('index').language).toBe('EN');
+    expect(lang.loadedCatalogues()).toHaveLength(1);
+
+    lang.applyLanguage('zh-CN');
+    expect(lang.activeLanguage()).toBe('zh-CN');
+    // Until the Chinese half is there, the English texts stay.
+    expect(lang.namespace('index').language).toBe('EN');
+    await lang.loadLanguage('zh-CN');
+    expect(lang.namespace('index').language).toBe('中');
+
+    // Switching there and back before a half arrives leaves the one asked for last.
+    const again = await freshCatalogue();
+    await again.loadLanguage('zh');
+    again.setActiveLanguage('en');
+    again.setActiveLanguage('zh-CN');
+    await again.loadLanguage('en');
+    expect(again.namespace('index').language).toBe('中');
   });
 });

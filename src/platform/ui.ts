@@ -2,6 +2,7 @@
  * Toasts, modal dialogs, the blocking loading indicator and popups. The app installs
  * Ionic overlays at start (installIonicUi); tests and Node code get a recording fallback.
  */
+import { log } from './log';
 
 export interface ToastOptions {
   title: string;
@@ -80,4 +81,22 @@ export function showLoading(title = ''): void {
 
 export function hideLoading(): void {
   impl.hideLoading();
+}
+
+/**
+ * A UI that loads its implementation on first use (start-up keeps the overlays out of the entry).
+ * Calls keep their order: each waits on the same load.
+ */
+export function lazyUi(load: () => Promise<UiImpl>): UiImpl {
+  let loaded: Promise<UiImpl> | undefined;
+  const get = () => (loaded ??= load());
+  const failed = (what: string) => (e: unknown) => {
+    log.error(`UI overlays failed to load (${what})`, e);
+  };
+  return {
+    toast: (o) => void get().then((u) => u.toast(o), failed('toast')),
+    modal: (o) => get().then((u) => u.modal(o)),
+    showLoading: (t) => void get().then((u) => u.showLoading(t), failed('loading')),
+    hideLoading: () => void get().then((u) => u.hideLoading(), failed('loading')),
+  };
 }

@@ -17,9 +17,10 @@
 import { emit } from '../../platform/events';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { baseURL, settings } from '../../settings';
+import { settings } from '../../settings';
 import { watchLinkLoss, writeBLE } from './bleUtils';
 import { bytesToHex, isHexBytes, toHex } from './protocol/hex';
+import { fetchImage } from './imageSource';
 import {
   OTA_TIMEOUT_PERIOD,
   clearOtaTimeout,
@@ -217,21 +218,7 @@ export function sendFileOver(payload: string = '00'.repeat(INFO_PAYLOAD)): boole
 // Image download seam
 
 /** Fetches an image by the file name cut from its source; resolves with its bytes. */
-export type FileFetcher = (fileName: string, signal?: AbortSignal) => Promise<ArrayBuffer | Uint8Array>;
-
-const defaultFetcher: FileFetcher = async (fileName, signal) => {
-  const url = `${baseURL()}/storage/file/fileIO?fileUrl=${encodeURIComponent(fileName)}`;
-  const res = await fetch(url, { method: 'GET', headers: { 'content-type': 'application/json' }, signal });
-  if (!res.ok) throw new Error(`image download answered HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-};
-
-let fetcher: FileFetcher = defaultFetcher;
-
-/** Replace the image download (the cloud client installs its file call; tests a fake). Null restores the default. */
-export function setFileFetcher(fn: FileFetcher | null): void {
-  fetcher = fn ?? defaultFetcher;
-}
+export { setFileFetcher, type FileFetcher } from './imageSource';
 
 /** The file name of an image source: the text after its last "s/" (the whole text when there is none). */
 export function otaFileName(source: string): string {
@@ -513,7 +500,7 @@ async function download(u: Upgrade): Promise<void> {
 
   let image: Uint8Array;
   try {
-    image = asBytes(await fetcher(u.fileName, abort.signal));
+    image = asBytes(await fetchImage(u.fileName, abort.signal));
   } catch (e) {
     if (current === u) fail(OTA_ERR.file, 'image download failed', e);
     return;

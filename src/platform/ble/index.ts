@@ -6,23 +6,73 @@
  * made without demo mode (`__GAV_DEMO__` false) leave the simulator out altogether.
  */
 import { settings } from '../../settings';
-import type { SimDevice } from '../../sim/types';
-import type { BleCentral } from './central';
+import type { BleCentral, Unsubscribe } from './central';
 import { createCapacitorCentral } from './capacitorCentral';
-import { createSimCentral } from './simCentral';
 
 export * from './central';
-export { simDevices } from './simCentral';
 
-type DeviceLoader = () => SimDevice[] | Promise<SimDevice[]>;
+type CentralLoader = () => Promise<BleCentral>;
 
-/** The demo devices; absent from builds without demo mode. */
-const demoDevices: DeviceLoader | undefined =
-  typeof __GAV_DEMO__ !== 'undefined' && !__GAV_DEMO__ ? undefined : () => import('../../sim').then((m) => m.createDemoDevices());
+/**
+ * The simulated central over the demo devices, loaded on first use; absent (and with it every
+ * module of the simulator) from builds without demo mode.
+ */
+const demoCentral: CentralLoader | undefined =
+  typeof __GAV_DEMO__ !== 'undefined' && !__GAV_DEMO__
+    ? undefined
+    : () => Promise.all([import('./simCentral'), import('../../sim')]).then(([s, sim]) => s.createSimCentral(() => sim.createDemoDevices()));
 
-/** The simulator over `devices` in demo mode (when there are devices to load), else the plugin. */
-export function pickCentral(demo: boolean, devices: DeviceLoader | undefined = demoDevices): BleCentral {
-  return demo && devices ? createSimCentral(devices) : createCapacitorCentral();
+type Listen<T> = (cb: (v: T) => void) => Unsubscribe;
+
+/**
+ * A central whose implementation loads on the first call. Listeners registered before it has
+ * loaded are handed over once it has, and can be removed at any time.
+ */
+export function deferredCentral(load: CentralLoader, platform: string): BleCentral {
+  let loaded: Promise<BleCentral> | undefined;
+  const get = () => (loaded ??= load());
+  const call =
+    <A extends unknown[], R>(pick: (c: BleCentral) => (...a: A) => Promise<R>) =>
+    (...a: A): Promise<R> =>
+      get().then((c) => pick(c).apply(c, a));
+  const listen =
+    <T>(pick: (c: BleCentral) => Listen<T>): Listen<T> =>
+    (cb) => {
+      let off: Unsubscribe | undefined;
+      let removed = false;
+      void get().then((c) => {
+        if (!removed) off = pick(c).call(c, cb);
+      });
+      return () => {
+        removed = true;
+        off?.();
+      };
+    };
+  return {
+    platform,
+    scanNeedsUserGesture: false,
+    openAdapter: call((c) => c.openAdapter),
+    closeAdapter: call((c) => c.closeAdapter),
+    getAdapterState: call((c) => c.getAdapterState),
+    onAdapterStateChange: listen((c) => c.onAdapterStateChange),
+    startScan: call((c) => c.startScan),
+    stopScan: call((c) => c.stopScan),
+    onDeviceFound: listen((c) => c.onDeviceFound),
+    connect: call((c) => c.connect),
+    disconnect: call((c) => c.disconnect),
+    onConnectionStateChange: listen((c) => c.onConnectionStateChange),
+    requestMtu: call((c) => c.requestMtu),
+    getServices: call((c) => c.getServices),
+    getCharacteristics: call((c) => c.getCharacteristics),
+    setNotify: call((c) => c.setNotify),
+    onValueChange: listen((c) => c.onValueChange),
+    write: call((c) => c.write),
+  };
+}
+
+/** The simulator (loaded on first use) in demo mode when the build has it, else the plugin. */
+export function pickCentral(demo: boolean, loadSim: CentralLoader | undefined = demoCentral): BleCentral {
+  return demo && loadSim ? deferredCentral(loadSim, 'sim') : createCapacitorCentral();
 }
 
 let chosen: BleCentral | undefined;

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { rowsFromPackList, rowsFromCloud, packLabel, packAddress, levelColour, barPercent } from './packs';
 import { decodeRecord, packListFields } from '../../util/protocolUtils';
-import { en, zh } from '../../../lang';
+import zh from '../../../lang/zh';
+import en from '../../../lang/en';
 
 /** A pack-list answer frame: cd cd, 5 unread bytes, command 16, length, N, N soc bytes, tail. */
 function packListFrame(socs: number[]): Uint8Array {

@@ -2,7 +2,7 @@
  * The fixed option lists of the parameter tables: the text each code is shown with, and the
  * code each choice is written as.
  */
-import { t as catalogueText, zh, en } from '../../../lang';
+import { t as catalogueText, loadedCatalogues } from '../../../lang';
 
 /** Translate "namespace.key" into the active language. */
 export type Translate = (path: string) => string;
@@ -110,7 +110,8 @@ export function optionWordText(list: OptionList, word: number, translate: Transl
 }
 
 function catalogueTexts(textKey: string): string[] {
-  const halves = [zh.index, en.index] as unknown as Record<string, unknown>[];
+  // A shown text comes from a loaded half.
+  const halves = loadedCatalogues().map((c) => c.index) as unknown as Record<string, unknown>[];
   return halves.map((h) => h[textKey]).filter((v): v is string => typeof v === 'string');
 }
 
