@@ -1,4 +1,6 @@
 // Test set-up shared by every unit test.
+import { loadLanguage } from '../src/lang';
+
 // happy-dom lacks document.dir, which ion-icon reads: define it on the document's prototype.
 if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document))) {
   Object.defineProperty(Object.getPrototypeOf(document), 'dir', {
@@ -14,5 +16,4 @@ if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document
 
 // Both catalogue halves are loaded before any test runs, as a language switch in the app leaves
 // them once it has waited for the other half: tests switch languages and read texts at once.
-const { loadLanguage } = await import('../src/lang');
 await Promise.all([loadLanguage('zh'), loadLanguage('en')]);
