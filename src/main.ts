@@ -23,7 +23,7 @@ import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
 import { setFileFetcher } from './pages/util/imageSource';
-import { startRecording } from './recording';
+import { log } from './platform/log';
 
 async function start() {
   const native = isNative();
@@ -43,8 +43,6 @@ async function start() {
   // store tells meanwhile whether there is a session to go on with.
   const [, session] = await Promise.all([hydrateStore(native), storedSession()]);
   launchClearing();
-  // Decoded answers of a connected system are recorded from here on (History, CSV).
-  startRecording();
 
   // 3. Catalogue and translate function for modules that are not screens.
   (app.config.globalProperties as Record<string, unknown>).$globalData = globalData;
@@ -69,6 +67,13 @@ async function start() {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+
+  // Decoded answers of a connected system are recorded from here on (History, CSV). The recorder
+  // and the decoder it listens to load once the first screen is up: no device can be connected before.
+  await import('./recording').then(
+    (m) => m.startRecording(),
+    (e: unknown) => log.error('recording could not start', e),
+  );
 }
 
 void start();
