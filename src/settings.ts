@@ -1,5 +1,6 @@
 /** Application settings, fixed at build time except where a setting says otherwise. */
 import { storeCloudAddress, storedCloudAddress } from './platform/cloudAddress';
+import { log } from './platform/log';
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -25,11 +26,51 @@ export const settings = {
   android: { minSdk: 29, targetSdk: 35 },
 };
 
-/** The cloud address in force: the run-time override when one is set, else the built one. */
-export function baseURL(): string {
-  return storedCloudAddress() || settings.baseURL;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+export type CloudAddressVerdict = { ok: true; url: string } | { ok: false; reason: string };
+
+/**
+ * The rule for a cloud address set at run time: https, or (demo mode only) a loopback address
+ * over http; no query, fragment or credentials. The accepted form has no trailing "/".
+ * Tokens and passwords travel to this address: plain http to another host would show them to
+ * everyone on the way.
+ */
+export function checkCloudAddress(text: string, demo: boolean = settings.demo): CloudAddressVerdict {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return { ok: false, reason: 'not an address' };
+  }
+  if (url.search || url.hash || url.username || url.password) return { ok: false, reason: 'query, fragment or credentials in the address' };
+  const loopback = LOOPBACK_HOST.test(url.hostname);
+  const allowed = url.protocol === 'https:' || (demo && loopback && url.protocol === 'http:');
+  if (!allowed) return { ok: false, reason: demo ? 'only https, or http to this device, is accepted' : 'only https is accepted' };
+  return { ok: true, url: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
 }
 
-export function setBaseURL(url: string | null): void {
-  storeCloudAddress(url);
+/** The cloud address in force: the run-time override when one is set and acceptable, else the built one. */
+export function baseURL(): string {
+  const stored = storedCloudAddress();
+  if (!stored) return settings.baseURL;
+  const verdict = checkCloudAddress(stored);
+  if (verdict.ok) return verdict.url;
+  log.warn('stored cloud address ignored:', verdict.reason);
+  return settings.baseURL;
+}
+
+/** Sets (or with null removes) the run-time cloud address; an address the rule refuses is not stored. */
+export function setBaseURL(url: string | null): CloudAddressVerdict | { ok: true; url: null } {
+  if (url === null || url === '') {
+    storeCloudAddress(null);
+    return { ok: true, url: null };
+  }
+  const verdict = checkCloudAddress(url);
+  if (!verdict.ok) {
+    log.warn('cloud address refused:', verdict.reason);
+    return verdict;
+  }
+  storeCloudAddress(verdict.url);
+  return verdict;
 }

@@ -13,6 +13,7 @@ import { on } from '../platform/events';
 import { navRecord } from '../platform/nav';
 import { uiRecord } from '../platform/ui';
 import { myRequest, register, encodeValue, CloudError } from './http';
+import { resetAutoSignInGuard } from './autoSignInGuard';
 import {
   logins,
   getAppRoleMenu,
@@ -21,6 +22,8 @@ import {
   getVersionInfo,
   getFileOutStream,
   randomImage,
+  getpasscode,
+  changePass,
   endpointPath,
   endpoints,
   handleTagsTree,
@@ -55,6 +58,7 @@ beforeEach(async () => {
   sessionStore.clear();
   navRecord.calls.length = 0;
   uiRecord.reset();
+  resetAutoSignInGuard();
 });
 
 /** Resolves once the current call chains have had every chance to settle. */
@@ -184,6 +188,47 @@ describe('an expired session', () => {
     expect(await autoSignIn()).toBe(false);
     expect(await secureStore.get('SET_RERMISSIONS')).toBe('old');
     expect(navRecord.calls).toEqual([]);
+  });
+});
+
+describe('no relaunch loop', () => {
+  /** A token call answered 401: the expired road runs (and the call never completes). */
+  async function expire(): Promise<void> {
+    await secureStore.set('SET_RERMISSIONS', 'refused-at-once');
+    const expiry = watchExpiry();
+    void selectGAV();
+    await expiry.first;
+    expiry.stop();
+  }
+  const remember = async () => {
+    await secureStore.set('username', INSTALLER.username);
+    await secureStore.set('password', INSTALLER.password);
+  };
+
+  it('signs in by itself once after a 401; when that session ends in a 401 too, it waits for the user', async () => {
+    await signIn(INSTALLER);
+    await expire();
+    expect(await autoSignIn()).toBe(true);
+    await expire();
+    const before = await secureStore.get('SET_RERMISSIONS');
+    expect(await autoSignIn()).toBe(false);
+    expect(await secureStore.get('SET_RERMISSIONS')).toBe(before);
+    // Nor does the home screen's sign-in at start sign in by itself.
+    await secureStore.remove('SET_RERMISSIONS');
+    expect(await silentReLogin()).toBeNull();
+    expect(await secureStore.get('SET_RERMISSIONS')).toBe('');
+    expect(navRecord.calls.at(-1)).toEqual({ op: 'relaunch', url: '/pages/login/loginPage' });
+    // The user signs in by hand: the automatic sign-in is back for the next expiry.
+    expect((await signIn(INSTALLER)).ok).toBe(true);
+    await expire();
+    expect(await autoSignIn()).toBe(true);
+  });
+
+  it('counts the sign-in at start as automatic too', async () => {
+    await remember();
+    expect(await silentReLogin()).toEqual(INSTALLER_ROLES);
+    await expire();
+    expect(await autoSignIn()).toBe(false);
   });
 });
 
@@ -401,6 +446,22 @@ describe('a hostile or broken cloud', () => {
     await settleAll();
     expectExpiredRoad(expiry);
     expect(call.settled).toBe(false);
+    expiry.stop();
+  });
+
+  it.each([
+    ['randomImage', '/sys/randomImage/12345', () => randomImage('12345')],
+    ['getpasscode', '/sys/verificationCode/sendEmailCode', () => getpasscode({ captcha: 'abcd', checkKey: '12345', email: 'a@b.cd', type: 'register' })],
+    ['changePass', '/sys/user/forgotPassword', () => changePass({ confirmPassword: 'secret1', emailCode: '123456', newPassword: 'secret1', userName: 'a@b.cd' })],
+  ])('%s, a call of the account screens, hands a 401 to its screen instead of the expired road', async (_name, path, call) => {
+    await secureStore.set('SET_RERMISSIONS', 'expired-token');
+    canned.set(path, { status: 401, body: '{"code":401,"message":"expired"}' });
+    const expiry = watchExpiry();
+    expect((await call()).code).toBe(401);
+    expect(seen.at(-1)?.headers['x-access-token']).toBe('expired-token');
+    expect(expiry.count()).toBe(0);
+    expect(navRecord.calls).toEqual([]);
+    expect(uiRecord.toasts).toEqual([]);
     expiry.stop();
   });
 

@@ -13,6 +13,7 @@ import { emit } from '../platform/events';
 import { reLaunch } from '../platform/nav';
 import { showToast } from '../platform/ui';
 import { log } from '../platform/log';
+import { sessionExpiredSeen } from './autoSignInGuard';
 
 export const LOGIN_PATH = 'pages/login/loginPage';
 export const SESSION_EXPIRED_TOAST = 'Sign in to continue! ';
@@ -31,6 +32,12 @@ export interface CloudRequest {
   responseType?: ResponseType;
   /** Lets the caller abandon the call (it then fails). */
   signal?: AbortSignal;
+  /**
+   * false: a token call whose 401 answer reaches the caller like any other code instead of
+   * taking the session-expired road (the registration and recovery screens' calls, made by
+   * someone who is not signed in). Default true.
+   */
+  expiryRoad?: boolean;
 }
 
 /** What `register` completes with: the whole answer. */
@@ -68,6 +75,8 @@ export function isSessionExpired(code: unknown): boolean {
 interface CallContext {
   [key: string]: unknown;
   withToken: boolean;
+  /** A 401 answer takes the session-expired road. */
+  expiryRoad: boolean;
   responseType: ResponseType;
   /** Called when the call takes the session-expired road and will never complete. */
   onExpired: () => void;
@@ -96,6 +105,7 @@ function codeOf(body: unknown): unknown {
 /** The session is gone: tell the screens, close them all at the login screen, say why. */
 function sessionExpired(url: string): void {
   log.warn('cloud: session expired', url);
+  sessionExpiredSeen();
   emit(SESSION_EXPIRED_EVENT);
   reLaunch(LOGIN_PATH);
   showToast({ title: SESSION_EXPIRED_TOAST, icon: 'none' });
@@ -119,7 +129,7 @@ const client: KyInstance = ky.create({
     afterResponse: [
       async (request, options, response) => {
         const ctx = options.context as CallContext;
-        if (!ctx.withToken) return;
+        if (!ctx.withToken || !ctx.expiryRoad) return;
         // A raw-bytes call is only inspected when the cloud answered with a JSON envelope instead.
         if (ctx.responseType === 'arraybuffer' && !isJsonType(response)) return;
         const body = parseJson(await response.text());
@@ -158,6 +168,7 @@ async function send(req: CloudRequest, withToken: boolean): Promise<RawAnswer> {
       signal: controller.signal,
       context: {
         withToken,
+        expiryRoad: req.expiryRoad !== false,
         responseType,
         onExpired: () => {
           clearTimeout(deadline);

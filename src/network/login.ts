@@ -25,6 +25,7 @@ import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';
 import { reLaunch } from '../platform/nav';
 import { log } from '../platform/log';
+import { automaticSignInAllowed, signedIn } from './autoSignInGuard';
 
 export { CloudError };
 
@@ -42,20 +43,33 @@ export interface Endpoint {
   body?: readonly string[];
   /** The answer is taken as raw bytes. */
   raw?: boolean;
+  /**
+   * A token call of the registration and recovery screens, made while nobody is signed in:
+   * a 401 answer reaches the caller instead of taking the session-expired road, so an expired
+   * token never throws the user out of those screens.
+   */
+  outsideSession?: boolean;
 }
 
 export const endpoints = {
   logins: { method: 'POST', path: '/login/appLogin', layer: 'token', body: ['username', 'password'] },
   logout: { method: 'POST', path: '/login/logout', layer: 'token', body: [] },
   getAppRoleMenu: { method: 'GET', path: '/sys/role/getAppRoleMenu', layer: 'token' },
-  randomImage: { method: 'GET', path: '/sys/randomImage/{checkKey}', layer: 'token' },
-  getpasscode: { method: 'POST', path: '/sys/verificationCode/sendEmailCode', layer: 'token', body: ['captcha', 'checkKey', 'email', 'type'] },
+  randomImage: { method: 'GET', path: '/sys/randomImage/{checkKey}', layer: 'token', outsideSession: true },
+  getpasscode: {
+    method: 'POST',
+    path: '/sys/verificationCode/sendEmailCode',
+    layer: 'token',
+    body: ['captcha', 'checkKey', 'email', 'type'],
+    outsideSession: true,
+  },
   registerUser: { method: 'POST', path: '/sys/user/appRegister', layer: 'plain', body: ['userName', 'passWord', 'emailCode'] },
   changePass: {
     method: 'POST',
     path: '/sys/user/forgotPassword',
     layer: 'token',
     body: ['confirmPassword', 'emailCode', 'newPassword', 'userName'],
+    outsideSession: true,
   },
   selectGAV: { method: 'GET', path: '/device/gav/getGavByUser', layer: 'token' },
   selectMaccode: { method: 'GET', path: '/device/gav/bindGAV/{userId}/{mac}', layer: 'token' },
@@ -200,7 +214,12 @@ function bodyOf(ep: Endpoint, values: Fields): Fields | undefined {
 
 async function tokenCall<T extends Envelope>(name: EndpointName, args: Fields = {}, check: Check = anything): Promise<T> {
   const ep: Endpoint = endpoints[name];
-  const answer = await myRequest<unknown>({ url: endpointPath(ep.path, args), method: ep.method, data: bodyOf(ep, args) });
+  const answer = await myRequest<unknown>({
+    url: endpointPath(ep.path, args),
+    method: ep.method,
+    data: bodyOf(ep, args),
+    expiryRoad: !ep.outsideSession,
+  });
   envelope(answer, name);
   check(answer, name);
   return answer as T;
@@ -372,6 +391,7 @@ export async function signIn(c: Credentials): Promise<SignInOutcome> {
   ]);
   sessionStore.set('userId', result.userInfo.id);
   sessionStore.set('userImg', result.userInfo.userImg ?? '');
+  signedIn('user');
   const roles = await fetchRoleMenu();
   return roles ? { ok: true, roles } : { ok: false, reason: 'menu' };
 }
@@ -391,10 +411,15 @@ export async function rememberedCredentials(): Promise<Credentials | null> {
 export async function autoSignIn(): Promise<boolean> {
   const c = await rememberedCredentials();
   if (!c) return false;
+  if (!automaticSignInAllowed()) {
+    log.info('automatic sign-in waits for the user: the session it gave last ended at once');
+    return false;
+  }
   try {
     const answer = await logins(c);
     if (answer.code !== 200 || !answer.result?.token) return false;
     await secureStore.set('SET_RERMISSIONS', answer.result.token);
+    signedIn('automatic');
   } catch (e) {
     log.warn('automatic sign-in failed', e);
     return false;
@@ -413,12 +438,13 @@ export async function silentReLogin(): Promise<string[] | null> {
     return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
   }
   const c = await rememberedCredentials();
-  if (c) {
+  if (c && automaticSignInAllowed()) {
     try {
       const answer = await logins(c);
       if (answer.result?.sysAllDictItems) storeDictionaries(answer.result.sysAllDictItems);
       if (answer.code === 200 && answer.result?.token) {
         await secureStore.set('SET_RERMISSIONS', answer.result.token);
+        signedIn('automatic');
         const roles = await fetchRoleMenu();
         if (roles) return roles;
       }

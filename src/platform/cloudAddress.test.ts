@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseURL, setBaseURL, settings } from '../settings';
+import { baseURL, checkCloudAddress, setBaseURL, settings } from '../settings';
 import { setLogSink, type LogLevel } from './log';
 
 /** A Storage stand-in over a map; `broken` makes every call throw as a locked-down browser does. */
@@ -55,6 +55,49 @@ describe('stored cloud address', () => {
     expect(log.lines).toEqual([
       ['warn', expect.stringContaining('stored cloud address unreadable')],
       ['error', expect.stringContaining('cloud address could not be stored')],
+    ]);
+  });
+});
+
+describe('cloud address rule', () => {
+  it.each([
+    ['https anywhere', 'https://cloud.example.org', false, 'https://cloud.example.org'],
+    ['https with a path, trailing slash dropped', 'https://cloud.example.org/gav/', false, 'https://cloud.example.org/gav'],
+    ['https to this device', 'https://127.0.0.1:8443', false, 'https://127.0.0.1:8443'],
+    ['http to 127.0.0.1 in demo mode', 'http://127.0.0.1:8787', true, 'http://127.0.0.1:8787'],
+    ['http to localhost in demo mode', 'http://localhost:8787/', true, 'http://localhost:8787'],
+    ['http to [::1] in demo mode', 'http://[::1]:8787', true, 'http://[::1]:8787'],
+  ])('accepts %s', (_name, url, demo, accepted) => {
+    expect(checkCloudAddress(url, demo)).toEqual({ ok: true, url: accepted });
+  });
+
+  it.each([
+    ['http to another host', 'http://cloud.example.org', true],
+    ['http to this device outside demo mode', 'http://127.0.0.1:8787', false],
+    ['a look-alike of loopback', 'http://127.0.0.1.example.org', true],
+    ['another scheme', 'ftp://cloud.example.org', true],
+    ['a query', 'https://cloud.example.org/?a=1', false],
+    ['credentials', 'https://u:p@cloud.example.org', false],
+    ['no address', 'cloud.example.org', false],
+  ])('refuses %s', (_name, url, demo) => {
+    expect(checkCloudAddress(url, demo).ok).toBe(false);
+  });
+
+  it('does not store a refused address, and ignores one stored before the rule', () => {
+    const storage = fakeStorage();
+    vi.stubGlobal('localStorage', storage);
+    const log = captureLog();
+    try {
+      expect(setBaseURL('http://cloud.example.org')).toMatchObject({ ok: false, reason: expect.stringContaining('https') });
+      expect(storage.data.has('gav.baseURL')).toBe(false);
+      storage.data.set('gav.baseURL', 'http://cloud.example.org');
+      expect(baseURL()).toBe(settings.baseURL);
+    } finally {
+      log.restore();
+    }
+    expect(log.lines).toEqual([
+      ['warn', expect.stringContaining('cloud address refused')],
+      ['warn', expect.stringContaining('stored cloud address ignored')],
     ]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The app-wide key/value store. Synchronous facade over an in-memory map; the map is
  * hydrated from a persistent backend before the first screen and written through to
- * it asynchronously. Values keep their type; an absent key reads as "".
+ * it asynchronously, except for the keys that carry secrets, which live in memory only. Values keep their type; an absent key reads as "".
  */
 import { log } from './log';
 
@@ -16,6 +16,12 @@ export interface SessionBackend {
 }
 
 const PREFIX = 'ss:';
+
+/**
+ * Keys whose values carry secrets: kept in memory only, never written to the persistent medium.
+ * `BLE:17` is the gateway's WiFi record, which holds the WiFi password.
+ */
+export const MEMORY_ONLY_KEYS: ReadonlySet<string> = new Set(['BLE:17']);
 
 export function memoryBackend(initial: Record<string, string> = {}): SessionBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -93,6 +99,12 @@ class SessionStore {
     }
     this.map.clear();
     for (const [k, text] of Object.entries(raw)) {
+      if (MEMORY_ONLY_KEYS.has(k)) {
+        // Left by an older version that wrote it through: taken off the medium, not loaded.
+        log.warn('sessionStore: secret-bearing key removed from the persistent medium', k);
+        this.guard(() => backend.remove(k), k);
+        continue;
+      }
       const r = deserialise(k, text);
       if (r.ok) this.map.set(k, r.value);
       else this.guard(() => backend.remove(k), k);
@@ -107,12 +119,12 @@ class SessionStore {
   set(key: string, value: unknown): void {
     const text = serialise(value);
     this.map.set(key, JSON.parse(text).v);
-    this.guard(() => this.backend.write(key, text), key);
+    if (!MEMORY_ONLY_KEYS.has(key)) this.guard(() => this.backend.write(key, text), key);
   }
 
   remove(key: string): void {
     this.map.delete(key);
-    this.guard(() => this.backend.remove(key), key);
+    if (!MEMORY_ONLY_KEYS.has(key)) this.guard(() => this.backend.remove(key), key);
   }
 
   clear(): void {

@@ -1,5 +1,7 @@
 // WiFi texts as UTF-8: the write's arguments, the entry limits in bytes, and the record read back.
 import { describe, expect, it } from 'vitest';
+import { analysisInfo } from '../../util/protocolUtils';
+import { localStorageBackend, memoryBackend, sessionStore } from '../../../platform/sessionStore';
 import { checkWifi, decodeWifiRecord } from './wifi';
 
 const HOME = '我的家'; // e6 88 91 | e7 9a 84 | e5 ae b6
@@ -72,5 +74,44 @@ describe('WiFi record read back', () => {
     ['no record', ''],
   ])('%s gives nothing', (_name, rec) => {
     expect(decodeWifiRecord(rec)).toBeNull();
+  });
+});
+
+describe('WiFi record in the SessionStore', () => {
+  // "HomeNet" / "s3cret-PW": 73 33 63 72 65 74 2d 50 57
+  const frame = 'cdcd000000000017000007' + '09' + '486f6d654e6574' + '7333637265742d5057' + '01000d0a';
+  const PASSWORD = 's3cret-PW';
+
+  it('stays in memory: after a WiFi read the persistent medium holds no password', async () => {
+    const medium = memoryBackend({ pressure: JSON.stringify({ v: 2 }) });
+    await sessionStore.hydrate(medium);
+    analysisInfo('17', frame);
+    expect(decodeWifiRecord(sessionStore.get('BLE:17'))).toEqual({ name: 'HomeNet', password: PASSWORD });
+    expect([...medium.data.keys()]).toEqual(['pressure']);
+    expect([...medium.data.values()].join('\n')).not.toContain('7333637265742d5057');
+    // A restart finds no WiFi record to read.
+    await sessionStore.hydrate(memoryBackend(Object.fromEntries(medium.data)));
+    expect(sessionStore.get('BLE:17')).toBe('');
+    expect(sessionStore.get('pressure')).toBe(2);
+  });
+
+  it('takes a WiFi record an older version persisted off the medium at start', async () => {
+    const items = new Map<string, string>([['ss:BLE:17', JSON.stringify({ v: frame })], ['ss:keys', JSON.stringify({ v: '01' })]]);
+    const storage = {
+      get length() {
+        return items.size;
+      },
+      key: (i: number) => [...items.keys()][i] ?? null,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+      clear: () => items.clear(),
+    } as Storage;
+    await sessionStore.hydrate(localStorageBackend(storage));
+    expect(sessionStore.get('BLE:17')).toBe('');
+    expect([...items.keys()]).toEqual(['ss:keys']);
+    sessionStore.set('BLE:17', frame);
+    sessionStore.remove('keys');
+    expect([...items.keys()]).toEqual([]);
   });
 });
