@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone, openApp, signIn } from './browser';
+import { launch, phone, openApp, screenshot, signIn } from './browser';
+import en from '../src/lang/en';
+import zh from '../src/lang/zh';
 
 describe('app shell in Chromium', () => {
   let browser: Browser;
@@ -11,32 +13,53 @@ describe('app shell in Chromium', () => {
     await browser?.close();
   });
 
-  it('asks for privacy consent on a fresh profile before the first screen, and remembers it', async () => {
-    const ctx = await phone(browser);
-    const page = await openApp(ctx, { consent: false });
-    await page.locator('[data-test=privacy-agree]').waitFor();
-    expect(await page.locator('ion-router-outlet').count()).toBe(0);
-    expect(await page.locator('#privacy-title').textContent()).toBe('Privacy policy');
-    expect(await page.locator('[data-test=privacy-disagree]').textContent()).toBe('Temporarily disagree');
-    await page.locator('[data-test=privacy-agree]').click();
-    // Signed out, the first screen hands over to the login screen.
-    await page.locator('[data-test=login]').waitFor();
-    // The choice is remembered: no prompt after a reload.
-    await page.reload();
-    await page.locator('[data-test=login]').waitFor();
-    expect(await page.locator('[data-test=privacy-agree]').count()).toBe(0);
-    await ctx.close();
-  });
+  /** A phone-sized context with an empty profile whose browser speaks `locale`. */
+  const phoneIn = (locale: string) =>
+    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
 
-  it('refusing consent leaves a page that explains it, and asks again next start', async () => {
-    const ctx = await phone(browser);
-    const page = await openApp(ctx, { consent: false });
-    await page.locator('[data-test=privacy-disagree]').click();
-    await page.locator('[data-test=privacy-refused]').waitFor();
-    expect(await page.locator('[data-test=home]').count()).toBe(0);
-    await page.reload();
-    await page.locator('[data-test=privacy-agree]').waitFor();
-    await ctx.close();
+  // The prompt speaks the phone's language: Chinese for a Chinese setting, English for any other.
+  describe.each([
+    ['zh-CN', zh.app],
+    ['en-US', en.app],
+    ['fr-FR', en.app],
+  ])('privacy prompt with the phone set to %s', (locale, t) => {
+    it('asks for consent on a fresh profile before the first screen, in that language, and remembers it', async () => {
+      const ctx = await phoneIn(locale);
+      const page = await openApp(ctx, { consent: false });
+      await page.locator('[data-test=privacy-agree]').waitFor();
+      expect(await page.locator('ion-router-outlet').count()).toBe(0);
+      expect(await page.locator('#privacy-title').textContent()).toBe(t.privacyTitle);
+      expect(await page.locator('.privacy-message').textContent()).toBe(t.privacyMessage);
+      expect(await page.locator('[data-test=privacy-disagree]').textContent()).toBe(t.privacyDisagree);
+      expect(await page.locator('[data-test=privacy-agree]').textContent()).toBe(t.privacyAgree);
+      if (locale !== 'fr-FR') await screenshot(page, `privacy-${locale.slice(0, 2)}`);
+      await page.locator('[data-test=privacy-agree]').click();
+      // Signed out, the first screen hands over to the login screen.
+      await page.locator('[data-test=login]').waitFor();
+      // The choice is remembered: no prompt after a reload.
+      await page.reload();
+      await page.locator('[data-test=login]').waitFor();
+      expect(await page.locator('[data-test=privacy-agree]').count()).toBe(0);
+      await ctx.close();
+    });
+
+    it('refusing leaves a page that explains it and offers the policy again; agreeing there opens the app', async () => {
+      const ctx = await phoneIn(locale);
+      const page = await openApp(ctx, { consent: false });
+      await page.locator('[data-test=privacy-disagree]').click();
+      const refused = page.locator('[data-test=privacy-refused]');
+      await refused.waitFor();
+      expect(await refused.locator('p').textContent()).toBe(t.privacyRefused);
+      expect(await page.locator('[data-test=home]').count()).toBe(0);
+      if (locale !== 'fr-FR') await screenshot(page, `privacy-refused-${locale.slice(0, 2)}`);
+      // Asked again at the next start too.
+      await page.reload();
+      await page.locator('[data-test=privacy-disagree]').click();
+      await refused.locator('[data-test=privacy-read-again]').click();
+      await page.locator('[data-test=privacy-agree]').click();
+      await page.locator('[data-test=login]').waitFor();
+      await ctx.close();
+    });
   });
 
   it('switches the language, keeps it over a reload, and clears link keys at launch', async () => {

@@ -576,6 +576,10 @@ const en: EnCatalogue = {
   installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    privacyTitle: 'Privacy policy',
+    privacyAgree: 'Agree and accept',
+    privacyDisagree: 'Temporarily disagree',
+    privacyReadAgain: 'Read the privacy policy again',
     noGatewayTitle: 'No gateway bound yet',
     noGatewayHint: 'To see your battery here, bind its gateway: tap the Bluetooth icon, connect to the gateway, then tap “bind”.',
     noGatewayAction: 'Connect over Bluetooth',
@@ -626,7 +630,7 @@ const en: EnCatalogue = {
     privacyMessage:
       "Welcome! To analyse and improve the app's performance, we collect your device ID and operation logs. Please read the privacy policy and accept it to start using the app.",
     privacyLink: 'Privacy policy',
-    privacyRefused: 'The app cannot be used without your consent. It will ask again at the next start.',
+    privacyRefused: 'The app cannot be used without your consent. You can read the privacy policy again and agree whenever you like.',
     cloudAddress: 'Cloud address',
     demoMode: 'Demo mode',
     noOptions: 'No options',

@@ -101,6 +101,11 @@ function show(half: Half): void {
   );
 }
 
+/** One namespace in a given language, whatever language is active; undefined until that half is loaded. */
+export function namespaceIn<N extends Namespace>(lang: Half, name: N): Catalogue[N] | undefined {
+  return halves[lang]?.[name];
+}
+
 /** The active language ("zh" at start, then "zh-CN" or "en" once one is applied). */
 export function activeLanguage(): LangValue {
   return activeValue.value;

@@ -565,6 +565,10 @@ const zh = {
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    privacyTitle: '隐私政策',
+    privacyAgree: '同意并接受',
+    privacyDisagree: '暂不同意',
+    privacyReadAgain: '重新阅读隐私政策',
     noGatewayTitle: '尚未绑定网关',
     noGatewayHint: '要在这里查看电池，请先绑定其网关：点击蓝牙图标，连接网关，然后点击“绑定”。',
     noGatewayAction: '通过蓝牙连接',
@@ -615,7 +619,7 @@ const zh = {
     privacyMessage:
       '欢迎使用本应用！为了分析并改进应用的性能，我们会收集您的设备ID和操作日志。请阅读隐私政策，同意并接受后即可开始使用。',
     privacyLink: '《隐私政策》',
-    privacyRefused: '未经您的同意，本应用无法使用。下次启动时将再次征求您的同意。',
+    privacyRefused: '未经您的同意，本应用无法使用。您可以随时重新阅读隐私政策并同意。',
     cloudAddress: '云服务地址',
     demoMode: '演示模式',
     noOptions: '暂无选项',

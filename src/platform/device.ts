@@ -12,6 +12,13 @@ export function platformName(): string {
   return Capacitor.getPlatform();
 }
 
+/** The phone's own language as the app can show it: "zh" for any Chinese setting, "en" otherwise. */
+export function deviceLanguage(): 'zh' | 'en' {
+  const tags = typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? []), navigator.language];
+  const first = tags.find((t) => typeof t === 'string' && t !== '') ?? '';
+  return first.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
 export async function appVersion(): Promise<string> {
   if (!isNative()) return settings.versionName;
   try {
