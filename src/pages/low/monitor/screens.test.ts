@@ -404,10 +404,10 @@ describe('alarm screens', () => {
     expect(navRecord.calls).toEqual([{ op: 'back' }]);
   });
 
-  it('the pack alarm screen shows nothing without a list', async () => {
+  it('the pack alarm screen without a list says there is no alarm, as the system alarm screen does', async () => {
     await open('pages/low/singleAlarm', { id: '01' });
     expect(opened!.screen.findAll('[data-test=alarm-row]')).toHaveLength(0);
-    expect(opened!.screen.find('[data-test=alarm-empty]').exists()).toBe(false);
+    expect(opened!.screen.get('[data-test=alarm-empty]').text()).toBe(en.index.waringmes);
   });
 });
 
