@@ -24,6 +24,8 @@ import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
 import { setFileFetcher } from './pages/util/imageSource';
 import { log } from './platform/log';
+import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
+import { runStart } from './startupFailure';
 
 async function start() {
   const native = isNative();
@@ -31,6 +33,7 @@ async function start() {
   const router = createAppRouter();
   // The router joins the app once the first screen is decided (step 4): joining starts a navigation.
   const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true });
+  installVueErrorHandler(app);
   // The overlays load with the first toast or dialog.
   setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
   installSecureStore(native);
@@ -76,4 +79,6 @@ async function start() {
   );
 }
 
-void start();
+// Errors nothing else caught are logged from the very first line on.
+installGlobalErrorHandlers();
+void runStart(start);

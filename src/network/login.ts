@@ -26,6 +26,8 @@ import { on } from '../platform/events';
 import { reLaunch } from '../platform/nav';
 import { log } from '../platform/log';
 import { automaticSignInAllowed, signedIn } from './autoSignInGuard';
+import { showToast } from '../platform/ui';
+import { globalData } from '../globalData';
 
 export { CloudError };
 
@@ -456,15 +458,22 @@ export async function silentReLogin(): Promise<string[] | null> {
   return null;
 }
 
-/** Removes the token and the remembered credentials from the secure store. */
-function forgetCredentials(): Promise<unknown> {
-  return Promise.allSettled((['username', 'password', 'SET_RERMISSIONS', 'realName'] as const).map((k) => secureStore.remove(k)));
+const CREDENTIAL_KEYS = ['username', 'password', 'SET_RERMISSIONS', 'realName'] as const;
+
+/** Removes the token and the remembered credentials from the secure store; resolves with the keys that stayed. */
+async function forgetCredentials(): Promise<string[]> {
+  const results = await Promise.allSettled(CREDENTIAL_KEYS.map((k) => secureStore.remove(k)));
+  const kept = CREDENTIAL_KEYS.filter((_k, i) => results[i].status === 'rejected');
+  if (kept.length) log.error('sign-out: credentials not removed from the secure store:', kept.join(', '));
+  return kept;
 }
 
 /**
  * Signs out: calls `logout`; any answer counts as signed out, after which the token and the
  * remembered credentials are removed, the SessionStore is emptied and the login screen is
  * relaunched. Resolves false, changing nothing, when the cloud cannot be reached.
+ * When a credential cannot be removed from the secure store the user is told and the call
+ * resolves false without relaunching: the login screen would sign straight back in with it.
  * A session that had already expired is forgotten as well, so the login screen does not sign
  * the user straight back in.
  */
@@ -473,7 +482,7 @@ export async function signOut(): Promise<boolean> {
     stop();
     // The login screen is relaunched right after this event: nothing of the session may be
     // left for it, so the store is emptied at once, while the removals run.
-    void forgetCredentials();
+    void forgetCredentials().then((kept) => kept.length && credentialsKept());
     sessionStore.clear();
   });
   try {
@@ -487,10 +496,17 @@ export async function signOut(): Promise<boolean> {
     stop();
   }
   // The credentials first, then the whole SessionStore, then the login screen.
-  await forgetCredentials();
+  if ((await forgetCredentials()).length) {
+    credentialsKept();
+    return false;
+  }
   sessionStore.clear();
   reLaunch(LOGIN_PATH);
   return true;
+}
+
+function credentialsKept(): void {
+  showToast({ title: globalData.t('app.signOutIncomplete'), icon: 'error', duration: 3000 });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
  * non-extractable WebCrypto key kept in IndexedDB, ciphertexts in IndexedDB too.
  * Elsewhere (Node tests): memory. Values are never logged.
  */
-import { registerSecret } from './log';
+import { log, registerSecret } from './log';
 
 export const SECURE_KEYS = ['SET_RERMISSIONS', 'username', 'password'] as const;
 export type SecureKey = (typeof SECURE_KEYS)[number] | 'realName';
@@ -27,23 +27,37 @@ export function memorySecureStore(): SecureStore & { data: Map<string, string> }
   };
 }
 
+/**
+ * Keychain / Keystore. A failed read is logged and reads as no value (the user signs in
+ * again); a failed removal is logged and rejects, so a sign-out knows the credential stayed.
+ */
 function nativeSecureStore(): SecureStore {
   const load = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  const removeOne = async (k: SecureKey) => {
+    try {
+      await (await load()).removeItem(k);
+    } catch (e) {
+      log.error('secure store: removing', k, 'failed', e);
+      throw e;
+    }
+  };
   return {
     async get(k) {
-      const s = await load();
-      const v = await s.getItem(k).catch(() => null);
-      return v ?? '';
+      try {
+        return (await (await load()).getItem(k)) ?? '';
+      } catch (e) {
+        log.error('secure store: reading', k, 'failed', e);
+        return '';
+      }
     },
     async set(k, v) {
       await (await load()).setItem(k, v);
     },
-    async remove(k) {
-      await (await load()).removeItem(k).catch(() => undefined);
-    },
+    remove: removeOne,
     async clear() {
-      const s = await load();
-      for (const k of SECURE_KEYS) await s.removeItem(k).catch(() => undefined);
+      const failed: SecureKey[] = [];
+      for (const k of SECURE_KEYS) await removeOne(k).catch(() => failed.push(k));
+      if (failed.length) throw new Error(`secure store: ${failed.join(', ')} not removed`);
     },
   };
 }
@@ -93,7 +107,9 @@ export function webCryptoSecureStore(): SecureStore {
       try {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
         return new TextDecoder().decode(plain);
-      } catch {
+      } catch (e) {
+        // A value sealed under a key that is gone (storage partly cleared): read as absent.
+        log.error('secure store: value of', k, 'could not be decrypted', e);
         return '';
       }
     },

@@ -5,6 +5,11 @@ import { memorySecureStore, setSecureStoreImpl } from '../../../platform/secureS
 import { setNavigator, type Navigator } from '../../../platform/nav';
 import { setCentral } from '../../../platform/ble';
 import { FakeCentral } from '../../../platform/ble/fakeCentral';
+import { uiRecord } from '../../../platform/ui';
+import { applyLanguage } from '../../../lang';
+import { collectLogs } from '../../../testing/logCollector';
+
+const logs = collectLogs();
 
 const DICTS = {
   inverter_model: [{ label: 'GoodWe', type: 'low' }],
@@ -25,6 +30,8 @@ function json(body: unknown): Response {
 
 beforeEach(() => {
   sessionStore.clear();
+  uiRecord.reset();
+  applyLanguage('en');
   secure = memorySecureStore();
   setSecureStoreImpl(secure);
   calls = [];
@@ -100,6 +107,7 @@ describe('sign-in at start', () => {
       () => {
         secure.data.set('username', 'installer@gav.demo');
         routes['/login/appLogin'] = () => new TypeError('fetch failed');
+        logs.allowError(/cloud: call failed POST \/login\/appLogin/);
       },
     ],
   ])('%s relaunches the login screen', async (_case, arrange) => {
@@ -179,12 +187,28 @@ describe('sign-out', () => {
   });
 
   it('a cloud that cannot be reached leaves the user signed in', async () => {
+    logs.allowError(/cloud: call failed POST \/login\/logout/);
     routes['/login/logout'] = () => new TypeError('fetch failed');
     expect(await signOutFromHome(() => undefined)).toBe(false);
     expect(secure.data.get('SET_RERMISSIONS')).toBe('tok');
     expect(secure.data.get('username')).toBe('installer@gav.demo');
     expect(sessionStore.get('GET_ROLEMENU')).toEqual(['GAV设置']);
     expect(nav).toEqual([]);
+  });
+
+  it('a credential the secure store cannot remove: the user is told, nothing pretends the sign-out worked', async () => {
+    setSecureStoreImpl({
+      ...secure,
+      remove: (k) => (k === 'password' ? Promise.reject(new Error('keychain locked')) : secure.remove(k)),
+    });
+    logs.allowError(/credentials not removed from the secure store: password/);
+    expect(await signOutFromHome(() => undefined)).toBe(false);
+    expect(uiRecord.toasts).toEqual([
+      { title: 'The saved sign-in could not be removed from this phone. Please sign out again.', icon: 'error', duration: 3000 },
+    ]);
+    expect(nav).toEqual([]);
+    expect(secure.data.get('password')).toBe('pw-123456');
+    expect(logs.lines.map((l) => l.line).join('\n')).not.toContain('pw-123456');
   });
 
   it('without a linked device nothing is closed and the sign-out goes on', async () => {

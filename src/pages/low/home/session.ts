@@ -22,7 +22,10 @@ export interface SessionStart {
 export async function startSession(): Promise<SessionStart | null> {
   const roles = await silentReLogin();
   if (!roles) return null;
-  const realName = await secureStore.get('realName').catch(() => '');
+  const realName = await secureStore.get('realName').catch((e: unknown) => {
+    log.warn('the real name could not be read from the secure store', e);
+    return '';
+  });
   return { roles, realName };
 }
 
