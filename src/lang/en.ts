@@ -708,6 +708,7 @@ const en: EnCatalogue = {
     csvGapUntil: 'gap until',
     csvCells: 'cell voltages',
     csvTemps: 'temperatures',
+    csvCount: 'Reported',
     highVoltageKind: 'high voltage',
     lowVoltageKind: 'low voltage',
     remainingCap: 'Remaining capacity',

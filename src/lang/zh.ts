@@ -697,6 +697,7 @@ const zh = {
     csvGapUntil: '中断至',
     csvCells: '电芯电压',
     csvTemps: '温度',
+    csvCount: '上报数量',
     highVoltageKind: '高压',
     lowVoltageKind: '低压',
     remainingCap: '剩余容量',
