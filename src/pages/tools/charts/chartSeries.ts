@@ -1,0 +1,42 @@
+/**
+ * What a chart shows: series with their labels and units, and the chart data built from
+ * recorded samples for each chart the app draws.
+ */
+import type { RecordedSample } from '../../../platform/recordingStore';
+import { cellSpread } from '../../../recording/values';
+import { buildSeries, field } from '../../../recording/series';
+import type { SeriesData } from '../../../recording/downsample';
+
+export interface ChartSeries {
+  label: string;
+  unit: string;
+  colour?: string;
+  thin?: boolean;
+}
+
+/** Line colours with at least 4.5:1 contrast on white. */
+export const CHART_COLOURS = ['#1557b0', '#b45309', '#15803d', '#7e22ce', '#be123c', '#0e7490', '#4d7c0f', '#9f1239'];
+
+/** A value as an axis or the legend writes it: no binary residue, at most three decimals. */
+export function formatValue(v: number): string {
+  return String(Math.round(v * 1000) / 1000);
+}
+
+type Samples = readonly Pick<RecordedSample, 'time' | 'kind' | 'unit' | 'values'>[];
+
+export const summaryData = (s: Samples): SeriesData => buildSeries(s, 'summary', '', [field('soc'), field('totalVoltage'), field('totalCurrent')]);
+export const summaryTempData = (s: Samples): SeriesData => buildSeries(s, 'summary', '', [field('highestTemperatures'), field('lowTemperatures')]);
+export const packData = (s: Samples, unit: string): SeriesData =>
+  buildSeries(s, 'pack', unit, [field('voltageNumber'), field('totalCurrent'), field('maximumTemperature'), field('minimumTemperature')]);
+export const spreadData = (s: Samples, unit: string): SeriesData => buildSeries(s, 'cells', unit, [cellSpread]);
+export const cellsData = (s: Samples, unit: string, cells: number): SeriesData =>
+  buildSeries(s, 'cells', unit, Array.from({ length: cells }, (_, i) => field(`voltage${i + 1}`)));
+export const tempsData = (s: Samples, unit: string): SeriesData =>
+  buildSeries(s, 'temps', unit, [1, 2, 3, 4].map((i) => field(`temperature${i}`)));
+
+/** The number of cells a pack reports (the largest count among its cell samples, 16 when unknown). */
+export function cellCount(s: Samples, unit: string): number {
+  let n = 0;
+  for (const x of s) if (x.kind === 'cells' && x.unit === unit) n = Math.max(n, x.values.voltageNumbers ?? 0);
+  return n >= 1 && n <= 16 ? n : 16;
+}
