@@ -211,6 +211,12 @@ export async function myRequest<T = unknown>(req: CloudRequest): Promise<T> {
   return answer.body as T;
 }
 
+/** A call with the user's access token that also tells the HTTP status (a route the cloud may lack). */
+export async function myRequestAnswer<T = unknown>(req: CloudRequest): Promise<{ status: number; body: T }> {
+  const answer = await send(req, true);
+  return { status: answer.status, body: answer.body as T };
+}
+
 /** A call before an account exists: the whole answer, no token header, no interception. */
 export async function register<T = unknown>(req: CloudRequest): Promise<PlainAnswer<T>> {
   const answer = await send(req, false);

@@ -28,6 +28,8 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/forgetPass/forgetpass', title: '忘记密码' },
   { path: 'pages/tools/profiles', title: '参数模板' },
   { path: 'pages/tools/healthCheck', title: '健康检查' },
+  { path: 'pages/tools/history', title: '历史记录' },
+  { path: 'pages/tools/historySession', title: '记录详情' },
 ];
 
 /** Navigation style shared by every screen: each draws its own title bar. */

@@ -1,0 +1,108 @@
+// Recording, charts and CSV export in Chromium: the built app (demo mode) with a simulated
+// low-voltage system, and the reference cloud with its seeded gateways.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast } from './browser';
+
+interface RawSample {
+  sessionId: number;
+  time: number;
+  kind: string;
+  unit: string;
+  values: Record<string, number | null>;
+}
+
+/** The samples recorded in the page's IndexedDB, read directly (not through the app). */
+function recorded(page: Page): Promise<RawSample[]> {
+  return page.evaluate(
+    () =>
+      new Promise<RawSample[]>((resolve, reject) => {
+        const open = indexedDB.open('gav-recordings');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('samples').objectStore('samples').getAll();
+          req.onsuccess = () => resolve(req.result as RawSample[]);
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+describe('recording and history in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('records a connected system: live chart on the home screen, a session under History, a CSV that opens with its values', async () => {
+    const page = await signedInPhone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true });
+    const home = shown(page, 'home');
+    const live = home.locator('[data-test=live-chart]');
+    await live.locator('canvas').waitFor({ timeout: 20000 });
+    // A few polls: the chart leaves its empty state and draws a line.
+    await expect.poll(() => live.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await page.waitForTimeout(9000);
+    await screenshot(page, 'history-live-en');
+
+    await home.locator('[data-test=history]').click();
+    const history = shown(page, 'history');
+    const row = history.locator('[data-test=history-session]').first();
+    await row.waitFor({ timeout: 15000 });
+    await expect.poll(async () => (await history.locator('[data-test=history-system]').first().textContent()) ?? '').toContain('GAV_SIM01');
+    await screenshot(page, 'history-list-en');
+    await row.click();
+    const session = shown(page, 'history-session');
+    await session.locator('[data-test=session-summary] canvas').waitFor({ timeout: 15000 });
+    await expect(session.locator('[data-test=session-summary] [data-test=chart-empty]').count()).resolves.toBe(0);
+    await screenshot(page, 'history-session-en');
+
+    const download = page.waitForEvent('download', { timeout: 20000 });
+    await session.locator('[data-test=export-csv]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{12}-\d{4}-\d{2}-\d{2}-\d{6}\.csv$|^GAV_SIM01-/);
+    const text = readFileSync((await file.path())!, 'utf8');
+    await waitForToast(page, 'CSV file ready');
+
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const parsed = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    const [header, ...rows] = parsed.data;
+    expect(header.slice(0, 6)).toEqual(['Time', 'Record', 'Pack', 'State of charge (%)', 'Total voltage (V)', 'Total current (A)']);
+    expect(header).toContain('Sample period (s)');
+    // Row for row, the file holds what the store recorded for this session.
+    const stored = (await recorded(page)).filter((s) => s.kind === 'summary');
+    const summaries = rows.filter((r) => r[1] === 'system');
+    expect(summaries.length).toBe(stored.length);
+    expect(summaries.length).toBeGreaterThanOrEqual(3);
+    const soc = header.indexOf('State of charge (%)');
+    const volts = header.indexOf('Total voltage (V)');
+    expect(summaries.map((r) => Number(r[soc]))).toEqual(stored.map((s) => s.values.soc));
+    expect(summaries.map((r) => Number(r[volts]))).toEqual(stored.map((s) => s.values.totalVoltage));
+    expect(summaries.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/.test(r[0]))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('cloud mode: the selected gateway’s state of charge over 7 days and energy per day', async () => {
+    const page = await signedInPhone(browser);
+    const home = shown(page, 'home');
+    await home.locator('[data-test=update-line]').waitFor({ timeout: 20000 });
+    await home.locator('[data-test=history]').click();
+    const history = shown(page, 'history');
+    const cloud = history.locator('[data-test=cloud-history]');
+    await cloud.waitFor({ timeout: 15000 });
+    await cloud.locator('[data-test=cloud-soc] canvas').waitFor({ timeout: 15000 });
+    await expect(cloud.locator('[data-test=cloud-soc] [data-test=chart-empty]').count()).resolves.toBe(0);
+    await cloud.locator('[data-test=cloud-energy]').waitFor();
+    await screenshot(page, 'history-cloud-en');
+    await page.context().close();
+  });
+});
