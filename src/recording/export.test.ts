@@ -2,7 +2,9 @@ import { describe, it, expect } from 'vitest';
 import Papa from 'papaparse';
 import { memoryRecordingStore, type NewSession, type RecordedSample } from '../platform/recordingStore';
 import type { OutFile } from '../platform/fileExport';
-import { en, zh, type Catalogue } from '../lang';
+import zh from '../lang/zh';
+import en from '../lang/en';
+import type { Catalogue } from '../lang';
 import { csvField, isoLocal, type CsvTexts } from './csv';
 import { exportSessionCsv, ExportCancelled } from './export';
 
