@@ -1,61 +1,75 @@
 /**
  * Throughput of the reference cloud's signed-in device summary (`getDeviceInfo`: token check,
- * access check, summary read) next to a bare Fastify route on the same machine, in one run.
- * Run with `npx tsx bench/cloud.ts`. Prints; asserts nothing.
+ * access check, summary read in one prepared query) next to a bare Fastify route, on SQLite and
+ * on PostgreSQL. Each server runs in its own process and autocannon in a third; after a warm-up
+ * the two are loaded in alternation and each figure is the median of its runs.
+ * Run with `npx tsx bench/cloud.ts` (BENCH_SECONDS, BENCH_ROUNDS). Prints; asserts nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import Fastify from 'fastify';
-import { build } from '../server/app.ts';
 import { SEED_GATEWAYS } from '../server/db/seed.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings.ts';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (opts: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon, benchPostgres, signInToken, startServer, type LoadResult } from './lib/cloudProcesses.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CONNECTIONS = 10;
+/** BENCH_ENGINES=sqlite or =postgres measures one engine only. */
+const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-bench-'));
-const cloud = await build({
-  env: { GAV_CLOUD_DEMO: '1' },
-  logger: false,
-  settings: { dbPath: path.join(dir, 'cloud.sqlite'), storeDir: path.join(dir, 'store') },
-});
-const bare = Fastify({ logger: false });
-bare.get('/ping', async () => ({ code: 200, message: 'OK', result: null }));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const line = (name: string, r: LoadResult) =>
+  `  ${name.padEnd(24)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
 
-try {
-  const cloudUrl = await cloud.listen({ host: '127.0.0.1', port: 0 });
-  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+async function measure(engine: string, dbPath: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-bench-'));
+  const env = { GAV_CLOUD_DEMO: '1', GAV_CLOUD_DB: dbPath, GAV_CLOUD_STORE: path.join(dir, 'store'), GAV_CLOUD_LOGIN_LIMIT: '1000' };
+  const [cloud, bare] = await Promise.all([startServer('cloud', env), startServer('bare')]);
+  try {
+    const token = await signInToken(cloud.url, 'installer@gav.demo', DEFAULT_DEMO_PASSWORD);
+    const summaryUrl = `${cloud.url}/device/query/getDeviceInfo/${SEED_GATEWAYS.lowOnline.deviceName}`;
+    const headers = { 'x-access-token': token };
+    await autocannon(`${bare.url}/ping`, 1, CONNECTIONS);
+    await autocannon(summaryUrl, 1, CONNECTIONS, headers);
+    const summary: number[] = [];
+    const base: number[] = [];
+    console.log(`${engine}: ${CONNECTIONS} connections, ${ROUNDS} alternated runs of ${SECONDS} s each`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await autocannon(`${bare.url}/ping`, SECONDS, CONNECTIONS);
+      const s = await autocannon(summaryUrl, SECONDS, CONNECTIONS, headers);
+      if (s.non2xx || s.errors) throw new Error(`summary answered ${s.non2xx} non-2xx and ${s.errors} errors`);
+      console.log(line('bare Fastify route', b));
+      console.log(line('signed-in getDeviceInfo', s));
+      base.push(b.requests.average);
+      summary.push(s.requests.average);
+    }
+    const S = median(summary);
+    const B = median(base);
+    console.log(`cloud: ratio ${(S / B).toFixed(3)} (summary ${S.toFixed(0)} req/s, bare ${B.toFixed(0)} req/s)`);
+  } finally {
+    await Promise.all([cloud.stop(), bare.stop()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-  const signIn = await fetch(`${cloudUrl}/login/appLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'installer@gav.demo', password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const token = ((await signIn.json()) as { result: { token: string } }).result.token;
-
-  const run = (url: string, headers?: Record<string, string>) => autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
-  const base = await run(`${bareUrl}/ping`);
-  const summary = await run(`${cloudUrl}/device/query/getDeviceInfo/${SEED_GATEWAYS.lowOnline.deviceName}`, { 'x-access-token': token });
-
-  const line = (name: string, r: AutocannonResult) =>
-    `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`;
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each`);
-  console.log(line('bare Fastify route', base));
-  console.log(line('signed-in getDeviceInfo', summary));
-  console.log(`ratio getDeviceInfo / bare route: ${(summary.requests.average / base.requests.average).toFixed(3)}`);
-} finally {
-  await cloud.close();
-  await bare.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+if (ENGINES.includes('sqlite')) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-bench-sqlite-'));
+  try {
+    await measure('SQLite', path.join(dir, 'cloud.sqlite'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+if (ENGINES.includes('postgres')) {
+  const postgres = await benchPostgres();
+  if (!postgres) {
+    console.log('PostgreSQL: skipped, no server tools installed (Debian package postgresql)');
+  } else {
+    try {
+      await measure('PostgreSQL', postgres.url);
+    } finally {
+      postgres.cluster.stop();
+    }
+  }
 }

@@ -190,7 +190,10 @@ export function gatewayEntry(gw: GatewaysTable, aliases: string) {
 }
 
 /** The system summary of the home screen. */
-export function summaryAnswer(gw: GatewaysTable, packCount: number) {
+export function summaryAnswer(
+  gw: Pick<GatewaysTable, 'mac' | 'device_name' | 'sn' | 'type' | 'status' | 'updated_at' | 'summary_json'>,
+  packCount: number,
+) {
   const summary = JSON.parse(gw.summary_json) as Record<string, unknown>;
   return {
     ...summary,

@@ -12,18 +12,49 @@ import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.t
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
+interface SummaryRow {
+  mac: string | null;
+  device_name: string | null;
+  sn: string | null;
+  type: string;
+  status: string;
+  updated_at: number | null;
+  summary_json: string;
+  expires_at: number;
+  pack_count: number;
+}
+
+/**
+ * The summary answers as sent, per gateway, for as long as the row they were built from is the
+ * same: polling clients mostly ask again before the gateway reports again. Every request still
+ * reads the row, so an instance never answers older data than the database holds.
+ */
+function summaryAnswers(limit = 10_000) {
+  const cache = new Map<string, { from: string; body: string }>();
+  return {
+    body(row: SummaryRow & { mac: string }): string {
+      const from = `${row.updated_at}|${row.status}|${row.device_name}|${row.sn}|${row.type}|${row.pack_count}|${row.summary_json}`;
+      const hit = cache.get(row.mac);
+      if (hit?.from === from) return hit.body;
+      const gw = { ...row, updated_at: row.updated_at === null ? null : Number(row.updated_at) };
+      const body = JSON.stringify(ok(summaryAnswer(gw, Number(row.pack_count))));
+      if (cache.size >= limit) cache.clear();
+      cache.set(row.mac, { from, body });
+      return body;
+    },
+  };
+}
+
 export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, settings, signedIn } = ctx;
   const base = { headers: TokenHeaders, querystring: AnyQuery };
 
   const summaryOf = async (gw: GatewaysTable) => summaryAnswer(gw, await packCount(db, gw.mac));
 
+  const answers = summaryAnswers();
   // The home screen polls this summary: token, access and data come from one prepared query.
   // The gateway columns are empty when the token is good but the gateway is not the user's.
-  const summaryQuery = prepare<
-    { expires_at: number; mac: string | null; pack_count: number } & Omit<GatewaysTable, 'mac'>,
-    'hash' | 'name'
-  >(db, (param) =>
+  const summaryQuery = prepare<SummaryRow, 'hash' | 'name'>(db, (param) =>
     db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -36,8 +67,14 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
             ),
           ),
       )
-      .selectAll('gateways')
       .select((eb) => [
+        'gateways.mac',
+        'gateways.device_name',
+        'gateways.sn',
+        'gateways.type',
+        'gateways.status',
+        'gateways.updated_at',
+        'gateways.summary_json',
         'tokens.expires_at',
         eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
       ])
@@ -46,14 +83,14 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   app.get(
     '/device/query/getDeviceInfo/:deviceName',
-    { schema: { ...base, params: Type.Object({ deviceName: Ident }) } },
+    // The token header is checked by the query itself; no header or query schema on this hot path.
+    { schema: { params: Type.Object({ deviceName: Ident }) } },
     async (request, reply) => {
       const token = tokenOf(request);
       const row = token && token.length <= 256 ? await summaryQuery.first({ hash: sha256(token), name: request.params.deviceName }) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
       if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
-      const { expires_at: _expires, pack_count, ...gw } = row;
-      return ok(summaryAnswer({ ...gw, mac: row.mac, updated_at: gw.updated_at === null ? null : Number(gw.updated_at) }, Number(pack_count)));
+      return reply.type('application/json; charset=utf-8').send(answers.body(row as SummaryRow & { mac: string }));
     },
   );
 

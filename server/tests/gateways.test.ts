@@ -49,6 +49,19 @@ describe('gateway data answers', () => {
     expect(res.result.minorWarning).toMatch(/^[01]{32}$/);
   });
 
+  it('answers a new report at once, even one stamped with the same millisecond as the last', async () => {
+    const url = `/device/query/getDeviceInfo/${LV.deviceName}`;
+    const at = Date.UTC(2025, 3, 1);
+    await reportGatewayData(c.app.db, LV.mac, { summary: { soc: 11 } }, at);
+    expect((await get(c.app, url, installer.token)).json().result.soc).toBe(11);
+    expect((await get(c.app, url, installer.token)).json().result.soc).toBe(11);
+    await reportGatewayData(c.app.db, LV.mac, { summary: { soc: 12 } }, at);
+    expect((await get(c.app, url, installer.token)).json().result.soc).toBe(12);
+    await reportGatewayData(c.app.db, LV.mac, { status: 'offline' }, at);
+    expect((await get(c.app, url, installer.token)).json().result.gavStatus).toBe('offline');
+    await reportGatewayData(c.app.db, LV.mac, { status: 'online' }, at);
+  });
+
   it('gives the update time in UTC+8', async () => {
     const at = Date.UTC(2024, 0, 1, 17, 30, 5);
     await reportGatewayData(c.app.db, OFF.mac, { status: 'offline' }, at);
