@@ -126,7 +126,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const configuredPublicUrl = checkedPublicUrl(settings);
   const secret = serverSecret(settings);
 
-  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize });
+  // Until the app and its logger exist, pool failures go to the console.
+  let poolError = (message: string) => console.error(message);
+  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, onError: (message) => poolError(message) });
   try {
     await migrate(db);
     if (options.seed !== false) await exclusively(db, (trx) => seed(trx, settings, now()));
@@ -149,6 +151,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
+  poolError = (message) => app.log.error(message);
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.destroy());

@@ -111,12 +111,19 @@ const pgTypes = {
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /**
+   * Told about failures outside any query: a pooled PostgreSQL connection that the server ended
+   * (a restart, a failover). The pool replaces it; without a listener such an error would end the process.
+   */
+  onError?: (message: string) => void;
 }
 
 export function openDatabase(location: string | DbLocation, options: OpenOptions = {}): CloudDb {
   const where = typeof location === 'string' ? parseDbLocation(location) : location;
   if (where.engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: where.url, max: options.poolSize ?? 10, types: pgTypes });
+    const onError = options.onError ?? ((message: string) => console.error(message));
+    pool.on('error', (err) => onError(`idle database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { engine: 'postgres', pool });
     return db;

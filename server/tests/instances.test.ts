@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { exclusively } from '../db/database.ts';
+import { relaxedRateLimits } from '../settings.ts';
 import { INSTALLER, OWNER, freshDatabase, get, mailedCode, onPostgres, post, signIn, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
 
 // Several instances of the cloud on one PostgreSQL database, as behind a load balancer: nothing
@@ -17,7 +18,8 @@ describe.runIf(onPostgres)('instances sharing one PostgreSQL database', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-instances-'));
     database = await freshDatabase(dir);
     // Three instances start at once on the empty database: each migrates and seeds.
-    clouds = await Promise.all([0, 1, 2].map(() => startCloud({ settings: { dbPath: database.dbPath } })));
+    const rateLimits = { ...relaxedRateLimits(), login: { max: 3, windowMs: 60_000 } };
+    clouds = await Promise.all([0, 1, 2].map(() => startCloud({ settings: { dbPath: database.dbPath, rateLimits } })));
   });
   afterAll(async () => {
     await Promise.all(clouds.map((c) => c.close()));
@@ -91,5 +93,12 @@ describe.runIf(onPostgres)('instances sharing one PostgreSQL database', () => {
     const registered = (await post(c, '/sys/user/appRegister', { userName: email, passWord: 'spread-1', emailCode })).json();
     expect(registered.code).toBe(200);
     expect((await signIn(a, { email, password: 'spread-1' })).token).toBeTruthy();
+  });
+
+  it('count sign-in attempts on one account across all of them', async () => {
+    const wrong = { username: 'guess@example.com', password: 'not-it-1' };
+    const codes = [];
+    for (const c of [...clouds, clouds[0]]) codes.push((await post(c.app, '/login/appLogin', wrong)).json().code);
+    expect(codes).toEqual([400, 400, 400, 429]);
   });
 });
