@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openApp, phone, preConsent, screenshot, shown, storeGet } from './browser';
+import { INSTALLER, launch, openApp, phone, preConsent, screenshot, shown, storeGet } from './browser';
 import { CLOUD_URL } from './config';
 import en from '../src/lang/en';
 import zh from '../src/lang/zh';
@@ -80,6 +80,33 @@ describe('first use in Chromium', () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it('the app update popup, once closed, stays closed for that version when a home screen is shown again', async () => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: true });
+    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
+    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
+    await page.locator('[data-test=login-submit]').click();
+    const popup = page.locator('[data-test=app-update]').filter({ visible: true });
+    await popup.waitFor({ timeout: 20000 });
+    await popup.locator('[data-test=app-update-close]').click();
+    await popup.waitFor({ state: 'detached' });
+    // Signed out and in again: a new home screen, which asks the cloud for the app version again.
+    await still(page);
+    await shown(page, 'home').locator('[data-test=exit]').click();
+    await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
+    await shown(page, 'login').waitFor({ timeout: 15000 });
+    const asked = page.waitForResponse((r) => r.url().includes('/sys/sysVersion/queryVersionByType'), { timeout: 20000 });
+    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
+    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
+    await page.locator('[data-test=login-submit]').click();
+    await shown(page, 'home').waitFor({ timeout: 20000 });
+    expect((await (await asked).json()).result.versionCode).toBe('1.2.10');
+    await still(page);
+    expect(await popup.count()).toBe(0);
+    await ctx.close();
   });
 
   it.each(['en', 'zh'] as const)('%s: an account without a gateway is told how to bind one; no request with an empty name, no error in an address', async (lang) => {

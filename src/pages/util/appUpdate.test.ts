@@ -7,6 +7,8 @@ import type { DownloadOptions, DownloadResult } from '../../platform/fileDownloa
 import { settings } from '../../settings';
 import {
   APP_VERSION_KEY,
+  appOfferClosed,
+  closeAppOffer,
   checkVersion,
   createAppUpdate,
   fileNameOf,
@@ -132,6 +134,15 @@ describe('the version query', () => {
     // The platform cannot say: the built version name is taken.
     await rememberInstalledVersion(() => Promise.reject(new Error('no plugin')));
     expect(sessionStore.get(APP_VERSION_KEY)).toBe(settings.versionName);
+  });
+});
+
+describe('a closed offer', () => {
+  it('stays closed for that version for the rest of the run; another version is offered', () => {
+    expect(appOfferClosed('9.9.1')).toBe(false);
+    closeAppOffer('9.9.1');
+    expect(appOfferClosed('9.9.1')).toBe(true);
+    expect(appOfferClosed('9.9.2')).toBe(false);
   });
 });
 

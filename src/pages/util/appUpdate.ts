@@ -6,6 +6,7 @@
  * Versions are compared as dotted numbers: 1.2.10 is newer than 1.2.9. Packages are fetched
  * only over https, or in demo mode from the configured cloud's own address.
  */
+import { reactive } from 'vue';
 import { namespace } from '../../lang';
 import { appVersion, platformName } from '../../platform/device';
 import { log } from '../../platform/log';
@@ -136,6 +137,21 @@ export async function checkVersion(
     versionDesc: typeof r.versionDesc === 'string' ? r.versionDesc : '',
     ...(typeof sha === 'string' && /^[0-9a-f]{64}$/i.test(sha) ? { sha256: sha.toLowerCase() } : {}),
   };
+}
+
+/**
+ * Offered versions whose popup the user closed in this run of the app: a home screen shown
+ * again (a new one after a relaunch, or one opened anew from cloud mode) does not open the
+ * popup for them again. The next start of the app offers them again.
+ */
+const closedOffers = reactive(new Set<string>());
+
+export function closeAppOffer(version: string): void {
+  closedOffers.add(version);
+}
+
+export function appOfferClosed(version: string): boolean {
+  return closedOffers.has(version);
 }
 
 /** The popup's start: the installed version goes under `appVersion`. */
