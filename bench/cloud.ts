@@ -24,7 +24,13 @@ const line = (name: string, r: LoadResult) =>
 
 async function measure(engine: string, dbPath: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-bench-'));
-  const env = { GAV_CLOUD_DEMO: '1', GAV_CLOUD_DB: dbPath, GAV_CLOUD_STORE: path.join(dir, 'store'), GAV_CLOUD_LOGIN_LIMIT: '1000' };
+  const env = {
+    GAV_CLOUD_DEMO: '1',
+    GAV_CLOUD_DB: dbPath,
+    GAV_CLOUD_STORE: path.join(dir, 'store'),
+    GAV_CLOUD_SECRET_FILE: path.join(dir, 'cloud.secret'),
+    GAV_CLOUD_LOGIN_LIMIT: '1000',
+  };
   const [cloud, bare] = await Promise.all([startServer('cloud', env), startServer('bare')]);
   try {
     const token = await signInToken(cloud.url, 'installer@gav.demo', DEFAULT_DEMO_PASSWORD);
