@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, onMounted } from 'vue';
 import { mountStartupFailure, runStart } from './startupFailure';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
-import { setActiveLanguage } from './lang';
+import { sessionStore } from './platform/sessionStore';
 import { collectLogs } from './testing/logCollector';
 
 const logs = collectLogs();
@@ -26,13 +26,15 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['zh', '应用未能启动', '原因: router not ready', '重试'],
-    ['en', 'The app could not start', 'Reason: router not ready', 'Try again'],
-  ] as const)('the failure screen in %s: title, reason and "try again", which starts again', async (lang, title, reason, retryText) => {
-    setActiveLanguage(lang);
+    ['no language stored', '', '应用未能启动', '原因：router not ready', '重试'],
+    ['Chinese stored', 'zh-CN', '应用未能启动', '原因：router not ready', '重试'],
+    ['English stored', 'en', 'The app could not start', 'Reason: router not ready', 'Try again'],
+  ] as const)('the failure screen with %s: title, reason and "try again", which starts again', async (_name, stored, title, reason, retryText) => {
+    sessionStore.clear();
+    if (stored) sessionStore.set('CURRENT_LANG', stored);
     document.body.innerHTML = '<div id="app"><p>half-built app</p></div>';
     const retry = vi.fn();
-    mountStartupFailure(new Error('router not ready'), '#app', retry);
+    await mountStartupFailure(new Error('router not ready'), '#app', retry);
     await nextTick();
     const host = document.querySelector('#app')!;
     expect(host.querySelector('h1')?.textContent).toBe(title);

@@ -611,7 +611,7 @@ const en: EnCatalogue = {
     imageUnavailable: 'The firmware image could not be downloaded, or it failed its check',
     otaRefused: 'The upgrade could not be started: no usable firmware was offered',
     startFailedTitle: 'The app could not start',
-    startFailedReason: 'Reason',
+    startFailedReason: 'Reason: ',
     startFailedRetry: 'Try again',
     signOutIncomplete: 'The saved sign-in could not be removed from this phone. Please sign out again.',
     otaLinkLost: 'The Bluetooth link was lost during the upgrade',

@@ -600,7 +600,7 @@ const zh = {
     imageUnavailable: '固件文件下载失败或校验未通过',
     otaRefused: '无法开始升级：没有可用的固件',
     startFailedTitle: '应用未能启动',
-    startFailedReason: '原因',
+    startFailedReason: '原因：',
     startFailedRetry: '重试',
     signOutIncomplete: '无法从本机删除已保存的登录信息，请再次退出登录。',
     otaLinkLost: '升级过程中蓝牙连接已断开',

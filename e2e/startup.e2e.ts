@@ -1,0 +1,54 @@
+/**
+ * A start that fails (here: the first screen's code cannot be fetched) shows the
+ * reason and "try again" in the language the user chose, instead of a blank page; "try again"
+ * starts the app anew.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phone, preConsent, screenshot } from './browser';
+import { APP_URL } from './config';
+import en from '../src/lang/en';
+import zh from '../src/lang/zh';
+
+describe('start-up failure in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['zh', '', zh.app],
+    ['en', JSON.stringify({ v: 'en' }), en.app],
+  ])('in %s: the reason and "try again", which opens the app once the fault is gone', async (lang, storedLang, t) => {
+    const ctx = await phone(browser);
+    await preConsent(ctx);
+    if (storedLang) {
+      await ctx.addInitScript((stored: string) => {
+        if (!localStorage.getItem('ss:CURRENT_LANG')) localStorage.setItem('ss:CURRENT_LANG', stored);
+      }, storedLang);
+    }
+    // The first screen's code cannot be fetched (a broken update, a flaky network) until the fault is lifted.
+    let broken = true;
+    await ctx.route(/\/assets\/loginPage[^/]*\.js$/, (route) => (broken ? route.abort('failed') : route.continue()));
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    await page.goto(APP_URL);
+    const failure = page.locator('[data-test=startup-failure]');
+    await failure.waitFor();
+    expect(await failure.locator('h1').textContent()).toBe(t.startFailedTitle);
+    const reason = (await failure.locator('[data-test=startup-failure-reason]').textContent()) ?? '';
+    expect(reason).toMatch(new RegExp(`^${t.startFailedReason}Failed to fetch .*loginPage`));
+    expect(errors.some((e) => e.includes('start-up failed'))).toBe(true);
+    await screenshot(page, `startup-failure-${lang}`);
+
+    broken = false;
+    await failure.locator('[data-test=startup-failure-retry]').click();
+    await page.locator('[data-test=login]').waitFor();
+    expect(await page.locator('[data-test=startup-failure]').count()).toBe(0);
+    await ctx.close();
+  });
+});
