@@ -10,6 +10,7 @@ import { voltsOf } from '../pages/low/monitor/cells';
 import { alarmKeysOf } from '../pages/low/monitor/alarms';
 import { answeringUnit, decodeSlaveRecord, TEMPERATURE_FIELDS } from '../pages/low/stack/cells';
 import type { ScreenTimers } from '../platform/timers';
+import { createAsker } from './asker';
 import type { BankSample, UnitSample } from './health';
 
 export interface HealthRequests {
@@ -35,11 +36,8 @@ export interface HealthRunDeps {
   patience?: number;
 }
 
-export class HealthCancelled extends Error {
-  constructor() {
-    super('health check cancelled');
-  }
-}
+/** The walk was cancelled. */
+export { AskCancelled as HealthCancelled } from './asker';
 
 type Rec = Record<string, unknown>;
 const asRecord = (v: unknown): Rec | null => (typeof v === 'object' && v !== null ? (v as Rec) : null);
@@ -60,39 +58,9 @@ export interface HealthRun {
 
 /** Start walking the bank of `kind`; `cancel()` rejects the result with `HealthCancelled`. */
 export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): HealthRun {
-  const look = deps.look ?? 250;
-  const patience = deps.patience ?? 3000;
   const now = deps.now ?? Date.now;
-  let cancelled = false;
-  let wake: (() => void) | null = null;
-
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve, reject) => {
-      if (cancelled) return reject(new HealthCancelled());
-      wake = () => reject(new HealthCancelled());
-      deps.timers.after(ms, () => {
-        wake = null;
-        if (cancelled) reject(new HealthCancelled());
-        else resolve();
-      });
-    });
-
-  /** Send, then wait for `key` to hold a record `accept` takes; the request goes once more halfway. */
-  async function ask<T>(key: string, send: () => unknown, accept: (v: unknown) => T | null): Promise<T | null> {
-    deps.remove(key);
-    send();
-    let resent = false;
-    for (let waited = 0; waited < patience; waited += look) {
-      await sleep(look);
-      const got = accept(deps.get(key));
-      if (got !== null) return got;
-      if (!resent && waited + look >= patience / 2) {
-        resent = true;
-        send();
-      }
-    }
-    return null;
-  }
+  const asker = createAsker({ get: deps.get, remove: deps.remove, timers: deps.timers, look: deps.look, patience: deps.patience });
+  const ask = asker.ask;
 
   async function walkLow(): Promise<BankSample> {
     const startedAt = now();
@@ -220,13 +188,5 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
   }
 
   const result = kind === 'low' ? walkLow() : walkHigh();
-  return {
-    result,
-    cancel() {
-      cancelled = true;
-      const w = wake;
-      wake = null;
-      w?.();
-    },
-  };
+  return { result, cancel: () => asker.cancel() };
 }

@@ -19,6 +19,7 @@ import {
   type Translate,
 } from '../pages/util/paramBlock';
 import { log } from '../platform/log';
+import { isoLocal } from './time';
 
 /** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
 export const PROFILE_FORMAT = 'gav-parameter-profile';
@@ -56,18 +57,6 @@ export interface UnitFacts {
 }
 
 export type ImportRefusal = 'too-large' | 'not-json' | 'not-a-profile' | 'other-version' | 'bad-words' | 'hash-mismatch' | 'bad-name';
-
-/** ISO 8601 local time with its offset, e.g. 2026-12-24T21:05:00+08:00. */
-export function isoLocal(date: Date): string {
-  const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
-  const off = -date.getTimezoneOffset();
-  const sign = off >= 0 ? '+' : '-';
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `${sign}${pad(Math.trunc(off / 60))}:${pad(off % 60)}`
-  );
-}
 
 function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(new ArrayBuffer(hex.length / 2));

@@ -30,6 +30,7 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/tools/healthCheck', title: '健康检查' },
   { path: 'pages/tools/history', title: '历史记录' },
   { path: 'pages/tools/historySession', title: '记录详情' },
+  { path: 'pages/tools/report', title: '调试报告' },
 ];
 
 /** Navigation style shared by every screen: each draws its own title bar. */

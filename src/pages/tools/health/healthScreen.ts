@@ -19,7 +19,7 @@ import {
   type VerdictStatus,
 } from '../../../installer/health';
 import { HealthCancelled, runHealthCheck, type HealthRequests, type HealthRun } from '../../../installer/healthRun';
-import { keepHealthResult } from '../../../installer/healthResult';
+import { keepHealthResult } from '../../../installer/lastRun';
 import { log } from '../../../platform/log';
 import { navigateTo } from '../../../platform/nav';
 import { sessionStore } from '../../../platform/sessionStore';

@@ -11,6 +11,7 @@ import { reactive } from 'vue';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import { readParamBlock } from '../../../installer/blockReader';
+import { keepAppliedProfile } from '../../../installer/lastRun';
 import { checkPlausibilityAll, unitStateFrom, warningText } from '../../../installer/plausibility';
 import {
   compareProfile,
@@ -328,7 +329,11 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     const missed = rowsNotTaken(p, fresh);
     state.apply = { ...state.apply, status: missed.length ? 'not-taken' : 'saved', notTaken: missed };
     if (missed.length) log.warn('unit did not take profile rows', { keys: missed.map((d) => d.key) });
-    else say('applySaved', { n: p.diffs.length }, 'success');
+    else {
+      const profile = state.apply.profile ? byId(state.apply.profile) : undefined;
+      if (profile) keepAppliedProfile(profile);
+      say('applySaved', { n: p.diffs.length }, 'success');
+    }
   }
 
   function leave(): void {

@@ -1,0 +1,96 @@
+/**
+ * The commissioning report collected over the real request builders, transport and decoder
+ * from the simulated low-voltage system with its gateway.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionStore } from '../../../platform/sessionStore';
+import { uiRecord } from '../../../platform/ui';
+import { setCentral } from '../../../platform/ble';
+import { createSimCentral, type SimCentral } from '../../../platform/ble/simCentral';
+import { createDemoDevices, type DemoDevice } from '../../../sim';
+import { discoverUart, notifyBLE, resetTransport } from '../../util/bleUtils';
+import { createScreenTimers } from '../../../platform/timers';
+import { setActiveLanguage, t } from '../../../lang';
+import { keepHealthResult } from '../../../installer/lastRun';
+import { checkWifi } from '../../low/settings/wifi';
+import { getDataWifi } from '../../util/protocolUtils';
+import { createReportScreen } from './reportScreen';
+
+let c: SimCentral;
+let saved: { name: string; text: string }[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStore.clear();
+  uiRecord.reset();
+  resetTransport();
+  setActiveLanguage('en');
+  keepHealthResult(null);
+  saved = [];
+  c = createSimCentral(createDemoDevices(), { scanDelayMs: 10 });
+  setCentral(c);
+});
+
+afterEach(async () => {
+  await c.closeAdapter();
+  setCentral(undefined);
+  vi.useRealTimers();
+});
+
+async function link(name: string): Promise<DemoDevice> {
+  await c.openAdapter();
+  await c.startScan();
+  const found: { deviceId: string; name: string }[] = [];
+  c.onDeviceFound((d) => found.push(...d));
+  await vi.advanceTimersByTimeAsync(10);
+  const { deviceId } = found.find((d) => d.name === name)!;
+  await c.connect(deviceId, 7000);
+  const uart = await discoverUart(deviceId);
+  if (!uart.ok) throw new Error(uart.reason);
+  sessionStore.set('BLE:connection', { deviceId, name, serviceId: uart.serviceId, characteristicId: uart.characteristicId });
+  for (const id of uart.notifyIds) notifyBLE({ deviceId, serviceId: uart.serviceId, characteristicId: id });
+  await vi.advanceTimersByTimeAsync(600);
+  return c.devices().find((d) => d.id === deviceId) as DemoDevice;
+}
+
+describe('commissioning report', () => {
+  it('collects the gateway, every pack and the parameter digest, offline, without the WiFi password', async () => {
+    await link('GAV_SIM01');
+    sessionStore.set('pressure', 2);
+    // The gateway's WiFi is set first, as an installer would.
+    const wifi = checkWifi('SiteNet', 'secret-pass-1');
+    if (!wifi.ok) throw new Error(wifi.text);
+    getDataWifi(...wifi.args);
+    await vi.advanceTimersByTimeAsync(1000);
+    const s = createReportScreen({
+      timers: createScreenTimers(),
+      translate: t,
+      who: async () => ({ name: 'Ann', account: 'ann@example.com' }),
+      version: async () => '1.2.7',
+      save: async (name, blob) => void saved.push({ name, text: await blob.text() }),
+      now: () => new Date(Date.UTC(2026, 11, 24, 9, 0, 0)),
+    });
+    s.state.site = 'Depot, "north"';
+    const making = s.make();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await making;
+    expect(s.state.phase).toBe('ready');
+    const item = (name: string) => s.state.rows.find((r) => r.item === name)?.value;
+    expect(item('MAC')).toMatch(/^[0-9A-F]{12}$/);
+    expect(item('WiFi name')).toBe('SiteNet');
+    expect(item('SHA-256')).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.state.rows.filter((r) => r.section === 'unit' && r.item === 'Serial number')).toHaveLength(4);
+    // No health check was run: no check rows.
+    expect(s.state.rows.some((r) => r.section === 'check')).toBe(false);
+
+    await s.downloadCsv();
+    const csv = saved[0];
+    expect(csv.name).toMatch(/^commissioning-2026-12-24-Depot_north\.csv$/);
+    // The same rows as the screen, one per line after the header; the site quoted as a field needs.
+    expect(csv.text.slice(1).split('\r\n').filter(Boolean)).toHaveLength(s.state.rows.length + 1);
+    expect(csv.text).toContain('"Depot, ""north"""');
+    expect(csv.text).not.toContain('secret-pass-1');
+    expect(JSON.stringify(s.state.rows)).not.toContain('secret-pass-1');
+    s.leave();
+  });
+});
