@@ -19,8 +19,24 @@ import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
 import { settings } from '../../settings';
 import { watchLinkLoss, writeBLE } from './bleUtils';
-import { bytesToHex, isHexBytes, toHex } from './protocol/hex';
+import { bytesToHex } from './protocol/hex';
 import { fetchImage } from './imageSource';
+import {
+  BLOCK_PAYLOAD,
+  INFO_PAYLOAD,
+  dataBlockHeader,
+  dataBlockHeaderSum,
+  dataBlockPieces,
+  fileInfoFrame,
+  fileInfoSum,
+  fileNameField,
+  fileOverFrame,
+  fileSizeField,
+  isHexOfBytes,
+  startOtaFrame,
+} from './protocol/otaFrames';
+
+export { BLOCK_PAYLOAD, INFO_PAYLOAD, OTA_FILE_NAME, fileInfoSum, fileNameField, fileSizeField, startOtaFrame } from './protocol/otaFrames';
 import {
   OTA_TIMEOUT_PERIOD,
   clearOtaTimeout,
@@ -74,65 +90,14 @@ export const OTA_TICK = 500;
 export const START_WAIT_TICKS = 61;
 export const PIECE_DELAY = 500;
 export const FINAL_MARKER_HOLD = 6000;
-export const BLOCK_PAYLOAD = 1024;
-export const INFO_PAYLOAD = 128;
 /** The block number is one byte. */
 export const MAX_DATA_BLOCKS = 255;
-export const OTA_FILE_NAME = 'file.bin';
 
-const BLOCK_FILE_INFO = 0x01;
-const BLOCK_DATA = 0x02;
-const BLOCK_END = 0x03;
-const BLOCK_TERMINATOR = '89';
-/** Byte ranges of the three pieces of a 1030-byte data block: [0, 344), [344, 600), [600, 1030). */
-const PIECE_BOUNDS = [0, 344, 600, 1030];
 
 type Handle = ReturnType<typeof setTimeout>;
 
 // ---------------------------------------------------------------------------------------------
-// Hex helpers
-
-function isHexOfBytes(text: unknown, bytes: number): text is string {
-  return isHexBytes(text) && text.length === bytes * 2;
-}
-
-/** Arithmetic sum of the bytes of a hex text. */
-function hexByteSum(hex: string): number {
-  let sum = 0;
-  for (let i = 0; i < hex.length; i += 2) sum += parseInt(hex.slice(i, i + 2), 16);
-  return sum;
-}
-
-function sumHex(sum: number): string {
-  const s = ((Math.trunc(sum) % 65536) + 65536) % 65536;
-  return toHex(s, 2);
-}
-
-const byteHex = (b: number) => toHex(b & 0xff);
-
-function blockHeader(type: number, n: number): string {
-  return byteHex(type) + byteHex(n) + byteHex(255 - n);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Frame builders
-
-/** Kind bytes of the start frame, or null for a kind the devices do not know. */
-function kindBytes(kind: string, address: string): string | null {
-  if (kind === 'ESP32') return '9a00';
-  if (kind === 'ZR500') return '1200';
-  if (typeof kind === 'string' && kind.includes('BMS')) {
-    return isHexOfBytes(address, 1) ? '34' + address.toLowerCase() : null;
-  }
-  return null;
-}
-
-/** The 20-byte start frame as hex text, or null when kind or address is unusable. */
-export function startOtaFrame(kind: string, address: string): string | null {
-  const k = kindBytes(kind, address);
-  if (k === null) return null;
-  return '4b565341' + '8989' + k + '00'.repeat(8) + '01000d0a';
-}
+// Frame senders (the frames are built in ./protocol/otaFrames)
 
 /** Write the start frame. Returns false (and writes nothing) for an unknown kind or bad address. */
 export function startOta(kind: string, address: string): boolean {
@@ -145,35 +110,18 @@ export function startOta(kind: string, address: string): boolean {
   return true;
 }
 
-/** 20-byte name field: ASCII name, zero-filled (longer names are cut). */
-export function fileNameField(name: string = OTA_FILE_NAME): string {
-  const bytes = new Uint8Array(20);
-  for (let i = 0; i < Math.min(name.length, 20); i++) bytes[i] = name.charCodeAt(i) & 0xff;
-  return bytesToHex(bytes);
-}
-
-/** 4-byte size field, big-endian. */
-export function fileSizeField(size: number): string {
-  return toHex(size >>> 0, 4);
-}
-
 /**
  * Write the file-information block (134 bytes, untagged).
  * `name` and `size` are the 20-byte and 4-byte fields as hex text; `sum` is the block sum.
  */
 export function otaFileInfo(name: string, size: string, sum: number): boolean {
-  if (!isHexOfBytes(name, 20) || !isHexOfBytes(size, 4) || !Number.isFinite(sum)) {
+  const frame = fileInfoFrame(name, size, sum);
+  if (frame === null) {
     log.warn('OTA file-information block refused: malformed fields');
     return false;
   }
-  const rest = 128 - 20 - 4;
-  writeBLE(blockHeader(BLOCK_FILE_INFO, 1) + name.toLowerCase() + size.toLowerCase() + '00'.repeat(rest) + sumHex(sum) + BLOCK_TERMINATOR);
+  writeBLE(frame);
   return true;
-}
-
-/** Sum of the file-information block for a name and size field. */
-export function fileInfoSum(name: string, size: string): number {
-  return (BLOCK_FILE_INFO + 1 + 254 + hexByteSum(name) + hexByteSum(size)) % 65536;
 }
 
 const pieceTimers = new Set<Handle>();
@@ -183,34 +131,33 @@ const pieceTimers = new Set<Handle>();
  * as hex text, `sum` its block sum. The 1030 bytes go out in three tagged pieces, 500 ms apart.
  */
 export function sendFileData(block: string, sum: number): boolean {
-  if (!isHexOfBytes(block, 3 + BLOCK_PAYLOAD) || !Number.isFinite(sum)) {
+  const pieces = dataBlockPieces(block, sum);
+  if (pieces === null) {
     log.warn('OTA data block refused: malformed block');
     return false;
   }
-  const frame = block.toLowerCase() + sumHex(sum) + BLOCK_TERMINATOR;
-  for (let i = 0; i < 3; i++) {
-    const piece = frame.slice(PIECE_BOUNDS[i] * 2, PIECE_BOUNDS[i + 1] * 2);
+  pieces.forEach((piece, i) => {
     if (i === 0) {
       writeBLE(piece, OTA_WRITE_TAG);
-      continue;
+      return;
     }
     const handle = setTimeout(() => {
       pieceTimers.delete(handle);
       writeBLE(piece, OTA_WRITE_TAG);
     }, PIECE_DELAY * i);
     pieceTimers.add(handle);
-  }
+  });
   return true;
 }
 
 /** Write the end block (134 bytes, untagged); `payload` is the 128 zero bytes as hex text. */
 export function sendFileOver(payload: string = '00'.repeat(INFO_PAYLOAD)): boolean {
-  if (!isHexOfBytes(payload, INFO_PAYLOAD)) {
+  const frame = fileOverFrame(payload);
+  if (frame === null) {
     log.warn('OTA end block refused: malformed payload');
     return false;
   }
-  const head = blockHeader(BLOCK_END, 1);
-  writeBLE(head + payload.toLowerCase() + sumHex(hexByteSum(head) + hexByteSum(payload)) + BLOCK_TERMINATOR);
+  writeBLE(frame);
   return true;
 }
 
@@ -582,7 +529,7 @@ function sendNextBlock(u: Upgrade): void {
   const p = u.position;
   const n = p / BLOCK_PAYLOAD + 1;
   const payload = new Uint8Array(BLOCK_PAYLOAD);
-  let sum = BLOCK_DATA + n + (255 - n);
+  let sum = dataBlockHeaderSum(n);
   let taken = 0;
   while (taken < BLOCK_PAYLOAD) {
     if (p + taken >= u.image.length) break;
@@ -601,7 +548,7 @@ function sendNextBlock(u: Upgrade): void {
   } else {
     sessionStore.set(OTA_KEYS.position, u.position);
   }
-  sendFileData(blockHeader(BLOCK_DATA, n) + bytesToHex(payload), sum % 65536);
+  sendFileData(dataBlockHeader(n) + bytesToHex(payload), sum % 65536);
 }
 
 function endTick(u: Upgrade): void {
