@@ -650,6 +650,18 @@ const en: EnCatalogue = {
     recoverIntro: "Enter your account's email address, the code we mail to it and a new password.",
     pictureCode: 'Picture code',
     back: 'Back',
+    // Accessible names of icon-only controls and picture tiles.
+    a11yClose: 'Close',
+    a11yRefresh: 'Search again',
+    a11yAlarms: 'Alarms',
+    a11yBluetooth: 'Bluetooth connection',
+    a11yRename: 'Rename',
+    a11yUnbind: 'Unbind',
+    a11yMaster: 'Master unit',
+    a11ySlave: 'Slave units',
+    a11yUpdateDialog: 'App update',
+    a11yGatewayUpgrade: 'Gateway upgrade',
+    a11yLeaveDialog: 'Battery type',
     gatewayWifi: 'Gateway WiFi',
     wifiBadCharacter: 'The WiFi name or password contains a control character that cannot be sent',
     // Recordings, charts and CSV export.

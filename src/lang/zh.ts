@@ -639,6 +639,18 @@ const zh = {
     recoverIntro: '输入账号邮箱、邮件中的验证码和新密码。',
     pictureCode: '图片验证码',
     back: '返回',
+    // 图标按钮和图片入口的无障碍名称。
+    a11yClose: '关闭',
+    a11yRefresh: '重新搜索',
+    a11yAlarms: '告警',
+    a11yBluetooth: '蓝牙连接',
+    a11yRename: '重命名',
+    a11yUnbind: '解除绑定',
+    a11yMaster: '主机',
+    a11ySlave: '从机',
+    a11yUpdateDialog: '应用更新',
+    a11yGatewayUpgrade: '网关升级',
+    a11yLeaveDialog: '电池类型',
     gatewayWifi: '网关WiFi',
     wifiBadCharacter: 'WiFi名称或密码含有无法发送的控制字符',
     // Recordings, charts and CSV export.
