@@ -1,20 +1,24 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
+import { cloudAddress } from './vite.cloud.ts';
 
-// Demo mode is decided at build time so that phone builds carry no simulator code.
-const demo = process.env.VITE_DEMO === '1';
-
-export default defineConfig({
-  plugins: [vue(), ionicInChunks()],
-  define: { __GAV_DEMO__: JSON.stringify(demo) },
-  base: './',
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173 },
-  build: {
-    target: 'es2020',
-    rolldownOptions: {
-      treeshake: ionicTreeshake,
+export default defineConfig(({ command }) => {
+  // Demo mode is decided at build time so that phone builds carry no simulator code.
+  const demo = process.env.VITE_DEMO === '1';
+  // Refuses a phone build whose cloud address is not https (the error says why).
+  const cloud = cloudAddress({ command, demo, localPreview: process.env.GAV_LOCAL_PREVIEW === '1', url: process.env.VITE_BASE_URL });
+  return {
+    plugins: [vue(), ionicInChunks()],
+    define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud) },
+    base: './',
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    preview: { host: '127.0.0.1', port: 4173 },
+    build: {
+      target: 'es2020',
+      rolldownOptions: {
+        treeshake: ionicTreeshake,
+      },
     },
-  },
+  };
 });

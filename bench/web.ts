@@ -219,7 +219,11 @@ interface Scores {
   performance: number;
   accessibility: number;
   failed: string[];
+  /** The performance metrics behind the score, in ms (CLS unitless). */
+  metrics: Record<string, number>;
 }
+
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift'];
 
 async function audit(port: number, url: string): Promise<Scores> {
   // The profile keeps the consent and the session set up before; the cache is emptied first (cold).
@@ -241,6 +245,7 @@ async function audit(port: number, url: string): Promise<Scores> {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
     failed,
+    metrics: Object.fromEntries(METRICS.map((id) => [id, lhr.audits[id]?.numericValue ?? NaN])),
   };
 }
 
@@ -356,6 +361,8 @@ async function main() {
       const m = median(scores.map((s) => s[cat]));
       rows.push({ figure: `Lighthouse ${cat}, ${screen}`, app: `${m} (${scores.map((s) => s[cat]).join(', ')})`, blank: '—', ratio: '—', goal: '≥ 95', ok: m >= 95 });
     }
+    const metrics = METRICS.map((id) => `${id} ${median(scores.map((s) => s.metrics[id])).toFixed(id.startsWith('cumulative') ? 3 : 0)}`);
+    console.log(`Lighthouse ${screen} (medians): ${metrics.join(', ')}`);
     const failed = [...new Set(scores.flatMap((s) => s.failed))];
     if (failed.length) console.log(`accessibility audits failed on ${screen}: ${failed.join(', ')}`);
   }

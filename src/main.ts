@@ -29,6 +29,10 @@ import { runStart } from './startupFailure';
 
 async function start() {
   const native = isNative();
+  // Whether there is a session to go on with is asked first: the answer decides the first screen
+  // (step 4) and comes while the rest of the start-up runs.
+  installSecureStore(native);
+  const session = storedSession();
   // 1. The application: controls kit, catalogue ("zh" active), app object.
   const router = createAppRouter();
   // The router joins the app once the first screen is decided (step 4): joining starts a navigation.
@@ -36,15 +40,13 @@ async function start() {
   installVueErrorHandler(app);
   // The overlays load with the first toast or dialog.
   setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
-  installSecureStore(native);
   attachRouter(router);
   // Firmware images come through the cloud client (token header, 401 road, time-out), loaded
   // with the first download.
   setFileFetcher((name, signal) => import('./network/login').then((m) => m.getFileOutStream(name, signal)));
 
-  // 2. The store is read before anything else looks at it; then the launch clearing. The secure
-  // store tells meanwhile whether there is a session to go on with.
-  const [, session] = await Promise.all([hydrateStore(native), storedSession()]);
+  // 2. The store is read before anything else looks at it; then the launch clearing.
+  await hydrateStore(native);
   launchClearing();
 
   // 3. Catalogue and translate function for modules that are not screens.
@@ -62,7 +64,7 @@ async function start() {
   const asked = router.options.history.location;
   const target = asked !== '/' && router.resolve(asked).matched.length > 0 ? asked : '/' + entryPath;
   const [path] = target.slice(1).split('?');
-  const first = firstScreenPath(path, session);
+  const first = firstScreenPath(path, await session);
   const lang = firstScreenLanguage(first);
   await Promise.all([router.replace(first === path ? target : '/' + first), loadLanguage(lang), demoHooks]);
   // "zh" is the start-up language; a first screen that shows English has it from the start.

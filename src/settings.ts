@@ -15,8 +15,12 @@ export const settings = {
   privacyPolicyUrl: env.VITE_PRIVACY_URL || 'https://www.gav-energy.com/privacy.html',
   supportEmail: env.VITE_SUPPORT_EMAIL || 'support@gav-energy.com',
   appStoreUrl: env.VITE_APP_STORE_URL || 'https://apps.apple.com/app/id0000000000',
-  /** Cloud base URL; overridable at build time (VITE_BASE_URL) and at run time (setBaseURL). */
-  baseURL: env.VITE_BASE_URL || 'http://127.0.0.1:8787',
+  /**
+   * Cloud base URL; set at build time (VITE_BASE_URL, checked by the build: https for phone
+   * builds) and overridable at run time (setBaseURL). Code run without the build (Node tests)
+   * uses VITE_BASE_URL or the reference cloud on this machine.
+   */
+  baseURL: typeof __GAV_CLOUD__ !== 'undefined' ? __GAV_CLOUD__ : env.VITE_BASE_URL || 'http://127.0.0.1:8787',
   /** Demo mode: the app talks to the built-in device simulator instead of the radio. */
   demo: typeof __GAV_DEMO__ !== 'undefined' && __GAV_DEMO__,
   /** Where log lines are uploaded; empty means nowhere. */

@@ -54,7 +54,8 @@ describe('the first screen', () => {
     await store.set('username', 'a@b.c');
     expect(await storedSession()).toEqual({ hasToken: false, hasRememberedUser: true });
 
-    const broken: SecureStore = { ...store, get: () => Promise.reject(new Error('no database')) };
+    const unreadable = () => Promise.reject(new Error('no database'));
+    const broken: SecureStore = { ...store, get: unreadable, has: unreadable };
     setSecureStoreImpl(broken);
     const lines: string[] = [];
     const previous = setLogSink((level, line) => void lines.push(`${level} ${line}`));

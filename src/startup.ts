@@ -43,8 +43,8 @@ export interface StoredSession {
 /** Read the session's presence from the secure store; when it cannot be read, the entry screen decides. */
 export async function storedSession(): Promise<StoredSession> {
   try {
-    const [token, username] = await Promise.all([secureStore.get('SET_RERMISSIONS'), secureStore.get('username')]);
-    return { hasToken: !!token, hasRememberedUser: !!username };
+    const [hasToken, hasRememberedUser] = await Promise.all([secureStore.has('SET_RERMISSIONS'), secureStore.has('username')]);
+    return { hasToken, hasRememberedUser };
   } catch (e) {
     log.error('secure store unreadable at start; the entry screen decides where to go', e);
     return { hasToken: true, hasRememberedUser: true };

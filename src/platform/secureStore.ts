@@ -14,6 +14,8 @@ export interface SecureStore {
   set(key: SecureKey, value: string): Promise<void>;
   remove(key: SecureKey): Promise<void>;
   clear(): Promise<void>;
+  /** Whether a value is stored, without reading it (an implementation without it reads the value). */
+  has?(key: SecureKey): Promise<boolean>;
 }
 
 export function memorySecureStore(): SecureStore & { data: Map<string, string> } {
@@ -100,6 +102,13 @@ export function webCryptoSecureStore(): SecureStore {
       return { db, key };
     })());
   return {
+    // Only whether a sealed value exists: no key is made or read, so a fresh profile stays cheap.
+    async has(k) {
+      // On a fresh profile there is no database yet: say so without creating one.
+      if (!ready && typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === DB_NAME)) return false;
+      const db = await (ready ? ready.then((r) => r.db) : openDb());
+      return (await tx(db, VALUE_STORE, 'readonly', (s) => s.count(k))) > 0;
+    },
     async get(k) {
       const { db, key } = await init();
       const sealed = (await tx(db, VALUE_STORE, 'readonly', (s) => s.get(k))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
@@ -142,7 +151,7 @@ export function installSecureStore(native: boolean): void {
   else if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) impl = webCryptoSecureStore();
 }
 
-export const secureStore: SecureStore = {
+export const secureStore: Required<SecureStore> = {
   get: async (k) => {
     const v = await impl.get(k);
     registerSecret(v);
@@ -154,4 +163,5 @@ export const secureStore: SecureStore = {
   },
   remove: (k) => impl.remove(k),
   clear: () => impl.clear(),
+  has: (k) => (impl.has ? impl.has(k) : impl.get(k).then((v) => v !== '')),
 };
