@@ -174,6 +174,9 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await home.locator('[data-test=gav-ota]').click();
     const dialog = page.locator('[data-test=gav-ota-dialog]');
     await dialog.waitFor();
+    // A title, and why two kinds cannot be chosen.
+    expect((await dialog.locator('[data-test=gav-ota-title]').textContent())?.trim()).toBe(zh.app.gatewayUpgradeTitle);
+    expect((await dialog.locator('[data-test=gav-ota-kinds-hint]').textContent())?.trim()).toBe(zh.app.gatewayKindsHint);
     // Confirm without a kind: "please select", nothing is sent, the polling goes on.
     await dialog.locator('[data-test=gav-ota-confirm]').click();
     await waitForToast(page, zh.index.Pleaseselect);

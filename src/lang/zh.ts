@@ -565,6 +565,8 @@ const zh = {
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    gatewayUpgradeTitle: '网关固件升级',
+    gatewayKindsHint: '本应用目前只能向网关发送 ZR500 固件；BMS 和 ESP32 无法在此选择。',
     privacyTitle: '隐私政策',
     privacyAgree: '同意并接受',
     privacyDisagree: '暂不同意',
