@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
@@ -200,10 +200,15 @@ export function prepare<Row, P extends string>(db: CloudDb, build: (param: (name
   const bind = (values: Record<P, unknown>) => order.map((name) => values[name]);
   const h = handleOf(db);
   if (h.sqlite) {
-    const stmt = h.sqlite.prepare(compiled.sql);
+    const sqlite = h.sqlite;
+    const stmt = sqlite.prepare(compiled.sql);
+    // The one SQLite connection may be inside a transaction of another request, between two of
+    // its awaits: reading on it then would see writes not committed yet. Such reads wait their
+    // turn through Kysely, as every other query does.
+    const queued = async (values: Record<P, unknown>) => (await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, bind(values)))).rows;
     return {
-      all: async (values) => stmt.all(...bind(values)) as Row[],
-      first: async (values) => stmt.get(...bind(values)) as Row | undefined,
+      all: async (values) => (sqlite.inTransaction ? queued(values) : (stmt.all(...bind(values)) as Row[])),
+      first: async (values) => (sqlite.inTransaction ? (await queued(values))[0] : (stmt.get(...bind(values)) as Row | undefined)),
     };
   }
   if (h.pool) {

@@ -62,6 +62,23 @@ describe('gateway data answers', () => {
     await reportGatewayData(c.app.db, LV.mac, { status: 'online' }, at);
   });
 
+  it('never answers what a transaction still open, and then rolled back, wrote', async () => {
+    const url = `/device/query/getDeviceInfo/${LV.deviceName}`;
+    const before = (await get(c.app, url, installer.token)).json().result.soc;
+    let answer: Promise<{ json(): { result: { soc: number } } }> | undefined;
+    await expect(
+      c.app.db.transaction().execute(async (trx) => {
+        await reportGatewayData(trx, LV.mac, { summary: { soc: before + 1 } });
+        answer = get(c.app, url, installer.token);
+        // Give the request its turns while the transaction is open.
+        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setImmediate(r));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await answer!).json().result.soc).toBe(before);
+  });
+
   it('gives the update time in UTC+8', async () => {
     const at = Date.UTC(2024, 0, 1, 17, 30, 5);
     await reportGatewayData(c.app.db, OFF.mac, { status: 'offline' }, at);
