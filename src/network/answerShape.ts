@@ -27,6 +27,10 @@ export const number: Check = (v, where) => {
   if (typeof v !== 'number' || !Number.isFinite(v)) fail(where, 'is not a number');
 };
 
+export const boolean: Check = (v, where) => {
+  if (typeof v !== 'boolean') fail(where, 'is not true or false');
+};
+
 /** Ids and codes: a finite number or a text. */
 export const textOrNumber: Check = (v, where) => {
   if (typeof v !== 'string' && (typeof v !== 'number' || !Number.isFinite(v))) fail(where, 'is neither a text nor a number');

@@ -16,6 +16,7 @@ import {
   text,
   nonEmptyText,
   textOrNumber,
+  boolean,
   tree,
   anything,
   type Check,
@@ -77,6 +78,9 @@ export const endpoints = {
   selectMaccode: { method: 'GET', path: '/device/gav/bindGAV/{userId}/{mac}', layer: 'token' },
   cancelBind: { method: 'GET', path: '/device/gav/unbindingGAV/{mac}', layer: 'token' },
   changealies: { method: 'GET', path: '/device/gav/updateAliases/{mac}/{alias}', layer: 'token' },
+  // Sharing a gateway with another account, and taking the share back (owner only).
+  shareGAV: { method: 'POST', path: '/device/gav/shareGAV', layer: 'token', body: ['mac', 'email'] },
+  unshareGAV: { method: 'POST', path: '/device/gav/unshareGAV', layer: 'token', body: ['mac', 'email'] },
   issettingWifi: { method: 'GET', path: '/device/gav/likeByMac/{mac}', layer: 'token' },
   getBleMess: { method: 'GET', path: '/device/query/getDeviceInfo/{deviceName}', layer: 'token' },
   batterySocList: { method: 'GET', path: '/battery/batterySocList/{deviceName}', layer: 'token' },
@@ -144,6 +148,9 @@ export interface Gateway {
   gavStatus?: string | null;
   deviceName?: string | null;
   type?: string | number | null;
+  /** Beyond the fields the specified screens read: the caller owns the gateway; whom it is shared with. */
+  isOwner?: boolean;
+  sharedWith?: string[];
   [field: string]: unknown;
 }
 
@@ -202,6 +209,8 @@ const gateway = record({
   gavStatus: optional(text),
   deviceName: optional(text),
   type: optional(textOrNumber),
+  isOwner: optional(boolean),
+  sharedWith: optional(listOf(text)),
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -285,6 +294,12 @@ export const cancelBind = (mac: string) => tokenCall<Envelope>('cancelBind', { m
 export const changealies = (mac: string, alias: string) => tokenCall<Envelope>('changealies', { mac, alias });
 
 /** `result` false: the gateway's WiFi is not set up. */
+/** Shares the caller's own gateway with the account of the e-mail address. */
+export const shareGAV = (mac: string, email: string) => tokenCall<Envelope>('shareGAV', { mac, email });
+
+/** Takes a share of the caller's own gateway back from the account of the e-mail address. */
+export const unshareGAV = (mac: string, email: string) => tokenCall<Envelope>('unshareGAV', { mac, email });
+
 export const issettingWifi = (mac: string) => tokenCall<Envelope<unknown>>('issettingWifi', { mac });
 
 export const getBleMess = (deviceName: string) =>

@@ -1,0 +1,105 @@
+// Sharing a gateway from the home screen's gateway list: the owner shares it by e-mail, the
+// other account sees it (without the share action), and the owner takes the share back.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { launch, screenshot, shown, signedInPhone, waitForToast, setLanguage, cloudSession, INSTALLER, OWNER } from './browser';
+import { CLOUD_URL } from './config';
+
+/** The installer's high-voltage stack gateway of the seed. */
+const STACK_MAC = 'A4C1385B3E4F';
+
+async function openList(home: Locator): Promise<void> {
+  await home.locator('[data-test=choose-device]').click();
+  await home.locator('[data-test=gateway-list]').waitFor();
+  await expect.poll(() => home.locator('[data-test=gateway-row]').count()).toBeGreaterThan(0);
+}
+
+const macsOf = (home: Locator) => home.locator('[data-test=gateway-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mac')));
+const shareButtons = (home: Locator) =>
+  home.locator('[data-test=gateway-row]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-test=gateway-share]') !== null));
+
+describe('gateway sharing in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    // Leave the shared test cloud as seeded: the stack is the installer's alone.
+    const { token } = await cloudSession(INSTALLER);
+    await fetch(`${CLOUD_URL}/device/gav/unshareGAV`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Access-Token': token },
+      body: JSON.stringify({ mac: STACK_MAC, email: OWNER.username }),
+    }).catch(() => undefined);
+  });
+
+  it('shares the stack with the owner account, which sees it without the share action, and takes it back', async () => {
+    const page = await signedInPhone(browser, INSTALLER);
+    const home = shown(page, 'home');
+    await openList(home);
+    // The installer owns all three: each row offers the share action.
+    expect(await shareButtons(home)).toEqual([true, true, true]);
+    const stackRow = home.locator(`[data-test=gateway-row][data-mac="${STACK_MAC}"]`);
+    await stackRow.locator('[data-test=gateway-share]').click();
+    const dialog = page.locator('[data-test=share]');
+    await dialog.waitFor();
+    expect((await dialog.locator('[data-test=share-name]').textContent())?.trim()).toBe('Stack A');
+    await dialog.locator('[data-test=share-none]').waitFor();
+
+    // A malformed address is refused on the phone; an unknown account by the cloud.
+    await dialog.locator('[data-test=share-email]').fill('owner@gav');
+    await dialog.locator('[data-test=share-save]').click();
+    await waitForToast(page, 'Please enter a valid email address');
+    await dialog.locator('[data-test=share-email]').fill('nobody@gav.demo');
+    await dialog.locator('[data-test=share-save]').click();
+    await waitForToast(page, 'No account uses this e-mail address');
+
+    await dialog.locator('[data-test=share-email]').fill(OWNER.username);
+    await dialog.locator('[data-test=share-save]').click();
+    await waitForToast(page, 'Shared');
+    await expect.poll(() => dialog.locator('[data-test=share-row] .email').allTextContents()).toEqual([OWNER.username]);
+    await screenshot(page, 'home-share-en');
+    // In Chinese: the language switch lies under the dialog and the list.
+    const reopen = async () => {
+      await openList(home);
+      await stackRow.locator('[data-test=gateway-share]').click();
+      await dialog.waitFor();
+    };
+    const closeAll = async () => {
+      await dialog.locator('[data-test=share-close]').click();
+      await dialog.waitFor({ state: 'detached' });
+      await home.locator('[data-test=gateway-list]').click({ position: { x: 5, y: 5 } });
+      await home.locator('[data-test=gateway-list]').waitFor({ state: 'detached' });
+    };
+    await closeAll();
+    await setLanguage(home, '中');
+    await reopen();
+    expect((await dialog.locator('h3').textContent())?.trim()).toBe('共享此网关');
+    expect((await dialog.locator('[data-test=share-revoke]').textContent())?.trim()).toBe('收回');
+    await screenshot(page, 'home-share-zh');
+    await closeAll();
+    await setLanguage(home, 'EN');
+    await reopen();
+    await expect.poll(() => dialog.locator('[data-test=share-row] .email').allTextContents()).toEqual([OWNER.username]);
+
+    // The owner account sees the stack as a share: no share action on it.
+    const other = await signedInPhone(browser, OWNER);
+    const otherHome = shown(other, 'home');
+    await openList(otherHome);
+    await expect.poll(() => macsOf(otherHome)).toEqual(['A4C1385B1C2D', STACK_MAC]);
+    expect(await shareButtons(otherHome)).toEqual([false, false]);
+
+    // Taken back: gone from the owner account's list after its next read.
+    await dialog.locator('[data-test=share-revoke]').click();
+    await waitForToast(page, 'Share taken back');
+    await dialog.locator('[data-test=share-none]').waitFor();
+    await dialog.locator('[data-test=share-close]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await otherHome.locator('[data-test=gateway-list]').click({ position: { x: 5, y: 5 } });
+    await openList(otherHome);
+    await expect.poll(() => macsOf(otherHome)).toEqual(['A4C1385B1C2D']);
+    await other.context().close();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * Sharing a gateway from the home screen's gateway list (offered to its owner only): the
+ * owner names another account by its e-mail address, sees whom the gateway is shared with,
+ * and takes a share back. The cloud decides; this part says what came of it.
+ */
+import { reactive } from 'vue';
+import * as cloud from '../../../network/login';
+import { showToast } from '../../../platform/ui';
+import { log } from '../../../platform/log';
+import { namespace } from '../../../lang';
+import { validateEmail } from '../../account/fields';
+import type { GatewayEntry } from './gateways';
+
+export type ShareCalls = Pick<typeof cloud, 'shareGAV' | 'unshareGAV'>;
+
+export interface ShareView {
+  open: boolean;
+  mac: string;
+  email: string;
+  sharedWith: string[];
+  busy: boolean;
+}
+
+/** Whether the list offers the share action for this gateway: only to its owner. */
+export function sharable(entry: Readonly<Record<string, unknown>>): boolean {
+  return entry.isOwner === true;
+}
+
+type AppText = keyof ReturnType<typeof namespace<'app'>>;
+
+/** The text for a refusal of the cloud, by its code. */
+function refusalText(code: unknown, fallback: AppText): AppText {
+  switch (code) {
+    case 400:
+      return 'shareSelf';
+    case 404:
+      return 'shareNoAccount';
+    case 409:
+      return 'shareLimit';
+    case 429:
+      return 'shareTooMany';
+    default:
+      return fallback;
+  }
+}
+
+export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () => void } = {}) {
+  const api = options.api ?? cloud;
+  const view = reactive<ShareView>({ open: false, mac: '', email: '', sharedWith: [], busy: false });
+  const say = (key: AppText, icon: 'success' | 'error' | 'none') => showToast({ title: namespace('app')[key], icon, duration: 2000 });
+
+  /** Runs a call; a refusal or failure is said with `failed`, or for a share by the refusal's code. */
+  async function call(run: () => Promise<{ code?: unknown }>, failed: AppText, byCode: boolean): Promise<boolean> {
+    view.busy = true;
+    try {
+      const answer = await run();
+      if (answer.code === 200) return true;
+      log.warn('gateway share refused', answer.code);
+      say(byCode ? refusalText(answer.code, failed) : failed, 'error');
+    } catch (e) {
+      log.warn('gateway share failed', e);
+      say(failed, 'error');
+    } finally {
+      view.busy = false;
+    }
+    return false;
+  }
+
+  return {
+    view,
+
+    open(entry: GatewayEntry) {
+      view.mac = entry.gavMac;
+      view.email = '';
+      view.sharedWith = Array.isArray(entry.sharedWith) ? entry.sharedWith.filter((e): e is string => typeof e === 'string') : [];
+      view.open = true;
+    },
+
+    close() {
+      view.open = false;
+    },
+
+    async share() {
+      const email = view.email.trim();
+      if (!validateEmail(email)) {
+        say('shareEmailInvalid', 'none');
+        return;
+      }
+      if (!(await call(() => api.shareGAV(view.mac, email), 'shareFailed', true))) return;
+      const shown = email.toLowerCase();
+      if (!view.sharedWith.includes(shown)) view.sharedWith = [...view.sharedWith, shown].sort();
+      view.email = '';
+      say('shareDone', 'success');
+      options.onChanged?.();
+    },
+
+    async revoke(email: string) {
+      if (!(await call(() => api.unshareGAV(view.mac, email), 'shareRevokeFailed', false))) return;
+      view.sharedWith = view.sharedWith.filter((e) => e !== email);
+      say('shareRevoked', 'success');
+      options.onChanged?.();
+    },
+  };
+}
+
+export type GatewayShares = ReturnType<typeof createGatewayShares>;
