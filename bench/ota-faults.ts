@@ -15,7 +15,7 @@
 import { installFakeClock } from './lib/fakeClock';
 import { setLogSink } from '../src/platform/log';
 import { sessionStore } from '../src/platform/sessionStore';
-import { applyLanguage } from '../src/lang';
+import { applyLanguage, loadLanguage } from '../src/lang';
 import { resetUpgradeFlows } from '../src/pages/util/upgradeFlow';
 import { createPrng } from '../src/sim/prng';
 import { createRig, randomScenario, runScenario, type FaultName, type RunContext } from '../src/pages/util/upgradeFlow.testkit';
@@ -25,6 +25,7 @@ const SEED = Number(process.env.SEED ?? 20250101);
 
 setLogSink(() => {});
 sessionStore.clear();
+await loadLanguage('en');
 applyLanguage('en');
 const clock = installFakeClock();
 const rig = createRig({ advance: clock.advance });

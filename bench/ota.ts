@@ -14,7 +14,7 @@
 import { installFakeClock, type FakeClock } from './lib/fakeClock';
 import { setLogSink } from '../src/platform/log';
 import { sessionStore } from '../src/platform/sessionStore';
-import { applyLanguage } from '../src/lang';
+import { applyLanguage, loadLanguage } from '../src/lang';
 import { dataBlockCount, OTA_TICK, PIECE_DELAY } from '../src/pages/util/otaUtils';
 import { PACK_QUERY_DELAY, createPackUpgrade, newPackView, resetUpgradeFlows, type Outcome } from '../src/pages/util/upgradeFlow';
 import { IMAGE_SOURCE, createRig, sameBytes, testImage } from '../src/pages/util/upgradeFlow.testkit';
@@ -24,6 +24,7 @@ const FIRST_LATENCY = Number(process.env.LATENCY ?? 20);
 const STEP = 5;
 
 setLogSink(() => {});
+await loadLanguage('en');
 applyLanguage('en');
 
 interface Run {

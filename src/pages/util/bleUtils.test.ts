@@ -103,12 +103,17 @@ describe('writeBLE', () => {
     expect(fake.writes).toHaveLength(1);
   });
 
-  it('an upgrade write is retried once; when the retry fails too, the marker "1" lasts 2000 ms', async () => {
+  /** An upgrade write whose first attempt fails with 10008. */
+  async function upgradeWriteFailsOnce(frame: string) {
     sessionStore.set('BLE:connection', CONN);
-    writeBLE('01 01 fe', 'BLE:OTA:FILE');
+    writeBLE(frame, 'BLE:OTA:FILE');
     await flush();
     fake.writes[0].fail(10008);
     await flush();
+  }
+
+  it('an upgrade write is retried once; when the retry fails too, the marker "1" lasts 2000 ms', async () => {
+    await upgradeWriteFailsOnce('01 01 fe');
     expect(fake.writes.map((w) => w.bytes)).toEqual([
       [0x01, 0x01, 0xfe],
       [0x01, 0x01, 0xfe],
@@ -127,11 +132,7 @@ describe('writeBLE', () => {
   });
 
   it('a failed upgrade write saved by its retry raises no marker', async () => {
-    sessionStore.set('BLE:connection', CONN);
-    writeBLE('01 01 fe', 'BLE:OTA:FILE');
-    await flush();
-    fake.writes[0].fail(10008);
-    await flush();
+    await upgradeWriteFailsOnce('01 01 fe');
     fake.writes[1].succeed();
     await flush();
     vi.advanceTimersByTime(3000);
@@ -150,11 +151,7 @@ describe('writeBLE', () => {
   });
 
   it('two failed upgrade writes in a row: the first is retried and sets the flag, the second is not and removes it', async () => {
-    sessionStore.set('BLE:connection', CONN);
-    writeBLE('02 01', 'BLE:OTA:FILE');
-    await flush();
-    fake.writes[0].fail(10008);
-    await flush();
+    await upgradeWriteFailsOnce('02 01');
     fake.writes[1].succeed(); // the retry goes through
     await flush();
     expect(sessionStore.get('BLE:OTA:SEND:RES')).toBe('1');

@@ -604,6 +604,25 @@ describe('a lost link', () => {
     expect(write.mock.calls.length).toBe(writes);
   });
 
+  it.each([
+    ['the start frame', (hex: string) => hex === START_BMS_03, 0],
+    ['the file information', (hex: string) => hex.startsWith('0101fe'), 1],
+    ['the first piece of a data block', (hex: string) => hex.startsWith('0201fe'), 2],
+    ['the end block', (hex: string) => hex === END_BLOCK, 5],
+  ])('a link that drops during the write of %s (told at once) leaves nothing armed', async (_name, isIt, goAheads) => {
+    write.mockImplementation((hex: string) => {
+      if (isIt(hex)) lose();
+    });
+    serve(kiloCounting(3000));
+    getFile('https://cloud.example/files/fw.bin', '03', 'BMS48100');
+    await until(() => write.mock.calls.length > 0);
+    for (let i = 0; i < goAheads && sessionStore.get('BLE:OTA:ERR') === ''; i++) await goAheadAndWait();
+    expect(sessionStore.get('BLE:OTA:ERR')).toBe('Link');
+    expect(isOtaRunning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    write.mockReset();
+  });
+
   it('the link watch ends with the upgrade', async () => {
     const stop = vi.fn();
     vi.mocked(watchLinkLoss).mockImplementationOnce(() => stop);

@@ -136,17 +136,16 @@ export function sendFileData(block: string, sum: number): boolean {
     log.warn('OTA data block refused: malformed block');
     return false;
   }
+  // The later pieces are scheduled first, so that a link lost during the first write stops them too.
   pieces.forEach((piece, i) => {
-    if (i === 0) {
-      writeBLE(piece, OTA_WRITE_TAG);
-      return;
-    }
+    if (i === 0) return;
     const handle = setTimeout(() => {
       pieceTimers.delete(handle);
       writeBLE(piece, OTA_WRITE_TAG);
     }, PIECE_DELAY * i);
     pieceTimers.add(handle);
   });
+  writeBLE(pieces[0], OTA_WRITE_TAG);
   return true;
 }
 
@@ -418,6 +417,8 @@ function sendStart(u: Upgrade): void {
   // A go-ahead from before the start frame is not an answer to it.
   sessionStore.remove(OTA_KEYS.goAhead);
   startOta(u.kind, u.address);
+  // A link that drops during the write has ended the upgrade already (a central may tell at once).
+  if (current !== u) return;
   startEngineTimer(OTA_KEYS.startTimer, () => startWaitTick(u));
 }
 
@@ -499,6 +500,7 @@ function beginBlocks(u: Upgrade, image: Uint8Array): void {
   const name = fileNameField();
   const sizeField = fileSizeField(size);
   otaFileInfo(name, sizeField, fileInfoSum(name, sizeField));
+  if (current !== u) return;
   u.position = 0;
   sessionStore.set(OTA_KEYS.position, 0);
   startEngineTimer(OTA_KEYS.dataTimer, () => dataTick(u));
@@ -556,6 +558,7 @@ function endTick(u: Upgrade): void {
   stopEngineTimer(OTA_KEYS.endTimer);
   sessionStore.remove(OTA_KEYS.goAhead);
   sendFileOver('00'.repeat(INFO_PAYLOAD));
+  if (current !== u) return;
   startOtaTimeouts(() => finalAnswerTimeout(u), OTA_TIMEOUT_PERIOD);
 }
 
