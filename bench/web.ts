@@ -221,6 +221,20 @@ interface Scores {
   failed: string[];
   /** The performance metrics behind the score, in ms (CLS unitless). */
   metrics: Record<string, number>;
+  /** Where the largest paint and the layout shifts happened (selectors). */
+  where: string[];
+}
+
+function selectors(details: unknown): string[] {
+  const found: string[] = [];
+  const walk = (v: unknown) => {
+    if (!v || typeof v !== 'object') return;
+    const o = v as Record<string, unknown>;
+    if (o.type === 'node' && typeof o.selector === 'string') found.push(o.selector);
+    for (const x of Object.values(o)) walk(x);
+  };
+  walk(details);
+  return found;
 }
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift'];
@@ -246,6 +260,10 @@ async function audit(port: number, url: string): Promise<Scores> {
     accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
     failed,
     metrics: Object.fromEntries(METRICS.map((id) => [id, lhr.audits[id]?.numericValue ?? NaN])),
+    where: [
+      ...selectors(lhr.audits['largest-contentful-paint-element']?.details).map((s) => `LCP ${s}`),
+      ...selectors(lhr.audits['layout-shifts']?.details).map((s) => `shift ${s}`),
+    ],
   };
 }
 
@@ -363,6 +381,7 @@ async function main() {
     }
     const metrics = METRICS.map((id) => `${id} ${median(scores.map((s) => s.metrics[id])).toFixed(id.startsWith('cumulative') ? 3 : 0)}`);
     console.log(`Lighthouse ${screen} (medians): ${metrics.join(', ')}`);
+    console.log(`  where: ${[...new Set(scores.flatMap((s) => s.where))].join('; ') || '—'}`);
     const failed = [...new Set(scores.flatMap((s) => s.failed))];
     if (failed.length) console.log(`accessibility audits failed on ${screen}: ${failed.join(', ')}`);
   }

@@ -1,7 +1,7 @@
 // Chinese half of the message catalogue. Plain data: namespace → key → text.
 // `en.ts` is typed against the shape of this file, so a key missing there fails the build.
 import { settings } from '../settings';
-import { installerZh } from './installer';
+import { installerZh } from './installer.zh';
 
 const zh = {
   index: {
