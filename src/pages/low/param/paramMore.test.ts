@@ -76,17 +76,23 @@ describe('parameter screen', () => {
     const w = await open({ id: '0a' });
     expect(frames()).toEqual([['fe', '3a', '58']]);
     expect(w.findAll('[data-test=param-row]')).toHaveLength(109);
-    expect(valueOf(w, 6)).toBe('');
+    expect(valueOf(w, 6)).toBe('—');
 
     // Cell over-voltage protection 3.6 V (0x0e10), its release 3.4 V (0x0d48), its alarm 3.55 V (0x0dde).
     const data = putBlockWord(putBlockWord(putBlockWord(lowData(), 6, '100e'), 9, '480d'), 60, 'de0d');
     sessionStore.set('BLE:0d01', record('0d', 1, data.one));
     sessionStore.set('BLE:0d02', record('0d', 2, data.two));
     await w.find('[data-test=param-read]').trigger('click');
-    await vi.advanceTimersByTimeAsync(4000);
+    // Busy until the second table is decoded.
+    expect(w.find('[data-test=param-busy]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(w.find('[data-test=param-busy]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('[data-test=param-busy]').exists()).toBe(false);
     expect(valueOf(w, 6)).toBe('3.6');
 
     await w.find('[data-test=param-row][data-key="6"] [data-test=param-set]').trigger('click');
+    expect((w.find('[data-test=param-input]').element as HTMLInputElement).value).toBe('3.6');
     await w.find('[data-test=param-input]').setValue('3.65');
     await w.find('[data-test=param-dialog-confirm]').trigger('click');
     expect(w.find('[data-test=param-dialog]').exists()).toBe(false);

@@ -222,6 +222,8 @@ describe('a write is refused before a whole block of this screen is in hand', ()
     expect(writes()).toEqual([]);
     expect(s.state.preview).toBeNull();
     expect(toasts).toEqual(['<index.fail>']);
+    // Nothing to correct in the entry: the dialog closes.
+    expect(s.state.show).toBe(false);
   });
 
   it('after a write, until the unit\'s fresh answer has been decoded', () => {
@@ -268,7 +270,27 @@ describe('entries', () => {
     expect(writes()).toEqual([]);
     expect(s.state.preview).toBeNull();
     expect(toasts).toEqual(['<index.correctnumber>']);
-    expect(s.state.show).toBe(false);
+    // The dialog stays open with the entry, to be corrected or cancelled.
+    expect([s.state.show, s.state.change]).toEqual([true, entry]);
+  });
+
+  it.each([
+    ['low', 6, '3.6'],
+    ['high', 29, '25.5'],
+    ['high', 5, '3.65'],
+  ] as const)('%s key %i: the number dialog starts with the unit’s current value %s', (variant, key, value) => {
+    const s = openAndRead(variant);
+    s.goodsItem({ key });
+    expect(s.state.show).toBe(true);
+    expect(s.state.change).toBe(value);
+    expect(row(s, key).value).toBe(value);
+  });
+
+  it('before any read the number dialog starts empty', () => {
+    const s = screen();
+    s.open('0a');
+    s.goodsItem({ key: 6 });
+    expect([s.state.show, s.state.change]).toEqual([true, '']);
   });
 
   it.each([

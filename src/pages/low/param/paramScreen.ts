@@ -27,6 +27,7 @@ import {
   decodeParamRecords,
   encodeParamValue,
   paramDefinition,
+  paramText,
   paramValueWithUnit,
   paramVariant,
   paramWriteRequest,
@@ -142,6 +143,8 @@ export interface ParamScreenState {
   /** The write waiting for the user's go-ahead. */
   preview: WritePreview | null;
   outcome: WriteOutcome | null;
+  /** One-click reads whose decode steps are still to come (the screen shows it is busy meanwhile). */
+  reading: number;
 }
 
 interface PendingWrite {
@@ -200,6 +203,7 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
     scrollTop: 0,
     preview: null,
     outcome: null,
+    reading: 0,
   });
 
   // Kept out of the reactive state: blocks are checked by identity.
@@ -264,8 +268,12 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
 
   /** One-click read: decode what the store holds, 2000 ms and 4000 ms after the tap. */
   function readOneKey(last = false): void {
+    state.reading++;
     timers.after(PARAM_TIMING.readStep, () => decodeStep(1, false));
-    timers.after(2 * PARAM_TIMING.readStep, () => decodeStep(2, last));
+    timers.after(2 * PARAM_TIMING.readStep, () => {
+      state.reading = Math.max(0, state.reading - 1);
+      decodeStep(2, last);
+    });
   }
 
   function closeDialogs(): void {
@@ -277,9 +285,9 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
     return optionDialogFor(state.variant, key)?.flag ?? 'show';
   }
 
-  /** Open the edit dialog of a row. */
+  /** Open the edit dialog of a row; the number dialog starts with the unit's current value. */
   function goodsItem(row: Pick<ParamRow, 'key'>, key: number = row.key): void {
-    state.change = '';
+    state.change = optionDialogFor(state.variant, key) ? '' : (paramText(block, key, tr) ?? '');
     state.type = key;
     closeDialogs();
     state[dialogOf(key)] = true;
@@ -289,19 +297,27 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
     closeDialogs();
   }
 
-  /** The dialog's Confirm: check the entry against the decoded block and ask before writing. */
+  /**
+   * The dialog's Confirm: check the entry against the decoded block and ask before writing. An
+   * entry that is not a value the row takes keeps the dialog open with the entry, so it can be
+   * corrected; without a decoded block the dialog closes (there is nothing to correct).
+   */
   function confirm(): void {
-    closeDialogs();
     const key = state.type;
-    if (key === null) return;
+    if (key === null) {
+      closeDialogs();
+      return;
+    }
     const option = optionDialogFor(state.variant, key);
     const entry = option ? state[option.choice as ChoiceField] : state.change;
     const edited = encodeParamValue(block, key, entry, tr);
     if (!edited.ok) {
       log.info('parameter write refused', { key, reason: edited.reason });
       say(`index.${edited.toast}`);
+      if (edited.toast !== 'correctnumber') closeDialogs();
       return;
     }
+    closeDialogs();
     const request = paramWriteRequest(edited.block, state.keys);
     if (!request.ok) {
       log.info('parameter write refused', { key, reason: request.reason });
@@ -434,6 +450,7 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
   /** Leaving the screen: every timer of the screen stops. */
   function leave(): void {
     timers.stopAll();
+    state.reading = 0;
   }
 
   return {
