@@ -1,0 +1,184 @@
+// The installer tools in Chromium against the simulated low-voltage system: a parameter profile
+// saved, exported, imported (a tampered copy refused), compared and applied with a verified
+// result; an implausible entry warned; a health check whose verdicts come from the simulator's
+// fault knobs; and the commissioning report in both languages as PDF (read back with pdftotext,
+// its first page rendered with pdftoppm) and CSV.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, setLanguage, SCREENSHOTS } from './browser';
+
+const dir = mkdtempSync(join(tmpdir(), 'installer-e2e-'));
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const unitWord = (page: Page, n: number) => withSim<number>(page, 'GAV_SIM01', `return d.system.params.words()[${n}];`);
+const setUnitWord = (page: Page, n: number, v: number) =>
+  withSim<void>(page, 'GAV_SIM01', `const w = d.system.params.words(); w[${n}] = ${v}; d.system.params.setWords(w);`);
+
+async function download(page: Page, click: () => Promise<void>, name: string): Promise<string> {
+  const [dl] = await Promise.all([page.waitForEvent('download'), click()]);
+  const path = join(dir, name);
+  await dl.saveAs(path);
+  return path;
+}
+
+async function openParams(page: Page): Promise<void> {
+  await shown(page, 'home').locator('[data-test=pack-count]').click();
+  await shown(page, 'pack-list').locator('[data-test=pack-open]').first().click({ timeout: 15000 });
+  await shown(page, 'pack-detail').locator('[data-test=pack-params]').click({ timeout: 15000 });
+  await shown(page, 'param-more').waitFor();
+}
+
+describe('installer tools', () => {
+  it('a profile is saved, exported, imported, compared and applied with a verified result; an implausible value is warned', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    await openParams(page);
+
+    // Implausible entry: 9 V as the cell over-voltage protection.
+    const params = shown(page, 'param-more');
+    await params.locator('[data-test=param-read]').click();
+    await expect.poll(() => params.locator('[data-test=param-row][data-key="6"] [data-test=param-value]').textContent(), { timeout: 10000 }).toBe('3.65');
+    await expect.poll(() => params.locator('[data-test=param-row][data-key="108"] [data-test=param-value]').textContent().then((t) => (t ?? '').trim()), { timeout: 10000 }).not.toBe('');
+    await params.locator('[data-test=param-row][data-key="6"] [data-test=param-set]').click();
+    await params.locator('[data-test=param-input]').fill('9');
+    await params.locator('[data-test=param-dialog-confirm]').click();
+    const warnings = params.locator('[data-test=param-preview-warnings]');
+    await warnings.waitFor();
+    expect(await warnings.textContent()).toContain('9 V');
+    await screenshot(page, 'param-implausible-en');
+    await params.locator('[data-test=param-preview-confirm]').click();
+    await params.locator('[data-test=param-preview-second]').waitFor();
+    await params.locator('[data-test=param-preview-cancel]').click();
+    expect(await unitWord(page, 6)).toBe(3650);
+
+    // Save the unit's block as a profile.
+    await params.locator('[data-test=param-profiles]').click();
+    const profiles = shown(page, 'profiles');
+    await profiles.locator('[data-test=profiles-unit].read').waitFor({ timeout: 15000 });
+    await profiles.locator('[data-test=profiles-name]').fill('Depot 16S');
+    await profiles.locator('[data-test=profiles-save]').click();
+    const card = profiles.locator('[data-test=profile][data-name="Depot 16S"]');
+    await card.waitFor();
+
+    // Export: the file's hash is the SHA-256 of the block's bytes.
+    const file = await download(page, () => card.locator('[data-test=profile-export]').click(), 'profile.json');
+    const exported = JSON.parse(readFileSync(file, 'utf8'));
+    expect(exported).toMatchObject({ format: 'gav-parameter-profile', formatVersion: 1, variant: 'low', name: 'Depot 16S', cellCount: 16 });
+    const bytes = Buffer.from(exported.words.frame01 + exported.words.frame02, 'hex');
+    expect(exported.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    // Word 6 (3650 = 0x0e42) sits at hex digits 24–27, low byte first.
+    expect(exported.words.frame01.slice(24, 28)).toBe('420e');
+
+    // A tampered copy is refused and changes nothing.
+    const tampered = { ...exported, name: 'Tampered', words: { ...exported.words, frame01: exported.words.frame01.slice(0, 24) + '2823' + exported.words.frame01.slice(28) } };
+    writeFileSync(join(dir, 'tampered.json'), JSON.stringify(tampered));
+    const [chooser1] = await Promise.all([page.waitForEvent('filechooser'), profiles.locator('[data-test=profiles-import]').click()]);
+    await chooser1.setFiles(join(dir, 'tampered.json'));
+    await waitForToast(page, 'Cannot import: the checksum does not match; the file may have been changed');
+    expect(await profiles.locator('[data-test=profile]').count()).toBe(1);
+
+    // The genuine file imports.
+    writeFileSync(join(dir, 'renamed.json'), JSON.stringify({ ...exported, name: 'Imported 16S' }));
+    const [chooser2] = await Promise.all([page.waitForEvent('filechooser'), profiles.locator('[data-test=profiles-import]').click()]);
+    await chooser2.setFiles(join(dir, 'renamed.json'));
+    const imported = profiles.locator('[data-test=profile][data-name="Imported 16S"]');
+    await imported.waitFor();
+
+    // Someone changes the unit: cell over-voltage protection 3.60 V (3600).
+    await setUnitWord(page, 6, 3600);
+    await profiles.locator('[data-test=profiles-read]').click();
+    await profiles.locator('[data-test=profiles-unit].read').waitFor({ timeout: 15000 });
+    await imported.locator('[data-test=profile-compare]').click();
+    const diffRow = imported.locator('[data-test=profile-diff-row][data-key="6"]');
+    await diffRow.waitFor();
+    expect((await diffRow.textContent())?.replace(/\s+/g, ' ')).toContain('3.6 → 3.65');
+    expect(await imported.locator('[data-test=profile-diff-row]').count()).toBe(1);
+
+    // Apply: one write of the differing word, read back and checked.
+    const before = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.params.words();');
+    await imported.locator('[data-test=profile-apply]').click();
+    const ask = page.locator('[data-test=profile-apply-ask]');
+    await ask.waitFor({ timeout: 15000 });
+    expect(await ask.locator('[data-test=profile-ask-row]').count()).toBe(1);
+    await screenshot(page, 'profile-apply-en');
+    await ask.locator('[data-test=profile-apply-confirm]').click();
+    await imported.locator('[data-test=profile-result].saved').waitFor({ timeout: 20000 });
+    const after = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.params.words();');
+    expect(after.flatMap((w, i) => (w === before[i] ? [] : [[i, w]]))).toEqual([[6, 3650]]);
+    await screenshot(page, 'profiles-en');
+    await page.context().close();
+  });
+
+  it('the health check: the verdicts the simulator knobs cause, each with its figures', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    await withSim(page, 'GAV_SIM01', `
+      d.system.silentPacks.add(2);
+      d.system.packs[2].softwareVersion = [1, 4];
+      d.system.offsetCell(1, 5, -1500);
+      d.system.pinTemperature(4, 2, 50);
+    `);
+    await shown(page, 'home').locator('[data-test=health-check]').click();
+    const health = shown(page, 'health');
+    await health.locator('[data-test=health-start]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    const verdict = (unit: string | null, check: string) =>
+      (unit ? health.locator(`[data-test=health-unit][data-unit="${unit}"]`) : health).locator(`[data-test=health-verdict][data-check="${check}"]`).first().getAttribute('data-status');
+    expect(await verdict('02', 'answers')).toBe('fault');
+    expect(await verdict(null, 'versions')).toBe('warning');
+    expect(await verdict('01', 'cellFloor')).toBe('fault');
+    expect(await verdict('04', 'chargeWindow')).toBe('warning');
+    expect(await verdict('03', 'chargeWindow')).toBe('ok');
+    // The simulated packs sit below 90 % or carry current: cell balance is not judged, and says why.
+    const spread = health.locator('[data-test=health-unit][data-unit="03"] [data-test=health-verdict][data-check="cellSpread"]');
+    expect(await spread.getAttribute('data-status')).toBe('not-valid');
+    expect(await spread.textContent()).toMatch(/cannot be judged now/);
+    await screenshot(page, 'health-check-en');
+
+    await page.context().close();
+  });
+
+  it.each([
+    ['en', 'Commissioning report', 'Serial number'],
+    ['zh', '调试报告', '序列号'],
+  ] as const)('the commissioning report in %s: PDF and CSV hold the same rows', async (lang, title, serialLabel) => {
+    const page = await signedInPhone(browser);
+    if (lang === 'zh') await setLanguage(shown(page, 'home'), '中');
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    await shown(page, 'home').locator('[data-test=commissioning-report]').click();
+    const report = shown(page, 'report');
+    await report.locator('[data-test=report-site]').fill(lang === 'zh' ? '深圳一号站' : 'Depot North');
+    await report.locator('[data-test=report-make]').click();
+    await report.locator('[data-test=report-pdf]').waitFor({ timeout: 60000 });
+    await screenshot(page, `report-${lang}`);
+
+    const pdf = await download(page, () => report.locator('[data-test=report-pdf]').click(), `report-${lang}.pdf`);
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain(title);
+    expect(text).toContain(serialLabel);
+    expect(text).toContain(lang === 'zh' ? '深圳一号站' : 'Depot North');
+    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, `report-page-${lang}`)]);
+
+    const csv = readFileSync(await download(page, () => report.locator('[data-test=report-csv]').click(), `report-${lang}.csv`), 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const rows = csv.slice(1).split('\r\n').filter(Boolean);
+    const serials = rows.filter((r) => r.includes(serialLabel));
+    expect(serials).toHaveLength(4);
+    // Every serial in the CSV is in the PDF too.
+    for (const r of serials) expect(text).toContain(r.split(',')[3]);
+    await page.context().close();
+  });
+});
