@@ -10,6 +10,9 @@ export default defineConfig(({ command }) => {
   const cloud = cloudAddress({ command, demo, localPreview: process.env.GAV_LOCAL_PREVIEW === '1', url: process.env.VITE_BASE_URL });
   return {
     plugins: [vue(), ionicInChunks()],
+    // One copy of Ionic's core: the elements registered by the screens and the config that
+    // @ionic/vue sets up must be the same module, or the elements find no mode and no styles.
+    resolve: { dedupe: ['@ionic/core'] },
     define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud) },
     base: './',
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
