@@ -12,7 +12,7 @@ import { seed } from './db/seed.ts';
 import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
 import { pruneHistory } from './history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
-import { createWorkQueue } from './passwords.ts';
+import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { serverSecret } from './secrets.ts';
 import { loadSettings, type CloudSettings, type RateLimits } from './settings.ts';
 import { createThrottle } from './throttle.ts';
@@ -48,6 +48,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** Test builds only: adds `app.testHooks`. Never set by server/main.ts. */
   testHooks?: boolean;
+  /** Test builds only: every password hash, once it has its turn in the queue, waits for this. */
+  hashGate?: Promise<void>;
 }
 
 export interface TestHooks {
@@ -113,6 +115,12 @@ export function checkedPublicUrl(settings: Pick<CloudSettings, 'publicUrl' | 'de
     throw new Error('GAV_CLOUD_PUBLIC_URL must be a plain http(s) address without query, fragment or credentials');
   }
   return settings.publicUrl.replace(/\/+$/, '');
+}
+
+/** The queue, with each task held until the gate opens (test builds), or as it is. */
+function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
+  if (!gate) return queue;
+  return { run: (task) => queue.run(async () => (await gate, task())) };
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -194,7 +202,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     now,
     publicUrl,
     throttle: createThrottle(db, now),
-    hashing: createWorkQueue(settings.hashing),
+    hashing: gatedQueue(createWorkQueue(settings.hashing), options.hashGate),
     codes: createCodeServices(db, settings, { now, secret, revealCaptcha: revealed }),
     mailer: options.mailer ?? createMailer(db, settings, now),
     signedIn: requireUser(db, now),

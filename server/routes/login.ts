@@ -32,7 +32,13 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
         { result: { sysAllDictItems: DICTIONARIES } },
       );
       const user = email ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
-      const check = await hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null));
+      const check = await hashing
+        .run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
+        .catch((err: unknown) => {
+          // A full hashing queue: the same refusal, with the dictionaries the screen stores from any answer.
+          if (err instanceof Refusal) throw new Refusal(err.code, err.message, { sysAllDictItems: DICTIONARIES });
+          throw err;
+        });
       if (!user || !check.ok) {
         throw new Refusal(CODE.badRequest, 'Incorrect account or password', { sysAllDictItems: DICTIONARIES });
       }

@@ -71,7 +71,7 @@ function keyFileOf(dbPath: string, dir: string): string {
 }
 
 export async function startCloud(
-  opts: { settings?: SettingsOverrides; logger?: BuildOptions['logger']; dir?: string } = {},
+  opts: { settings?: SettingsOverrides; logger?: BuildOptions['logger']; dir?: string; hashGate?: Promise<void> } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
   // A database given by the test (several instances on one database) is the test's to drop.
@@ -95,6 +95,7 @@ export async function startCloud(
     clock,
     logger: opts.logger ?? false,
     testHooks: true,
+    hashGate: opts.hashGate,
   });
   return {
     app,

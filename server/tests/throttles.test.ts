@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorkQueue } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
 import { INSTALLER, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
@@ -46,11 +46,25 @@ describe('throttling per source address', () => {
   });
 
   it('hashes no more than its queue holds when a spray arrives all at once, and serves a real sign-in after it', async () => {
-    const c = await cloud({ settings: { hashing: { concurrency: 2, maxWaiting: 4 } } });
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom(c, '203.0.113.12', `burst${i}@example.com`)));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const c = await cloud({ settings: { hashing: { concurrency: 2, maxWaiting: 4 } }, hashGate: gate });
+    // Every hash is held at the gate: 2 run, 4 wait, and the other 34 are turned away at once.
+    const answered: number[] = [];
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      signInFrom(c, '203.0.113.12', `burst${i}@example.com`).then((r) => {
+        answered.push(r.json().code);
+        return r;
+      }),
+    );
+    await vi.waitFor(() => expect(answered).toHaveLength(34));
+    expect(new Set(answered)).toEqual(new Set([429]));
+    open();
+    const answers = await Promise.all(calls);
     const busy = answers.filter((r) => r.json().code === 429);
     expect(answers.length - busy.length).toBe(6);
     expect(busy[0].json().message).toMatch(/busy/);
+    expect(busy[0].json().result.sysAllDictItems.inverter_model.length).toBeGreaterThan(0);
     expect((await signInFrom(c, '198.51.100.3', INSTALLER.email, INSTALLER.password)).json().code).toBe(200);
   });
 
