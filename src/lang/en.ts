@@ -576,6 +576,7 @@ const en: EnCatalogue = {
   installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    readingShort: 'Reading…',
     reading: 'Reading from the device…',
     gatewayUpgradeTitle: 'Gateway firmware upgrade',
     gatewayKindsHint: 'Only ZR500 firmware can be sent to the gateway from this app; BMS and ESP32 cannot be chosen here.',

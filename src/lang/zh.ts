@@ -565,6 +565,7 @@ const zh = {
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
+    readingShort: '读取中…',
     reading: '正在从设备读取…',
     gatewayUpgradeTitle: '网关固件升级',
     gatewayKindsHint: '本应用目前只能向网关发送 ZR500 固件；BMS 和 ESP32 无法在此选择。',

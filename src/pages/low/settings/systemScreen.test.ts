@@ -120,6 +120,25 @@ describe('reading a value', () => {
     expect(s.state.datas).toEqual({ year: '', mouth: '', date: '' });
   });
 
+  it.each([
+    ['answered at the first look', 1000, 2000],
+    ['answered between the looks', 2500, 4000],
+    ['not answered', null, 4000],
+  ] as const)('a row reads as busy until its read ends: %s', async (_case, answerAt, endsAt) => {
+    const s = open(2);
+    s.readSnCodeItem();
+    s.readYearMouthItem();
+    expect(s.state.reading).toEqual(['snCode', 'date']);
+    if (answerAt !== null) {
+      await vi.advanceTimersByTimeAsync(answerAt);
+      sessionStore.set('BLE:08', serialRecord);
+    }
+    await vi.advanceTimersByTimeAsync(endsAt - (answerAt ?? 0) - 1);
+    expect(s.state.reading).toContain('snCode');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.reading).not.toContain('snCode');
+  });
+
   it('a second tap replaces the first one’s looks', async () => {
     const s = open(2);
     s.readSnCodeItem();

@@ -69,6 +69,8 @@ export interface SystemState {
   show: boolean;
   showTree: boolean;
   showHour: boolean;
+  /** Rows whose read is waiting for the unit's answer (shown as busy). */
+  reading: ReadRow[];
 }
 
 export function initialSystemState(): SystemState {
@@ -86,6 +88,7 @@ export function initialSystemState(): SystemState {
     show: false,
     showTree: false,
     showHour: false,
+    reading: [],
   };
 }
 
@@ -248,6 +251,11 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
   function cancelLooks(row: ReadRow): void {
     for (const h of pending.get(row) ?? []) timers.stop(h);
     pending.delete(row);
+    done(row);
+  }
+
+  function done(row: ReadRow): void {
+    state.reading = state.reading.filter((r) => r !== row);
   }
 
   /** Created: the variant. */
@@ -274,13 +282,16 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
     cancelLooks(row);
     sessionStore.remove(key);
     if (!spec.send[v](state.keys)) log.warn(`system settings: ${row} read not sent`);
+    state.reading = [...state.reading, row];
     const first = timers.after(LOOK_AFTER_MS, () => {
       if (spec.show(state, sessionStore.get(key))) {
         pending.delete(row);
+        done(row);
         return;
       }
       const second = timers.after(LOOK_AFTER_MS, () => {
         pending.delete(row);
+        done(row);
         if (!spec.show(state, sessionStore.get(key))) spec.empty(state);
       });
       pending.set(row, [second]);
