@@ -1,0 +1,325 @@
+/**
+ * The cloud's endpoint catalogue, one operation per endpoint.
+ *
+ * Every operation fixes its method, path, query and body, percent-encodes the values it
+ * inserts, and checks the answer fields its callers rely on: an answer that is not a JSON
+ * envelope, or whose relied-on fields are missing or of the wrong type, fails the call with
+ * a CloudError of kind "malformed".
+ */
+import { myRequest, register, encodeValue, CloudError, type PlainAnswer } from './http';
+import {
+  envelope,
+  record,
+  listOf,
+  optional,
+  text,
+  nonEmptyText,
+  textOrNumber,
+  boolean,
+  tree,
+  anything,
+  type Check,
+} from './answerShape';
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue as data
+
+export type Layer = 'token' | 'plain';
+
+export interface Endpoint {
+  method: 'GET' | 'POST';
+  /** Path and query; `{name}` marks where an argument is inserted, percent-encoded. */
+  path: string;
+  layer: Layer;
+  /** Fields of the JSON body of a POST. */
+  body?: readonly string[];
+  /** The answer is taken as raw bytes. */
+  raw?: boolean;
+  /**
+   * A token call of the registration and recovery screens, made while nobody is signed in:
+   * a 401 answer reaches the caller instead of taking the session-expired road, so an expired
+   * token never throws the user out of those screens.
+   */
+  outsideSession?: boolean;
+}
+
+export const endpoints = {
+  logins: { method: 'POST', path: '/login/appLogin', layer: 'token', body: ['username', 'password'] },
+  logout: { method: 'POST', path: '/login/logout', layer: 'token', body: [] },
+  getAppRoleMenu: { method: 'GET', path: '/sys/role/getAppRoleMenu', layer: 'token' },
+  randomImage: { method: 'GET', path: '/sys/randomImage/{checkKey}', layer: 'token', outsideSession: true },
+  getpasscode: {
+    method: 'POST',
+    path: '/sys/verificationCode/sendEmailCode',
+    layer: 'token',
+    body: ['captcha', 'checkKey', 'email', 'type'],
+    outsideSession: true,
+  },
+  registerUser: { method: 'POST', path: '/sys/user/appRegister', layer: 'plain', body: ['userName', 'passWord', 'emailCode'] },
+  changePass: {
+    method: 'POST',
+    path: '/sys/user/forgotPassword',
+    layer: 'token',
+    body: ['confirmPassword', 'emailCode', 'newPassword', 'userName'],
+    outsideSession: true,
+  },
+  selectGAV: { method: 'GET', path: '/device/gav/getGavByUser', layer: 'token' },
+  selectMaccode: { method: 'GET', path: '/device/gav/bindGAV/{userId}/{mac}', layer: 'token' },
+  cancelBind: { method: 'GET', path: '/device/gav/unbindingGAV/{mac}', layer: 'token' },
+  changealies: { method: 'GET', path: '/device/gav/updateAliases/{mac}/{alias}', layer: 'token' },
+  // Sharing a gateway with another account, and taking the share back (owner only).
+  shareGAV: { method: 'POST', path: '/device/gav/shareGAV', layer: 'token', body: ['mac', 'email'] },
+  unshareGAV: { method: 'POST', path: '/device/gav/unshareGAV', layer: 'token', body: ['mac', 'email'] },
+  issettingWifi: { method: 'GET', path: '/device/gav/likeByMac/{mac}', layer: 'token' },
+  getBleMess: { method: 'GET', path: '/device/query/getDeviceInfo/{deviceName}', layer: 'token' },
+  batterySocList: { method: 'GET', path: '/battery/batterySocList/{deviceName}', layer: 'token' },
+  batteryInfoDetail: { method: 'GET', path: '/battery/batteryInfoDetail/{batterySn}', layer: 'token' },
+  congInfo: { method: 'GET', path: '/device/highPressure/getHighPressureSlave/{slaveId}', layer: 'token' },
+  getVersionInfo: { method: 'GET', path: '/sys/sysVersion/queryVersionByType?type={type}', layer: 'token' },
+  getVersionInfos: { method: 'GET', path: '/device/query/getBmsVersionInfo/{model}/{clientCode}/{sn}', layer: 'token' },
+  getFileOutStream: { method: 'GET', path: '/storage/file/fileIO?fileUrl={fileUrl}', layer: 'token', raw: true },
+  // Operations no screen calls, kept for a complete cloud interface.
+  getEmailCode: { method: 'GET', path: '/sys/verificationCode/sendEmailCode?email={email}', layer: 'plain' },
+  homeInfoHigh: { method: 'GET', path: '/device/highPressure/getHighPressureInfo/{id}', layer: 'token' },
+  homeInfo: { method: 'GET', path: '/device/query/getDeviceInfoBySn//{sn}', layer: 'token' },
+  getBleMes: { method: 'GET', path: '/device/query/getDeviceByUser/{id}', layer: 'token' },
+  deviceList: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=10&device={device}', layer: 'token' },
+  deviceLists: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=100&device=', layer: 'token' },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** The path of an endpoint with its arguments inserted, each percent-encoded as one value. */
+export function endpointPath(template: string, args: Record<string, unknown> = {}): string {
+  return template.replace(/\{(\w+)\}/g, (_m, name: string) => encodeValue(args[name]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answer shapes
+
+/** The answer envelope; `code` 200 is success. */
+export interface Envelope<R = unknown> {
+  code?: number | string;
+  message?: string;
+  result?: R;
+  [field: string]: unknown;
+}
+
+export interface MenuNode {
+  label: string;
+  children?: MenuNode[];
+}
+
+export interface DictEntry {
+  label: string;
+  /** Inverter models only: "high" or "low". */
+  type?: string;
+  [field: string]: unknown;
+}
+
+export interface Dictionaries {
+  inverter_model: DictEntry[];
+  bps_can_type: DictEntry[];
+  bps_485_type: DictEntry[];
+}
+
+export interface SignInResult {
+  token: string;
+  userInfo: { id: string | number; userImg?: string | null; realName?: string | null; [field: string]: unknown };
+  sysAllDictItems?: Dictionaries;
+  [field: string]: unknown;
+}
+
+export interface Gateway {
+  gavMac: string;
+  aliases?: string | null;
+  /** "offline"; anything else counts as online. */
+  gavStatus?: string | null;
+  deviceName?: string | null;
+  type?: string | number | null;
+  /** Beyond the fields the specified screens read: the caller owns the gateway; whom it is shared with. */
+  isOwner?: boolean;
+  sharedWith?: string[];
+  [field: string]: unknown;
+}
+
+export interface VersionInfo {
+  versionCode?: number | string;
+  versionDesc?: string | null;
+  source?: string | null;
+  [field: string]: unknown;
+}
+
+export interface SendCodeAnswer extends Envelope {
+  responseCode?: number | string;
+  responseMsg?: string;
+}
+
+type Fields = Record<string, unknown>;
+
+const dictionaries = record({
+  inverter_model: listOf(record({ label: text, type: optional(text) })),
+  bps_can_type: listOf(record({ label: text })),
+  bps_485_type: listOf(record({ label: text })),
+});
+
+/** Sign-in: the token and user on success; the dictionaries whenever the answer carries them. */
+const signInAnswer: Check = (v, where) => {
+  const body = v as Envelope;
+  const result = body.result as Fields | null | undefined;
+  if (result !== null && typeof result === 'object') optional(dictionaries)(result.sysAllDictItems, `${where}.result.sysAllDictItems`);
+  if (body.code === 200) {
+    record({
+      token: nonEmptyText,
+      userInfo: record({ id: textOrNumber, userImg: optional(text), realName: optional(text) }),
+    })(result, `${where}.result`);
+  }
+};
+
+/** Checks of the successful answer's `result`, per operation. */
+function resultOnSuccess(check: Check): Check {
+  return (v, where) => {
+    const body = v as Envelope;
+    if (body.code === 200) check(body.result, `${where}.result`);
+  };
+}
+
+const sendCodeAnswer: Check = (v, where) => {
+  const body = v as Fields;
+  optional(textOrNumber)(body.responseCode, `${where}.responseCode`);
+  optional(text)(body.responseMsg, `${where}.responseMsg`);
+};
+
+const versionInfo = optional(record({ versionCode: optional(textOrNumber), versionDesc: optional(text), source: optional(text) }));
+
+const gateway = record({
+  gavMac: text,
+  aliases: optional(text),
+  gavStatus: optional(text),
+  deviceName: optional(text),
+  type: optional(textOrNumber),
+  isOwner: optional(boolean),
+  sharedWith: optional(listOf(text)),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Calls
+
+function bodyOf(ep: Endpoint, values: Fields): Fields | undefined {
+  if (ep.method !== 'POST') return undefined;
+  const out: Fields = {};
+  for (const name of ep.body ?? []) out[name] = values[name];
+  return out;
+}
+
+async function tokenCall<T extends Envelope>(name: EndpointName, args: Fields = {}, check: Check = anything): Promise<T> {
+  const ep: Endpoint = endpoints[name];
+  const answer = await myRequest<unknown>({
+    url: endpointPath(ep.path, args),
+    method: ep.method,
+    data: bodyOf(ep, args),
+    expiryRoad: !ep.outsideSession,
+  });
+  envelope(answer, name);
+  check(answer, name);
+  return answer as T;
+}
+
+async function plainCall<T extends Envelope>(name: EndpointName, args: Fields = {}): Promise<PlainAnswer<T>> {
+  const ep: Endpoint = endpoints[name];
+  const answer = await register<unknown>({ url: endpointPath(ep.path, args), method: ep.method, data: bodyOf(ep, args) });
+  envelope(answer.data, `${name}.data`);
+  return answer as PlainAnswer<T>;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export const logins = (c: Credentials) =>
+  tokenCall<Envelope<SignInResult>>('logins', { username: c.username, password: c.password }, signInAnswer);
+
+export const logout = () => tokenCall<Envelope>('logout');
+
+export const getAppRoleMenu = () => tokenCall<Envelope<MenuNode[] | null>>('getAppRoleMenu', {}, resultOnSuccess(optional(tree())));
+
+export const randomImage = (checkKey: string) => tokenCall<Envelope<string>>('randomImage', { checkKey }, resultOnSuccess(text));
+
+export interface SendCodeRequest {
+  captcha: string;
+  checkKey: string;
+  email: string;
+  /** "register" or "password". */
+  type: string;
+}
+
+export const getpasscode = (r: SendCodeRequest) => tokenCall<SendCodeAnswer>('getpasscode', { ...r }, sendCodeAnswer);
+
+export interface NewAccount {
+  userName: string;
+  passWord: string;
+  emailCode: string;
+}
+
+/** Plain layer: the whole answer; `data.code` 200 means registered. */
+export const registerUser = (a: NewAccount) => plainCall<Envelope>('registerUser', { ...a });
+
+export interface PasswordChange {
+  confirmPassword: string;
+  emailCode: string;
+  newPassword: string;
+  userName: string;
+}
+
+export const changePass = (r: PasswordChange) => tokenCall<Envelope>('changePass', { ...r });
+
+export const selectGAV = () => tokenCall<Envelope<Gateway[]>>('selectGAV', {}, resultOnSuccess(listOf(gateway)));
+
+export const selectMaccode = (userId: string | number, mac: string) => tokenCall<Envelope>('selectMaccode', { userId, mac });
+
+export const cancelBind = (mac: string) => tokenCall<Envelope>('cancelBind', { mac });
+
+export const changealies = (mac: string, alias: string) => tokenCall<Envelope>('changealies', { mac, alias });
+
+/** `result` false: the gateway's WiFi is not set up. */
+/** Shares the caller's own gateway with the account of the e-mail address. */
+export const shareGAV = (mac: string, email: string) => tokenCall<Envelope>('shareGAV', { mac, email });
+
+/** Takes a share of the caller's own gateway back from the account of the e-mail address. */
+export const unshareGAV = (mac: string, email: string) => tokenCall<Envelope>('unshareGAV', { mac, email });
+
+export const issettingWifi = (mac: string) => tokenCall<Envelope<unknown>>('issettingWifi', { mac });
+
+export const getBleMess = (deviceName: string) =>
+  tokenCall<Envelope<Fields | null>>('getBleMess', { deviceName }, resultOnSuccess(optional(record())));
+
+export const batterySocList = (deviceName: string) =>
+  tokenCall<Envelope<Fields[] | null>>('batterySocList', { deviceName }, resultOnSuccess(optional(listOf(record()))));
+
+export const batteryInfoDetail = (batterySn: string) =>
+  tokenCall<Envelope<Fields | null>>('batteryInfoDetail', { batterySn }, resultOnSuccess(optional(record({ warnList: optional(listOf(anything)) }))));
+
+/** The slave's figures are top-level fields of the answer (`voltage1` …). */
+export const congInfo = (slaveId: string | number) => tokenCall<Envelope & Fields>('congInfo', { slaveId });
+
+export const getVersionInfo = (type: string) => tokenCall<Envelope<VersionInfo | null>>('getVersionInfo', { type }, resultOnSuccess(versionInfo));
+
+/** `code` 603: the device already runs the newest firmware. */
+export const getVersionInfos = (model: string, clientCode: string, sn: string) =>
+  tokenCall<Envelope<VersionInfo | null>>('getVersionInfos', { model, clientCode, sn }, resultOnSuccess(versionInfo));
+
+/** The raw bytes of a stored file; `signal` lets an abandoned upgrade stop the download. */
+export async function getFileOutStream(fileUrl: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const ep = endpoints.getFileOutStream;
+  const bytes = await myRequest<unknown>({ url: endpointPath(ep.path, { fileUrl }), method: ep.method, responseType: 'arraybuffer', signal });
+  if (!(bytes instanceof Uint8Array)) throw new CloudError('malformed', 'unusable cloud answer: getFileOutStream is not bytes');
+  return bytes;
+}
+
+export const getEmailCode = (email: string) => plainCall<Envelope>('getEmailCode', { email });
+export const homeInfoHigh = (id: string | number) => tokenCall<Envelope>('homeInfoHigh', { id });
+export const homeInfo = (sn: string) => tokenCall<Envelope>('homeInfo', { sn });
+export const getBleMes = (id: string | number) => tokenCall<Envelope>('getBleMes', { id });
+export const deviceList = (device: string) => tokenCall<Envelope>('deviceList', { device });
+export const deviceLists = () => tokenCall<Envelope>('deviceLists');
