@@ -2,7 +2,7 @@
  * Throughput of the reference cloud's signed-in device summary (`getDeviceInfo`: token check,
  * access check, summary read in one prepared query) next to a bare Fastify route, on SQLite and
  * on PostgreSQL. Each server runs in its own process and autocannon in a third; after a warm-up
- * the two are loaded in alternation and each figure is the median of its runs.
+ * the two are loaded in alternation; the ratio is the median of the rounds' ratios.
  * Run with `npx tsx bench/cloud.ts` (BENCH_SECONDS, BENCH_ROUNDS). Prints; asserts nothing.
  */
 import fs from 'node:fs';
@@ -50,9 +50,9 @@ async function measure(engine: string, dbPath: string): Promise<void> {
       base.push(b.requests.average);
       summary.push(s.requests.average);
     }
-    const S = median(summary);
-    const B = median(base);
-    console.log(`cloud: ratio ${(S / B).toFixed(3)} (summary ${S.toFixed(0)} req/s, bare ${B.toFixed(0)} req/s)`);
+    // Each round's two runs are side by side in time: the ratio is the median of the rounds' ratios.
+    const R = median(summary.map((x, i) => x / base[i]));
+    console.log(`cloud: ratio ${R.toFixed(3)} (summary ${median(summary).toFixed(0)} req/s, bare ${median(base).toFixed(0)} req/s)`);
   } finally {
     await Promise.all([cloud.stop(), bare.stop()]);
     fs.rmSync(dir, { recursive: true, force: true });

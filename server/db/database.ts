@@ -85,6 +85,58 @@ interface Handle {
   engine: Engine;
   sqlite?: SQLite.Database;
   pool?: pg.Pool;
+  reader?: PipelinedReader;
+}
+
+/**
+ * One PostgreSQL connection in pipeline mode for the prepared reads of the hot routes: many
+ * requests' queries are on the wire at once instead of each taking a pooled connection for its
+ * round trip. Reads only, never a transaction. A connection that fails is replaced on next use.
+ */
+class PipelinedReader {
+  private client: Promise<pg.Client> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly onError: (message: string) => void,
+  ) {}
+
+  private connection(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    if (!this.client) {
+      const client = new pg.Client({ connectionString: this.url, types: pgTypes, pipeline: true } as pg.ClientConfig);
+      const drop = (err: Error) => {
+        this.onError(`read connection lost: ${err.message}`);
+        if (this.client === connecting) this.client = null;
+      };
+      client.on('error', drop);
+      client.on('end', () => {
+        if (this.client === connecting) this.client = null;
+      });
+      const connecting = client.connect().then(
+        () => client,
+        (err: Error) => {
+          if (this.client === connecting) this.client = null;
+          throw err;
+        },
+      );
+      this.client = connecting;
+    }
+    return this.client;
+  }
+
+  async query<Row>(name: string, text: string, values: unknown[]): Promise<Row[]> {
+    const client = await this.connection();
+    return (await client.query({ name, text, values })).rows as Row[];
+  }
+
+  async end(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    if (client) await (await client.catch(() => null))?.end();
+  }
 }
 const handles = new WeakMap<object, Handle>();
 
@@ -124,8 +176,11 @@ export function openDatabase(location: string | DbLocation, options: OpenOptions
     const pool = new pg.Pool({ connectionString: where.url, max: options.poolSize ?? 10, types: pgTypes });
     const onError = options.onError ?? ((message: string) => console.error(message));
     pool.on('error', (err) => onError(`idle database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    handles.set(db, { engine: 'postgres', pool });
+    const reader = new PipelinedReader(where.url, onError);
+    // Kysely takes the pool for everything else; closing it closes the reader too.
+    const closing = { connect: () => pool.connect(), end: async () => void (await Promise.all([reader.end(), pool.end()])) };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closing }) });
+    handles.set(db, { engine: 'postgres', pool, reader });
     return db;
   }
   const file = where.file;
@@ -211,10 +266,10 @@ export function prepare<Row, P extends string>(db: CloudDb, build: (param: (name
       first: async (values) => (sqlite.inTransaction ? (await queued(values))[0] : (stmt.get(...bind(values)) as Row | undefined)),
     };
   }
-  if (h.pool) {
-    const pool = h.pool;
+  if (h.reader) {
+    const reader = h.reader;
     const name = `gav_q${++preparedCount}`;
-    const all = async (values: Record<P, unknown>) => (await pool.query({ name, text: compiled.sql, values: bind(values) })).rows as Row[];
+    const all = (values: Record<P, unknown>) => reader.query<Row>(name, compiled.sql, bind(values));
     return { all, first: async (values) => (await all(values))[0] };
   }
   throw new Error('prepare: the database was not opened by openDatabase');

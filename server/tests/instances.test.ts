@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { exclusively } from '../db/database.ts';
 import { relaxedRateLimits } from '../settings.ts';
 import { INSTALLER, OWNER, freshDatabase, get, mailedCode, onPostgres, post, signIn, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
@@ -100,5 +101,35 @@ describe.runIf(onPostgres)('instances sharing one PostgreSQL database', () => {
     const codes = [];
     for (const c of [...clouds, clouds[0]]) codes.push((await post(c.app, '/login/appLogin', wrong)).json().code);
     expect(codes).toEqual([400, 400, 400, 429]);
+  });
+});
+
+describe.runIf(onPostgres)('connections the database ends', () => {
+  it('are logged and replaced: the next requests are answered', async () => {
+    const lines: string[] = [];
+    const c = await startCloud({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const { token } = await signIn(c.app, INSTALLER);
+      // Both kinds of connection in use: the pool (gateway list) and the read connection (summary).
+      expect((await get(c.app, '/device/gav/getGavByUser', token)).json().code).toBe(200);
+      expect((await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', token)).json().code).toBe(200);
+      // What a database restart does to every connection of this cloud.
+      const { name } = (await sql<{ name: string }>`select current_database() as name`.execute(c.app.db)).rows[0];
+      const admin = new pg.Client({ connectionString: inject('pgAdminUrl') });
+      await admin.connect();
+      try {
+        await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
+      } finally {
+        await admin.end();
+      }
+      await vi.waitFor(() => {
+        expect(lines.join('\n')).toMatch(/read connection lost/);
+        expect(lines.join('\n')).toMatch(/idle database connection lost/);
+      });
+      expect((await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', token)).json().code).toBe(200);
+      expect((await get(c.app, '/device/gav/getGavByUser', token)).json().code).toBe(200);
+    } finally {
+      await c.close();
+    }
   });
 });
