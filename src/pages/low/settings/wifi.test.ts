@@ -1,7 +1,7 @@
 // WiFi texts as UTF-8: the write's arguments, the entry limits in bytes, and the record read back.
 import { describe, expect, it } from 'vitest';
 import { analysisInfo } from '../../util/protocolUtils';
-import { localStorageBackend, memoryBackend, sessionStore } from '../../../platform/sessionStore';
+import { memoryBackend, sessionStore } from '../../../platform/sessionStore';
 import { checkWifi, decodeWifiRecord } from './wifi';
 
 const HOME = '我的家'; // e6 88 91 | e7 9a 84 | e5 ae b6
@@ -96,22 +96,12 @@ describe('WiFi record in the SessionStore', () => {
   });
 
   it('takes a WiFi record an older version persisted off the medium at start', async () => {
-    const items = new Map<string, string>([['ss:BLE:17', JSON.stringify({ v: frame })], ['ss:keys', JSON.stringify({ v: '01' })]]);
-    const storage = {
-      get length() {
-        return items.size;
-      },
-      key: (i: number) => [...items.keys()][i] ?? null,
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => void items.set(k, v),
-      removeItem: (k: string) => void items.delete(k),
-      clear: () => items.clear(),
-    } as Storage;
-    await sessionStore.hydrate(localStorageBackend(storage));
+    const medium = memoryBackend({ 'BLE:17': JSON.stringify({ v: frame }), keys: JSON.stringify({ v: '01' }) });
+    await sessionStore.hydrate(medium);
     expect(sessionStore.get('BLE:17')).toBe('');
-    expect([...items.keys()]).toEqual(['ss:keys']);
+    expect([...medium.data.keys()]).toEqual(['keys']);
     sessionStore.set('BLE:17', frame);
     sessionStore.remove('keys');
-    expect([...items.keys()]).toEqual([]);
+    expect([...medium.data.keys()]).toEqual([]);
   });
 });
