@@ -52,9 +52,9 @@ describe('health verdicts', () => {
     ['cells 31 mV apart near full at rest', [pack(1, { cells: [3.3, 3.331] })], {}, 'cellSpread', '01', 'warning'],
     ['cell balance under 20 A', [pack(1, { cells: [3.3, 3.331], current: -20 })], {}, 'cellSpread', '01', 'not-valid'],
     ['cell balance at 60 % SOC', [pack(1, { cells: [3.3, 3.331], soc: 60 })], {}, 'cellSpread', '01', 'not-valid'],
-    ['temperatures 6 °C apart', [pack(1, { temperatures: [20, 26] })], {}, 'tempSpread', '01', 'warning'],
-    ['a sensor at 47 °C, outside the charge window', [pack(1, { temperatures: [44, 47] })], {}, 'chargeWindow', '01', 'warning'],
-    ['a sensor at −2 °C', [pack(1, { temperatures: [-2, 1] })], {}, 'chargeWindow', '01', 'warning'],
+    ['temperatures 6 ℃ apart', [pack(1, { temperatures: [20, 26] })], {}, 'tempSpread', '01', 'warning'],
+    ['a sensor at 47 ℃, outside the charge window', [pack(1, { temperatures: [44, 47] })], {}, 'chargeWindow', '01', 'warning'],
+    ['a sensor at −2 ℃', [pack(1, { temperatures: [-2, 1] })], {}, 'chargeWindow', '01', 'warning'],
     ['an active alarm', [pack(1, { alarms: ['Celllowvoltagealarm'] })], {}, 'alarms', '01', 'fault'],
     ['a pack that does not answer', [pack(1), pack(2, { answered: false })], {}, 'answers', '02', 'fault'],
   ] as const)('%s', (_name, units, system, check, unit, expected) => {

@@ -17,9 +17,9 @@ export interface HealthThresholds {
   sohMin: number;
   /** Cell spread within a pack, mV. */
   cellSpreadMv: number;
-  /** Temperature spread within a pack, °C. */
+  /** Temperature spread within a pack, ℃. */
   tempSpread: number;
-  /** Charge temperature window, °C. */
+  /** Charge temperature window, ℃. */
   chargeTempMin: number;
   chargeTempMax: number;
   /** Pack-to-pack total voltage difference, mV. */
@@ -49,9 +49,9 @@ export const THRESHOLD_UNITS: Record<keyof HealthThresholds, string> = {
   socSpread: '%',
   sohMin: '%',
   cellSpreadMv: 'mV',
-  tempSpread: '°C',
-  chargeTempMin: '°C',
-  chargeTempMax: '°C',
+  tempSpread: '℃',
+  chargeTempMin: '℃',
+  chargeTempMax: '℃',
   packVoltageDiffMv: 'mV',
   cellFloor: 'V',
   restCurrent: 'A',
@@ -89,7 +89,7 @@ export interface UnitSample {
   serial: string | null;
   /** Cell voltages, V. */
   cells: number[];
-  /** °C. */
+  /** ℃. */
   temperatures: number[];
   /** Alarm keys (catalogue keys) or texts of the active alarms. */
   alarms: string[];
@@ -188,11 +188,11 @@ export function judgeBank(sample: BankSample, th: HealthThresholds): Verdict[] {
     }
     if (u.temperatures.length) {
       const ts = spread(u.temperatures);
-      unit('tempSpread', ts > th.tempSpread ? 'warning' : 'ok', `${r1(ts)} °C`, `${th.tempSpread} °C`);
+      unit('tempSpread', ts > th.tempSpread ? 'warning' : 'ok', `${r1(ts)} ℃`, `${th.tempSpread} ℃`);
       const lo = Math.min(...u.temperatures);
       const hi = Math.max(...u.temperatures);
       const outside = lo < th.chargeTempMin || hi > th.chargeTempMax;
-      unit('chargeWindow', outside ? 'warning' : 'ok', `${r1(lo)} … ${r1(hi)} °C`, `${th.chargeTempMin} … ${th.chargeTempMax} °C`);
+      unit('chargeWindow', outside ? 'warning' : 'ok', `${r1(lo)} … ${r1(hi)} ℃`, `${th.chargeTempMin} … ${th.chargeTempMax} ℃`);
     }
     unit('alarms', u.alarms.length ? 'fault' : 'ok', String(u.alarms.length), '0');
   }

@@ -90,7 +90,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
       if (u.soh !== null) row('unit', 'SOH', `${u.soh} %`, o);
       if (u.voltage !== null) row('unit', t(tr, 'reportVoltage'), `${u.voltage} V`, o);
       if (u.cells.length) row('unit', t(tr, 'check_cellSpread'), `${Math.round((Math.max(...u.cells) - Math.min(...u.cells)) * 1000)} mV`, o);
-      if (u.temperatures.length) row('unit', t(tr, 'reportTemperatures'), `${Math.min(...u.temperatures)} … ${Math.max(...u.temperatures)} °C`, o);
+      if (u.temperatures.length) row('unit', t(tr, 'reportTemperatures'), `${Math.min(...u.temperatures)} … ${Math.max(...u.temperatures)} ℃`, o);
       row('unit', t(tr, 'check_alarms'), u.alarms.length ? u.alarms.map((a) => (a === 'stackAlarm' || a === 'slaveAlarm' ? t(tr, a) : tr(`index.${a}`))).join(', ') : '0', o);
     }
   }

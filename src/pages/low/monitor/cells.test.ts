@@ -22,7 +22,12 @@ describe('cell grid', () => {
   it('rows hold cells 2r−1 and 2r in order', () => {
     const grid = cellGrid(cells(['3.1 V', '3.2 V', '3.3 V']), 16);
     expect(grid.rows[0].map((c) => c.number)).toEqual([1, 2]);
-    expect(grid.rows[1].map((c) => c.text)).toEqual(['3.3 V', '--']);
+    expect(grid.rows[1].map((c) => c.text)).toEqual(['3.300 V', '--']);
+  });
+
+  it('shows every device cell with three decimals, as the device drops trailing zeros', () => {
+    const grid = cellGrid(cells(['3.33 V', '3.334 V', '3.3V', '3 V', 'x V']), 16);
+    expect(grid.rows.flat().slice(0, 5).map((c) => c.text)).toEqual(['3.330 V', '3.334 V', '3.300 V', '3.000 V', 'x V']);
   });
 
   it('marks the highest and the lowest cell and gives the spread in millivolts', () => {

@@ -60,7 +60,11 @@ export function cellGrid(source: unknown, many: unknown): CellGrid {
   for (let n = 1; n <= count; n++) {
     const raw = record[`voltage${n}`];
     const text = shown(raw);
-    cells.push({ number: n, label: `V${n}:`, text, volts: text === NO_VALUE ? null : voltsOf(raw), mark: null });
+    const volts = text === NO_VALUE ? null : voltsOf(raw);
+    // The device's texts drop trailing zeros ("3.33 V" beside "3.334 V"): every one gets three
+    // decimals. Cloud values, which come without the unit, are shown as the cloud gives them.
+    const deviceText = typeof raw === 'string' && /V\s*$/i.test(raw);
+    cells.push({ number: n, label: `V${n}:`, text: volts !== null && deviceText ? `${volts.toFixed(3)} V` : text, volts, mark: null });
   }
   const values = cells.map((c) => c.volts).filter((v): v is number => v !== null);
   const highest = values.length ? Math.max(...values) : null;

@@ -316,7 +316,7 @@ describe('extended pack information', () => {
     expect(uiRecord.loading).toBeNull();
     const grid = opened!.screen.findAll('[data-test=cell]');
     expect(grid).toHaveLength(16);
-    expect(grid[0].text()).toBe('V1:3.3 V');
+    expect(grid[0].text()).toBe('V1:3.300 V');
     expect(grid.filter((c) => c.attributes('data-mark') === 'high').map((c) => c.attributes('data-cell'))).toEqual(['5']);
     expect(grid.filter((c) => c.attributes('data-mark') === 'low').map((c) => c.attributes('data-cell'))).toEqual(['12']);
     expect(opened!.screen.get('[data-test=cell-spread]').text()).toContain('54 mV');

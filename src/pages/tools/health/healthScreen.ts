@@ -77,7 +77,7 @@ function figuresOf(sample: BankSample, id: string): string {
   if (u.voltage !== null) parts.push(`${u.voltage} V`);
   if (u.current !== null) parts.push(`${u.current} A`);
   if (u.cells.length) parts.push(`${Math.min(...u.cells).toFixed(3)}–${Math.max(...u.cells).toFixed(3)} V`);
-  if (u.temperatures.length) parts.push(`${Math.min(...u.temperatures)}–${Math.max(...u.temperatures)} °C`);
+  if (u.temperatures.length) parts.push(`${Math.min(...u.temperatures)}–${Math.max(...u.temperatures)} ℃`);
   if (u.version) parts.push(`v${u.version}`);
   return parts.join(' · ');
 }
