@@ -15,8 +15,9 @@ async function openList(home: Locator): Promise<void> {
 }
 
 const macsOf = (home: Locator) => home.locator('[data-test=gateway-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mac')));
-const shareButtons = (home: Locator) =>
-  home.locator('[data-test=gateway-row]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-test=gateway-share]') !== null));
+const rowHas = (home: Locator, control: string) =>
+  home.locator('[data-test=gateway-row]').evaluateAll((rows, c) => rows.map((r) => r.querySelector(`[data-test=${c}]`) !== null), control);
+const shareButtons = (home: Locator) => rowHas(home, 'gateway-share');
 
 describe('gateway sharing in Chromium', () => {
   let browser: Browser;
@@ -38,8 +39,9 @@ describe('gateway sharing in Chromium', () => {
     const page = await signedInPhone(browser, INSTALLER);
     const home = shown(page, 'home');
     await openList(home);
-    // The installer owns all three: each row offers the share action.
+    // The installer owns all three: each row offers the share action and the rename.
     expect(await shareButtons(home)).toEqual([true, true, true]);
+    expect(await rowHas(home, 'gateway-edit')).toEqual([true, true, true]);
     const stackRow = home.locator(`[data-test=gateway-row][data-mac="${STACK_MAC}"]`);
     await stackRow.locator('[data-test=gateway-share]').click();
     const dialog = page.locator('[data-test=share]');
@@ -83,12 +85,15 @@ describe('gateway sharing in Chromium', () => {
     await reopen();
     await expect.poll(() => dialog.locator('[data-test=share-row] .email').allTextContents()).toEqual([OWNER.username]);
 
-    // The owner account sees the stack as a share: no share action on it.
+    // The owner account sees the stack as a share: no share action and no rename on it (it holds
+    // the seeded low-voltage gateway as a share too).
     const other = await signedInPhone(browser, OWNER);
     const otherHome = shown(other, 'home');
     await openList(otherHome);
     await expect.poll(() => macsOf(otherHome)).toEqual(['A4C1385B1C2D', STACK_MAC]);
     expect(await shareButtons(otherHome)).toEqual([false, false]);
+    expect(await rowHas(otherHome, 'gateway-edit')).toEqual([false, false]);
+    expect(await rowHas(otherHome, 'gateway-unbind')).toEqual([true, true]);
 
     // Taken back: gone from the owner account's list after its next read.
     await dialog.locator('[data-test=share-revoke]').click();
