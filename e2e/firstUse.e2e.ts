@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { INSTALLER, launch, openApp, phone, preConsent, screenshot, shown, storeGet } from './browser';
+import { INSTALLER, connectSim, launch, openApp, phone, preConsent, screenshot, setLanguage, shown, signedInPhone, storeGet, withSim } from './browser';
 import { CLOUD_URL } from './config';
 import en from '../src/lang/en';
 import zh from '../src/lang/zh';
@@ -137,4 +137,52 @@ describe('first use in Chromium', () => {
     await shown(page, 'ble').waitFor({ timeout: 5000 });
     await page.context().close();
   });
+
+  it.each(['en', 'zh'] as const)('%s: after "break" the gateway is listed again and connects at a tap; a pack without alarms says so', async (lang) => {
+    const t = TEXTS[lang];
+    const page = await signedInPhone(browser);
+    await setLanguage(shown(page, 'home'), lang === 'en' ? 'EN' : '中');
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true, simSetup: 'd.system.pack(2).alarms = [0, 0];' });
+
+    // The connection screen again: break, and the gateway is back in the list at once.
+    await still(page);
+    await shown(page, 'home').locator('[data-test=ble-icon]').click();
+    const ble = shown(page, 'ble');
+    await ble.locator('[data-test=ble-connected-name]', { hasText: 'GAV_SIM01' }).waitFor({ timeout: 10000 });
+    await ble.locator('[data-test=ble-break]').click();
+    await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
+    const row = ble.locator('[data-test=ble-device]', { hasText: 'GAV_SIM01' });
+    await row.waitFor({ timeout: 5000 });
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await screenshot(page, `ble-after-break-${lang}`);
+    await row.click();
+    await ble.locator('[data-test=ble-connected-name]', { hasText: 'GAV_SIM01' }).waitFor({ timeout: 20000 });
+    await expect
+      .poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 })
+      .not.toBe('');
+    await ble.locator('[data-test=ble-back]').click();
+    await page.locator('[data-test=ble-leave] [data-test=ble-leave-confirm]').click();
+
+    // Pack 2 has no alarm: its alarm screen says so instead of staying blank.
+    const home = shown(page, 'home');
+    await home.locator('[data-test=update-line]', { hasText: t.index.Deviceconnected }).waitFor({ timeout: 15000 });
+    await still(page);
+    await home.locator('[data-test=pack-count]').click();
+    const list = shown(page, 'pack-list');
+    await expect.poll(() => list.locator('[data-test=pack-open]').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+    await list.locator('[data-test=pack-open]').nth(1).click();
+    const detail = shown(page, 'pack-detail');
+    await detail.waitFor();
+    await expect.poll(() => storeGet(page, 'BLE:02').then((r) => !!(r as { sncode?: unknown })?.sncode), { timeout: 15000 }).toBe(true);
+    await still(page);
+    await detail.locator('[data-test=pack-alarms]').click();
+    const alarms = shown(page, 'single-alarm');
+    await alarms.waitFor();
+    expect((await alarms.locator('[data-test=alarm-empty]').textContent())?.trim()).toBe(t.index.waringmes);
+    expect(await alarms.locator('[data-test=alarm-row]').count()).toBe(0);
+    await still(page);
+    await screenshot(page, `alarms-pack-empty-${lang}`);
+    expect(await withSim(page, 'GAV_SIM01', 'return d.system.pack(2).alarms;')).toEqual([0, 0]);
+    await page.context().close();
+  }, 120000);
 });
