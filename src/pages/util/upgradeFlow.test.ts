@@ -238,6 +238,27 @@ describe('pack upgrade', () => {
     await expectNothingLeft();
   });
 
+  it('a lost link is shown as a failure within a second, not after the 120 s watchdog', async () => {
+    rig.setOtaFaults({ disconnectAt: 3 });
+    rig.serve(testImage(6000, 4));
+    let lostAt = 0;
+    const off = rig.central.onConnectionStateChange((e) => {
+      if (!e.connected) lostAt = Date.now();
+    });
+    const { flow, view, ends } = packFlow();
+    const started = flow.otaHandle();
+    await advance(PACK_QUERY_DELAY);
+    expect(await started).toBe('started');
+    await until(() => lostAt > 0, 60_000, 100);
+    expect(lostAt).toBeGreaterThan(0);
+    await until(() => ends.length > 0, 1000, 100);
+    off();
+    expect(ends).toEqual([['failure', OTA_ERR.link]]);
+    expect(view.showProgress).toBe(false);
+    expect(toasts()).toEqual(['The Bluetooth link was lost during the upgrade', 'failure']);
+    await expectNothingLeft();
+  });
+
   it('a block write rejected once is saved by its retry: the upgrade succeeds', async () => {
     rig.setOtaFaults({ writeFailAt: 2, writeFailTimes: 1 });
     const image = testImage(3000, 3);
