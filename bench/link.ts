@@ -23,6 +23,7 @@ import { bytesToHex, notifyBLE, receiveCounters, resetTransport } from '../src/p
 import { FrameAssembler } from '../src/pages/util/frameAssembler';
 import { analysisInfo } from '../src/pages/util/protocolUtils';
 import { installFakeClock } from './lib/fakeClock';
+import { loadLanguage, setActiveLanguage } from '../src/lang';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 1000);
 const FUZZ = Number(process.env.FUZZ ?? 1_000_000);
@@ -30,9 +31,16 @@ const SIZES: (number | 'random')[] = [1, 20, 182, 185, 244, 509, 512, 'random'];
 const SOURCES = ['notify-1', 'notify-2'];
 
 let errorLines = 0;
-setLogSink((level) => {
-  if (level === 'error') errorLines++;
+const errorSamples = new Map<string, number>();
+setLogSink((level, line) => {
+  if (level !== 'error') return;
+  errorLines++;
+  const kind = line.replace(/\d+/g, 'N').slice(0, 120);
+  errorSamples.set(kind, (errorSamples.get(kind) ?? 0) + 1);
 });
+// The decoder names alarms by their catalogue texts.
+await loadLanguage('zh');
+setActiveLanguage('zh');
 const clock = installFakeClock();
 let caught = 0;
 class RadioCentral extends FakeCentral {
@@ -184,13 +192,13 @@ for (const size of SIZES) rows.push(await run(size));
 const ns = (total: number, n: number) => (total / Math.max(1, n)).toFixed(0);
 
 console.log(`receive path, ${ROUNDS} rounds of two interleaved answers per notification size, gaps of 0–40 ms between pieces`);
-console.log('  size  answers   intact  notifications  assembler ns/notif  receive path ns/notif  assembler share');
+console.log('  size  answers    intact  notifications  assembler ns/notif  receive path ns/notif  assembler share');
 for (const r of rows) {
   console.log(
     [
       String(r.size).padStart(6),
       String(r.answers).padStart(8),
-      `${((100 * r.intact) / Math.max(1, r.answers)).toFixed(1)} %`.padStart(8),
+      (r.intact === r.answers ? '100 %' : `${((100 * r.intact) / Math.max(1, r.answers)).toFixed(3)} %`).padStart(9),
       String(r.notifications).padStart(14),
       ns(r.assemblerNs, r.notifications).padStart(19),
       ns(r.pathNs, r.notifications).padStart(22),
@@ -198,8 +206,12 @@ for (const r of rows) {
     ].join(' '),
   );
 }
+const roundErrors = errorLines;
+console.log(`error log lines during these rounds: ${roundErrors}`);
 const counts = receiveCounters();
-console.log(`assembler counts: frames ${counts.frames} (joined ${counts.joined}, held short ${counts.heldShort}), dropped ${JSON.stringify(counts.dropped)}`);
+console.log(
+  `assembler counts: frames ${counts.frames} (joined ${counts.joined}, held short ${counts.heldShort}, of those resumed ${counts.resumed}), dropped ${JSON.stringify(counts.dropped)}`,
+);
 
 const f = await fuzz(FUZZ);
 const exceptions = f.thrown + f.caught + f.errorLines;
@@ -207,7 +219,8 @@ console.log(
   `fuzz: ${f.frames.toLocaleString('en')} frames in ${f.notifications.toLocaleString('en')} notifications, ` +
     `exceptions ${exceptions} (thrown ${f.thrown}, caught by the central ${f.caught}, error log lines ${f.errorLines})`,
 );
+for (const [kind, n] of errorSamples) console.log(`  error line ×${n}: ${kind}`);
 resetTransport();
 setCentral(undefined);
 clock.uninstall();
-if (exceptions > 0 || rows.some((r) => r.intact !== r.answers)) process.exitCode = 1;
+if (exceptions > 0 || roundErrors > 0 || rows.some((r) => r.intact !== r.answers)) process.exitCode = 1;

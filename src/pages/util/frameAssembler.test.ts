@@ -158,6 +158,26 @@ describe('reassembly edge cases', () => {
     expect(a.counters).toMatchObject({ frames: 1, heldShort: 1 });
   });
 
+  it.each([
+    ['within the stale time: put together and handed over again, whole', 999, true],
+    ['after the stale time: stray', 1000, false],
+  ])('the rest of a frame handed over short arriving (after the hand-over) %s', (_name, after, resumed) => {
+    const late: string[] = [];
+    const a = new FrameAssembler({ onLateFrame: (f) => late.push(f), quietMs: 100, staleMs: 1000 });
+    // 80 bytes whose first notification of 40 happens to end with 0d 0a.
+    const b = Buffer.from(frame(0x01, 80), 'hex');
+    b.set([0x0d, 0x0a], 38);
+    const [p1, p2] = cut(b.toString('hex'), 40);
+    expect(a.push(p1!).value).toBe('whole');
+    vi.advanceTimersByTime(100);
+    expect(late).toEqual([p1]);
+    vi.advanceTimersByTime(after);
+    const { frames, value } = a.push(p2!);
+    expect(frames).toEqual(resumed ? [p1! + p2!] : []);
+    expect(value).toBe(resumed ? 'piece' : 'stray');
+    expect(a.counters.resumed).toBe(resumed ? 1 : 0);
+  });
+
   it('a held whole-looking frame is handed over at once when a self-consistent frame follows', () => {
     const a = new FrameAssembler();
     const odd = frame(0x01, 59, { announce: 80 });

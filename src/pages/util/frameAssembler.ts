@@ -19,7 +19,10 @@
  * - a frame that came as one notification starting with "cdcd" and ending with "0d0a" but
  *   announces more than it holds is handed over after `quietMs` without a continuation, on
  *   its own timer (a one-shot read must not wait for a later notification), or at once when
- *   the next notification is itself a whole, self-consistent frame;
+ *   the next notification is itself a whole, self-consistent frame. Should its rest still come
+ *   (within `staleMs`, as the next notification of the source, fitting the announced length),
+ *   the frame is put together after all and handed over again, whole: the later answer
+ *   replaces the short one;
  * - any other open frame that gets no new piece for `staleMs`, or grows beyond `maxBytes`,
  *   is dropped and logged. A frame is handed over once, then forgotten.
  *
@@ -49,12 +52,14 @@ export interface AssemblerCounters {
   joined: number;
   /** Of those, frames handed over after the quiet time though shorter than announced. */
   heldShort: number;
+  /** Such frames whose rest came late after all: put together and handed over again, whole. */
+  resumed: number;
   /** Notifications or open frames dropped, by reason. */
   dropped: Record<DropReason, number>;
 }
 
 export function newAssemblerCounters(): AssemblerCounters {
-  return { notifications: 0, goAheads: 0, frames: 0, joined: 0, heldShort: 0, dropped: { stray: 0, truncated: 0, stale: 0, tooLong: 0 } };
+  return { notifications: 0, goAheads: 0, frames: 0, joined: 0, heldShort: 0, resumed: 0, dropped: { stray: 0, truncated: 0, stale: 0, tooLong: 0 } };
 }
 
 export interface AssemblerTimers {
@@ -107,6 +112,8 @@ export class FrameAssembler {
   /** The open frame came as one notification that looked whole. */
   private openedWhole = false;
   private timer: unknown = undefined;
+  /** The last frame handed over shorter than announced, while its rest may still come. */
+  private short: { text: string; announced: number; timer: unknown } | null = null;
   private readonly maxBytes: number;
   private readonly staleMs: number;
   private readonly quietMs: number;
@@ -138,6 +145,12 @@ export class FrameAssembler {
     this.pieces = 0;
     this.openedWhole = false;
     this.disarm();
+    this.forgetShort();
+  }
+
+  private forgetShort(): void {
+    if (this.short) this.timers.clear(this.short.timer);
+    this.short = null;
   }
 
   push(hex: string): Pushed {
@@ -150,7 +163,17 @@ export class FrameAssembler {
       }
       this.drop('stray');
     }
-    if (!this.buffer) return this.start(hex, frames);
+    if (!this.buffer) {
+      const short = this.short;
+      this.forgetShort();
+      if (short && hex !== GO_AHEAD && !selfConsistent(hex, this.maxBytes) && short.text.length + hex.length <= short.announced * 2) {
+        this.count.resumed++;
+        this.pieces = 2;
+        this.settle(short.text + hex, frames);
+        return { value: 'piece', frames };
+      }
+      return this.start(hex, frames);
+    }
     if (this.openedWhole && selfConsistent(hex, this.maxBytes)) {
       this.release(frames);
       return this.start(hex, frames);
@@ -186,6 +209,7 @@ export class FrameAssembler {
   }
 
   private open(hex: string, frames: string[], value: 'whole' | 'piece', pieces: number): Pushed {
+    this.forgetShort();
     this.openedWhole = value === 'whole';
     this.pieces = pieces;
     this.settle(hex, frames);
@@ -220,7 +244,13 @@ export class FrameAssembler {
     if (this.openedWhole) {
       log.debug('response frame shorter than its length field handed over');
       this.count.heldShort++;
+      const text = this.buffer;
+      const announced = trustedLength(text, this.maxBytes) ?? 0;
       this.handOver(frames);
+      const timer = this.timers.set(() => {
+        if (this.short?.timer === timer) this.short = null;
+      }, this.staleMs);
+      this.short = { text, announced, timer };
       return;
     }
     this.drop('stale');
