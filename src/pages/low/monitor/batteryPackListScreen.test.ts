@@ -15,9 +15,11 @@ const packListRecord = (socs: number[]) =>
 
 let requests: number;
 let details: string[];
+const opened: { stopAll(): void }[] = [];
 
 function open(detail: (sn: string) => Promise<unknown> = async (sn) => ({ code: 200, result: { sn } })) {
   const timers = createScreenTimers();
+  opened.push(timers);
   const screen = createBatteryPackListScreen({ timers, request: () => void requests++, packDetail: (sn) => (details.push(sn), detail(sn)) });
   return { screen, timers };
 }
@@ -32,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const t of opened.splice(0)) t.stopAll();
   vi.useRealTimers();
 });
 
