@@ -373,7 +373,8 @@ async function main() {
   console.log(`first screen, app:   ${appTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
   console.log(`first screen, blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
 
-  const lh = await lighthouseScores();
+  // LH_RUNS=0 leaves Lighthouse out (quicker runs while working on sizes and paint times).
+  const lh: Record<string, Scores[]> = LH_RUNS > 0 ? await lighthouseScores() : {};
   for (const [screen, scores] of Object.entries(lh)) {
     for (const cat of ['performance', 'accessibility'] as const) {
       const m = median(scores.map((s) => s[cat]));
