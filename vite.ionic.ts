@@ -15,7 +15,7 @@
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]*\.js$/, /ionicons\/components\/ion-icon\.js$/];
@@ -24,12 +24,15 @@ export const ionicTreeshake = {
   moduleSideEffects: (id: string): boolean => !sideEffectFree.some((re) => re.test(id)),
 };
 
+// The element modules must be the very ones @ionic/vue imports: it may hold its own copy of
+// @ionic/core, and a second copy's components would not see the mode and config that IonicVue sets.
 const require = createRequire(import.meta.url);
-const coreComponents = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
+const ionicVueRequire = createRequire(require.resolve('@ionic/vue/package.json'));
+const coreComponents = dirname(ionicVueRequire.resolve('@ionic/core/components/ion-app.js'));
 
 const ICON_PREFIX = 'virtual:gav-icon/';
 const IONIC_VUE_ENTRY = /@ionic[/\\]vue[/\\]dist[/\\]index\.js$/;
-const REGISTRATION = /import \{ defineCustomElement as (\w+|\$\w*|\w*\$\w*) \} from '(?:@ionic\/core\/components\/ion-[a-z-]+|ionicons\/components\/ion-icon)\.js';/g;
+const REGISTRATION = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '(?:@ionic\/core\/components\/ion-[a-z-]+|ionicons\/components\/ion-icon)\.js';/g;
 const IMPORT_FROM = (pkg: string) => new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${pkg.replace('/', '\\/')}['"];?`, 'g');
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
@@ -39,7 +42,8 @@ export function elementModule(exported: string): string | undefined {
   if (exported === 'IonIcon') return 'ionicons/components/ion-icon.js';
   const controller = exported.match(/^([a-z][A-Za-z]*)Controller$/);
   const tag = controller ? `ion-${kebab(controller[1])}` : /^Ion[A-Z]/.test(exported) ? kebab(exported) : undefined;
-  return tag && existsSync(join(coreComponents, `${tag}.js`)) ? `@ionic/core/components/${tag}.js` : undefined;
+  const file = tag && join(coreComponents, `${tag}.js`);
+  return file && existsSync(file) ? file.split(sep).join('/') : undefined;
 }
 
 const importedNames = (list: string) =>
@@ -71,7 +75,7 @@ export function ionicInChunks(): Plugin {
     transform(code, id) {
       if (IONIC_VUE_ENTRY.test(id)) {
         // Registration moves to the importers; the wrappers and controllers find nothing to do.
-        return { code: code.replace(REGISTRATION, 'const $1 = () => {};'), map: null };
+        return { code: code.replace(REGISTRATION, (_m, name: string | undefined) => `const ${name ?? 'defineCustomElement'} = () => {};`), map: null };
       }
       if (id.includes('node_modules') || id.startsWith('\0') || !/\.(vue|ts)$|\.vue\?/.test(id)) return undefined;
       if (!code.includes('@ionic/vue') && !code.includes('ionicons/icons')) return undefined;

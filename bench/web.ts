@@ -261,8 +261,8 @@ async function audit(port: number, url: string): Promise<Scores> {
     failed,
     metrics: Object.fromEntries(METRICS.map((id) => [id, lhr.audits[id]?.numericValue ?? NaN])),
     where: [
-      ...selectors(lhr.audits['largest-contentful-paint-element']?.details).map((s) => `LCP ${s}`),
-      ...selectors(lhr.audits['layout-shifts']?.details).map((s) => `shift ${s}`),
+      ...selectors(lhr.audits['lcp-breakdown-insight']?.details).map((s) => `LCP ${s}`),
+      ...selectors(lhr.audits['cls-culprits-insight']?.details ?? lhr.audits['layout-shifts']?.details).map((s) => `shift ${s}`),
     ],
   };
 }
