@@ -53,15 +53,14 @@ async function newAccount(): Promise<{ username: string; password: string }> {
 }
 
 /** Signs in on the login screen in the wanted language (the login screen itself opens in English). */
-async function signInAs(browser: Browser, who: { username: string; password: string }, lang: Lang): Promise<Page> {
+async function signInAs(browser: Browser, who: { username: string; password: string }, lang: Lang, opts: { keepAppUpdate?: boolean } = {}): Promise<Page> {
   const ctx = await phone(browser);
   await preConsent(ctx);
-  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+  const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: opts.keepAppUpdate });
   if (lang === 'zh') await page.locator('[data-test=login] [data-test=lang-switch]').click();
   await page.locator('[data-test=login-username] input').fill(who.username);
   await page.locator('[data-test=login-password] input').fill(who.password);
   await page.locator('[data-test=login-submit]').click();
-  await shown(page, 'home').waitFor({ timeout: 20000 });
   return page;
 }
 
@@ -83,12 +82,7 @@ describe('first use in Chromium', () => {
   });
 
   it('the app update popup, once closed, stays closed for that version when a home screen is shown again', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: true });
-    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-    await page.locator('[data-test=login-submit]').click();
+    const page = await signInAs(browser, INSTALLER, 'en', { keepAppUpdate: true });
     const popup = page.locator('[data-test=app-update]').filter({ visible: true });
     await popup.waitFor({ timeout: 20000 });
     await popup.locator('[data-test=app-update-close]').click();
@@ -106,12 +100,13 @@ describe('first use in Chromium', () => {
     expect((await (await asked).json()).result.versionCode).toBe('1.2.10');
     await still(page);
     expect(await popup.count()).toBe(0);
-    await ctx.close();
+    await page.context().close();
   });
 
   it.each(['en', 'zh'] as const)('%s: an account without a gateway is told how to bind one; no request with an empty name, no error in an address', async (lang) => {
     const t = TEXTS[lang];
     const page = await signInAs(browser, account, lang);
+    await shown(page, 'home').waitFor({ timeout: 20000 });
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     const home = shown(page, 'home');
