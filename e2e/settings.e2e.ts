@@ -84,8 +84,14 @@ async function exercise(page: Page, device: string, kind: 'lv' | 'hv'): Promise<
   await screen.locator('[data-test=row-time] [data-test=set]').click();
   const time = screen.locator('[data-test=time-dialog]');
   await time.locator('[data-test=time-hour]').fill('23');
-  await time.locator('[data-test=time-minute]').fill('58');
+  await time.locator('[data-test=time-minute]').fill('58.5');
   await time.locator('[data-test=time-second]').fill('7');
+  await clearToasts(page);
+  await time.locator('[data-test=confirm]').click();
+  // A minute of 58.5 is not cut to 58: refused, the dialog stays with the entry.
+  await waitForToast(page, 'Please enter the correct number');
+  expect(await time.locator('[data-test=time-minute]').inputValue()).toBe('58.5');
+  await time.locator('[data-test=time-minute]').fill('58');
   await time.locator('[data-test=confirm]').click();
   await time.waitFor({ state: 'detached' });
   await readBack(screen, 'time', { hour: '23', minute: '58', second: '7' });
