@@ -145,52 +145,39 @@ export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery):
 }
 
 /**
- * Increase of one energy counter per local day: the differences between consecutive readings,
+ * Increase of the energy counters per local day: the differences between consecutive readings,
  * each counted on the day of the later reading. A reading below the one before it means the
- * counter was reset: the new reading is then the energy counted since the reset.
+ * counter was reset: the new reading is then the energy counted since the reset. One pass over
+ * the range for both counters; a counter appears in every row from its first report on (rows
+ * hold the merged summary), so a missing value only ever precedes the first reading.
  */
-async function dailyIncrease(db: CloudDb, mac: string, q: HistoryQuery, column: 'charge_energy' | 'discharge_energy') {
+export async function dailyEnergy(db: CloudDb, mac: string, q: HistoryQuery): Promise<DayEnergy[]> {
   const offset = q.tz * 60_000;
   const steps = db
     .selectFrom('history')
     .select((eb) => [
       quotient(db, sql<number>`${eb.ref('time')} + ${offset}`, DAY_MS).as('day'),
-      sql<number>`${sql.ref(column)}`.as('value'),
-      sql<number | null>`lag(${sql.ref(column)}) over (order by ${sql.ref('time')})`.as('previous'),
+      'charge_energy as charge',
+      'discharge_energy as discharge',
+      sql<number | null>`lag(${sql.ref('charge_energy')}) over (order by ${sql.ref('time')})`.as('charge_before'),
+      sql<number | null>`lag(${sql.ref('discharge_energy')}) over (order by ${sql.ref('time')})`.as('discharge_before'),
     ])
     .where('mac', '=', mac)
     .where('time', '>=', q.from)
     .where('time', '<=', q.to)
-    .where(column, 'is not', null)
+    .where((eb) => eb.or([eb('charge_energy', 'is not', null), eb('discharge_energy', 'is not', null)]))
     .as('steps');
-  return db
+  const increase = (value: 'charge' | 'discharge', before: 'charge_before' | 'discharge_before') =>
+    sql<number>`sum(case when ${sql.ref(before)} is null then 0 when ${sql.ref(value)} >= ${sql.ref(before)} then ${sql.ref(value)} - ${sql.ref(before)} else ${sql.ref(value)} end)`;
+  const rows = await db
     .selectFrom(steps)
-    .select((eb) => [
-      'day',
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when('previous', 'is', null)
-            .then(0)
-            .when(sql<boolean>`value >= previous`)
-            .then(sql<number>`value - previous`)
-            .else(sql<number>`value`)
-            .end(),
-        )
-        .as('energy'),
-    ])
+    .select(['day', increase('charge', 'charge_before').as('charge'), increase('discharge', 'discharge_before').as('discharge')])
     .groupBy('day')
+    .orderBy('day')
     .execute();
-}
-
-export async function dailyEnergy(db: CloudDb, mac: string, q: HistoryQuery): Promise<DayEnergy[]> {
-  const [charge, discharge] = await Promise.all([dailyIncrease(db, mac, q, 'charge_energy'), dailyIncrease(db, mac, q, 'discharge_energy')]);
-  const days = new Map<number, { charge: number; discharge: number }>();
-  const entry = (day: number) => days.get(day) ?? days.set(day, { charge: 0, discharge: 0 }).get(day)!;
-  for (const r of charge) entry(Number(r.day)).charge = Number(r.energy);
-  for (const r of discharge) entry(Number(r.day)).discharge = Number(r.energy);
-  return [...days.entries()]
-    .sort(([a], [b]) => a - b)
-    .map(([day, e]) => ({ day: new Date(day * DAY_MS).toISOString().slice(0, 10), charge: round(e.charge)!, discharge: round(e.discharge)! }));
+  return rows.map((r) => ({
+    day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
+    charge: round(Number(r.charge ?? 0))!,
+    discharge: round(Number(r.discharge ?? 0))!,
+  }));
 }
