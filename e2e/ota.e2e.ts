@@ -152,7 +152,9 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await clearToasts(page);
     await setOtaFaults(page, { disconnectAt: 5 });
     await startPackUpgrade(page, detail, en.index);
-    await waitForToast(page, en.index.Upgradefailure, 30000);
+    // The lost link ends the upgrade at once (not after the 120 s watchdog) and says why.
+    await waitForToast(page, en.app.otaLinkLost, 30000);
+    await waitForToast(page, en.index.Upgradefailure, 5000);
     await still(page);
     await screenshot(page, 'ota-pack-failure-en');
     await expect.poll(() => page.locator('[data-test=ota-progress]').count()).toBe(0);
