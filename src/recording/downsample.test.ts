@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { downsampleMinMax } from './downsample';
+import { createDownsampler, downsampleMinMax } from './downsample';
 import { buildSeries, field } from './series';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -57,5 +57,26 @@ describe('chart series from samples', () => {
       [field('soc')],
     );
     expect(data).toEqual({ x: [0, 2000, 7000, 12_000], ys: [[50, 51, null, null]] });
+  });
+});
+
+describe('down-sampler over coarser copies', () => {
+  it('draws a day of samples from few points and still keeps every spike and break', () => {
+    const n = 43_200;
+    const x = range(n).map((i) => i * 2000);
+    const y: (number | null)[] = x.map((_, i) => 50 + (i % 7));
+    y[12_345] = 99; // one sample of a spike
+    y[30_000] = null; // one break
+    const ds = createDownsampler({ x, ys: [y] });
+    const out = ds(x[0], x[n - 1], 360);
+    expect(out.x.length).toBeLessThanOrEqual(3 * 360 + 3);
+    expect(Math.max(...(out.ys[0].filter((v) => v !== null) as number[]))).toBe(99);
+    expect(out.ys[0]).toContain(null);
+    // The spike stays within a block (16 samples × 2 s) of its time.
+    const at = out.x[out.ys[0].indexOf(99)];
+    expect(Math.abs(at - x[12_345])).toBeLessThanOrEqual(16 * 2 * 2000);
+    // Zoomed in to a minute: the raw samples themselves.
+    const minute = ds(x[100], x[130], 360);
+    expect(minute.x).toEqual(x.slice(99, 132));
   });
 });

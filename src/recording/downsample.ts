@@ -102,3 +102,36 @@ export function downsampleMinMax(data: SeriesData, xMin: number, xMax: number, c
   emit();
   return { x: outX, ys: outYs };
 }
+
+/** Raw samples per block of each coarser level the down-sampler keeps. */
+const LEVEL_FACTOR = 16;
+
+/**
+ * A down-sampler for one data set that redraws in time proportional to the screen width,
+ * not to the data: coarser copies (each block of 16 samples reduced to its low and high, in
+ * order, nulls kept) are built once, and a window is down-sampled from the coarsest copy
+ * that still has at least four points per pixel column there. Spikes survive every level,
+ * since a block's low and high are kept; only their time moves, by less than a block.
+ */
+export function createDownsampler(data: SeriesData): (xMin: number, xMax: number, columns: number) => SeriesData {
+  const levels: SeriesData[] = [data];
+  while (levels[levels.length - 1].x.length > 4 * LEVEL_FACTOR) {
+    const prev = levels[levels.length - 1];
+    const n = prev.x.length;
+    const next = downsampleMinMax(prev, prev.x[0], prev.x[n - 1], Math.ceil(n / LEVEL_FACTOR));
+    if (next.x.length >= n * 0.75) break;
+    levels.push(next);
+  }
+  return (xMin, xMax, columns) => {
+    let level = levels[0];
+    for (let k = levels.length - 1; k > 0; k--) {
+      const l = levels[k];
+      const inWindow = lowerBound(l.x, xMax + 1e-9) - lowerBound(l.x, xMin);
+      if (inWindow >= 4 * columns) {
+        level = l;
+        break;
+      }
+    }
+    return downsampleMinMax(level, xMin, xMax, columns);
+  };
+}

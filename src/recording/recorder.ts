@@ -30,6 +30,7 @@ import { MAX_AGE_MS } from './settings';
 /** The summary window the home screen's live chart shows. */
 export const LIVE_WINDOW_MS = 15 * 60 * 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
+const CONNECTION_RECHECK_MS = 1000;
 
 export interface RecorderOptions {
   store: () => Promise<RecordingStore>;
@@ -128,6 +129,8 @@ export function createRecorder(o: RecorderOptions): Recorder {
   const lastTimes = new Map<string, number>();
   let liveSamples: RecordedSample[] = [];
   const listeners = new Set<SampleListener>();
+  let conn: { id: string; name: string } | null = null;
+  let connReadAt = -Infinity;
 
   const fail = (e: unknown) => {
     if (broken) return;
@@ -153,7 +156,9 @@ export function createRecorder(o: RecorderOptions): Recorder {
     if (sample.kind === 'summary' || (sample.kind === 'gap' && sample.unit === 'summary')) {
       liveSamples.push({ ...sample, sessionId: s.id ?? 0 });
       const from = sample.time - LIVE_WINDOW_MS;
-      if (liveSamples[0].time < from) liveSamples = liveSamples.filter((x) => x.time >= from);
+      let drop = 0;
+      while (drop < liveSamples.length && liveSamples[drop].time < from) drop++;
+      if (drop) liveSamples.splice(0, drop);
     }
     for (const fn of listeners) {
       try {
@@ -209,13 +214,18 @@ export function createRecorder(o: RecorderOptions): Recorder {
         endSession('stopped');
         return;
       }
-      const conn = connectionOf();
+      const time = now();
+      // The connection record is read at most once a second: the link clearing (which ends
+      // the session at once) is what removes it, so a stale read never outlives a second.
+      if (!conn || time - connReadAt >= CONNECTION_RECHECK_MS || !sessionStore.has('BLE:connection')) {
+        conn = connectionOf();
+        connReadAt = time;
+      }
       if (!conn) return;
       const battery = batteryKind(code);
       if (session && (session.connection !== conn.id || (spec.kind === 'summary' && session.meta.battery !== battery))) {
         endSession('closed');
       }
-      const time = now();
       if (!session) {
         session = {
           connection: conn.id,
@@ -243,6 +253,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
     },
 
     linkCleared() {
+      conn = null;
       endSession('link-lost');
     },
 

@@ -31,7 +31,10 @@ const NUMBER_TEXT = /^\s*(-?\d+(?:\.\d+)?)(?:\s*[A-Za-z℃°%]*)?\s*$/;
 /** A decoded value as a number; null when there is none (missing, empty, not a number). */
 export function numberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || value === '') return null;
+  // Fixed-decimal texts ("52.10") are most of them: read straight; texts with a unit by pattern.
+  const plain = Number(value);
+  if (Number.isFinite(plain) && value.trim() !== '') return plain;
   const m = NUMBER_TEXT.exec(value);
   return m ? Number(m[1]) : null;
 }
