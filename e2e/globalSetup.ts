@@ -58,9 +58,13 @@ export default async function setup() {
     text: cloud.testHooks?.captchaText((req.params as { checkKey: string }).checkKey) ?? null,
   }));
   await cloud.listen({ host: '127.0.0.1', port: cloudPort });
+  // The simulated devices' gateways report once bound, as in the demo (the gateway check waits for it).
+  const { startSimGatewayReporter } = await import('../server/demoReporter');
+  const stopSimReports = startSimGatewayReporter(cloud as unknown as Parameters<typeof startSimGatewayReporter>[0], 3000);
   process.env.GAV_E2E_CLOUD_DIR = dataDir;
 
   return async () => {
+    stopSimReports();
     await cloud.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));
     rmSync(dataDir, { recursive: true, force: true });

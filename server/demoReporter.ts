@@ -4,7 +4,7 @@
  * first start it back-fills 30 days of history for the seeded gateways.
  */
 import type { FastifyInstance } from 'fastify';
-import { createLowVoltageDevice, createHighVoltageDevice } from '../src/sim/index.ts';
+import { createDemoDevices, createLowVoltageDevice, createHighVoltageDevice } from '../src/sim/index.ts';
 import { reportGatewayData } from './data.ts';
 import { backfillDemoHistory } from './demoHistory.ts';
 import { SEED_GATEWAYS } from './db/seed.ts';
@@ -73,6 +73,89 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
   void run().then(() =>
     backfillDemoHistory(app.db, Date.now()).catch((e) => app.log.warn({ err: (e as Error).message }, 'demo history back-fill failed')),
   );
+  const timer = setInterval(run, periodMs);
+  return () => clearInterval(timer);
+}
+
+/** The gateways of the app's simulated devices (the MACs their gateways answer with). */
+export const SIM_GATEWAYS = [
+  { mac: '024741560001', deviceName: 'GAV_SIM01', type: 'low' as const },
+  { mac: '024741560002', deviceName: 'GAV_SIM02', type: 'high' as const },
+];
+
+/**
+ * Demo reports of the simulated devices' gateways: once one of them is bound to an account, it
+ * reports every `periodMs` from a battery made like the app's simulated one (same seed), started
+ * when it was bound, so a gateway the installer has just set up shows up in the cloud with
+ * figures close to the ones the app reads over Bluetooth.
+ */
+export function startSimGatewayReporter(app: FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] }, periodMs = 10_000): () => void {
+  const running = new Map<string, { since: number; ticked: number; sim: ReturnType<typeof createDemoDevices>[number] }>();
+
+  async function report(): Promise<void> {
+    const now = Date.now();
+    for (const gw of SIM_GATEWAYS) {
+      const bound = await app.db.selectFrom('bindings').select('created_at').where('mac', '=', gw.mac).orderBy('created_at', 'asc').executeTakeFirst();
+      if (!bound) {
+        running.delete(gw.mac);
+        continue;
+      }
+      let r = running.get(gw.mac);
+      if (!r || r.since !== bound.created_at) {
+        const sim = createDemoDevices().find((d) => d.name === gw.deviceName);
+        if (!sim) continue;
+        r = { since: bound.created_at, ticked: bound.created_at, sim };
+        running.set(gw.mac, r);
+      }
+      const dt = Math.max(0, now - r.ticked);
+      r.ticked = now;
+      if (r.sim.kind === 'lv') {
+        const sys = r.sim.system;
+        sys.tick(dt);
+        const packs = sys.packs;
+        const cap = packs.reduce((s, p) => s + p.capacityAh, 0);
+        const rem = packs.reduce((s, p) => s + p.remainingAh, 0);
+        const volts = packs.map((p) => p.cellMv.reduce((a, b) => a + b, 0) / 1000);
+        const temps = packs.flatMap((p) => p.temperatures);
+        await reportGatewayData(app.db, gw.mac, {
+          deviceName: gw.deviceName,
+          type: gw.type,
+          status: 'online',
+          summary: {
+            soc: round((rem / cap) * 100, 1),
+            totalVoltage: round(volts.reduce((a, b) => a + b, 0) / volts.length, 2),
+            totalCurrent: round(packs.reduce((s, p) => s + p.current, 0), 2),
+            highestTemperatures: Math.max(...temps),
+            lowTemperatures: Math.min(...temps),
+            capacity: round(cap, 1),
+            surplusSoc: round(rem, 1),
+          },
+        });
+      } else {
+        const stack = r.sim.stack;
+        stack.tick(dt);
+        const m = stack.master;
+        const cells = stack.slaves.flatMap((s) => s.cellMv);
+        const temps = stack.slaves.flatMap((s) => s.temperatures);
+        await reportGatewayData(app.db, gw.mac, {
+          deviceName: gw.deviceName,
+          type: gw.type,
+          status: 'online',
+          summary: {
+            soc: round((m.remainingAh / m.capacityAh) * 100, 1),
+            totalVoltage: round(cells.reduce((a, b) => a + b, 0) / 1000, 1),
+            totalCurrent: round(m.current, 2),
+            highestTemperatures: Math.max(...temps),
+            lowTemperatures: Math.min(...temps),
+            capacity: m.capacityAh,
+            surplusSoc: round(m.remainingAh, 1),
+          },
+        });
+      }
+    }
+  }
+
+  const run = () => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'simulated gateway report failed'));
   const timer = setInterval(run, periodMs);
   return () => clearInterval(timer);
 }

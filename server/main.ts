@@ -4,7 +4,7 @@ import { build } from './app.ts';
 import { redactUrl } from './db/database.ts';
 import { readableStream } from './logLines.ts';
 import { loadSettings, type CloudSettings } from './settings.ts';
-import { startDemoReporter } from './demoReporter.ts';
+import { startDemoReporter, startSimGatewayReporter } from './demoReporter.ts';
 
 function banner(settings: CloudSettings, address: string): string[] {
   const lines = [
@@ -34,7 +34,10 @@ try {
   app = await build({ logger: { level: settings.logLevel, stream: readableStream(process.stdout) } });
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(banner(settings, address).join('\n'));
-  if (settings.demo) startDemoReporter(app as unknown as Parameters<typeof startDemoReporter>[0]);
+  if (settings.demo) {
+    startDemoReporter(app as unknown as Parameters<typeof startDemoReporter>[0]);
+    startSimGatewayReporter(app as unknown as Parameters<typeof startSimGatewayReporter>[0]);
+  }
 } catch (err) {
   console.error(`GAV cloud could not start: ${(err as Error).message}`);
   await app?.close();

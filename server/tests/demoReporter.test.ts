@@ -28,3 +28,37 @@ describe('demo reporter', () => {
     await cloud.close();
   });
 });
+
+describe('simulated gateways in the demo', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('report only once bound, with the figures of a battery made like the app\'s simulated one', async () => {
+    const { signIn, get, INSTALLER } = await import('./harness');
+    const { startSimGatewayReporter, SIM_GATEWAYS } = await import('../demoReporter');
+    const cloud = await startCloud();
+    const db = (cloud.app as any).db;
+    const lv = SIM_GATEWAYS[0];
+    const row = () => db.selectFrom('gateways').selectAll().where('mac', '=', lv.mac).executeTakeFirst();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = startSimGatewayReporter(cloud.app as any, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Nobody has bound it: no report, no row.
+    expect(await row()).toBeUndefined();
+
+    const { token, userId } = await signIn(cloud.app, INSTALLER);
+    expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(async () => expect((await row())?.updated_at ?? 0).toBeGreaterThan(0));
+    const summary = JSON.parse((await row()).summary_json);
+    // The app's simulated system (4 packs of 16 cells) right after its start: a 16-cell pack's voltage and a SOC in range.
+    expect(summary.totalVoltage).toBeGreaterThan(16 * 3.0);
+    expect(summary.totalVoltage).toBeLessThan(16 * 3.6);
+    expect(summary.soc).toBeGreaterThan(0);
+    const info = (await get(cloud.app, `/device/query/getDeviceInfo/${lv.deviceName}`, token)).json();
+    expect(info.code).toBe(200);
+    expect(info.result.soc).toBeDefined();
+    stop();
+    await cloud.close();
+  });
+});

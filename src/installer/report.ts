@@ -10,6 +10,7 @@
 import { fill } from '../lang/installer';
 import type { BankSample, Verdict } from './health';
 import type { ProfileDiff } from './profiles';
+import type { StepResult } from './gatewayCheck';
 import { isoLocal } from './time';
 
 export interface ReportInputs {
@@ -26,6 +27,8 @@ export interface ReportInputs {
   /** Verdicts of the health check run on this bank, if one was. */
   verdicts: Verdict[] | null;
   params: { digest: string; profileName: string | null; diffs: ProfileDiff[] } | null;
+  /** The steps of a gateway check the user added to the report. */
+  gatewayCheck?: StepResult[] | null;
 }
 
 export type Section = 'report' | 'gateway' | 'system' | 'unit' | 'check' | 'params' | 'signature';
@@ -105,6 +108,18 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
       threshold: v.threshold || '—',
       verdict: t(tr, `status_${v.status}`),
       time: isoLocal(new Date(v.time)),
+    });
+  }
+
+  for (const step of r.gatewayCheck ?? []) {
+    rows.push({
+      section: 'check',
+      unit: tr('linkTools.gatewayCheck'),
+      item: tr(`linkTools.step_${step.id}`),
+      value: [step.measured, step.why].filter(Boolean).join(' — ') || '—',
+      threshold: step.threshold || '—',
+      verdict: tr(`linkTools.gcStatus_${step.status}`),
+      time: isoLocal(new Date(step.at)),
     });
   }
 

@@ -2,6 +2,7 @@
 // a key missing here fails the build; only the one-language keys differ.
 import type zh from './zh';
 import { settings } from '../settings';
+import { linkToolsEn } from './linkTools';
 import { installerEn } from './installer.en';
 
 type Zh = typeof zh;
@@ -573,6 +574,7 @@ const en: EnCatalogue = {
   template: { desc: '' },
   nav: { components: 'components', js: 'js', template: 'template' },
   common: { intro: 'A general introduction to the app', title: 'General title' },
+  linkTools: linkToolsEn,
   installer: installerEn,
   // Texts this app adds beyond the device catalogue above.
   app: {

@@ -1,6 +1,7 @@
 // Chinese half of the message catalogue. Plain data: namespace → key → text.
 // `en.ts` is typed against the shape of this file, so a key missing there fails the build.
 import { settings } from '../settings';
+import { linkToolsZh } from './linkTools';
 import { installerZh } from './installer.zh';
 
 const zh = {
@@ -562,6 +563,7 @@ const zh = {
   template: { desc: '' },
   nav: { components: '组件', js: '脚本', template: '模板' },
   common: { intro: '这是应用的通用介绍文字', title: '通用标题' },
+  linkTools: linkToolsZh,
   installer: installerZh,
   // Texts this app adds beyond the device catalogue above.
   app: {

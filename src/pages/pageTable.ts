@@ -31,6 +31,8 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/tools/history', title: '历史记录' },
   { path: 'pages/tools/historySession', title: '记录详情' },
   { path: 'pages/tools/report', title: '调试报告' },
+  { path: 'pages/tools/linkHealth', title: '连接状况' },
+  { path: 'pages/tools/gatewayCheck', title: '网关检查' },
 ];
 
 /** Navigation style shared by every screen: each draws its own title bar. */

@@ -18,6 +18,10 @@ export interface SimFaults {
   silent: boolean;
   /** The device ends the link this many ms after a connect (0 or absent = never). */
   disconnectAtMs?: number;
+  /** Signal strength the device is received with, dBm (default -58). */
+  rssiDbm?: number;
+  /** The device is held by another phone: it advertises, but a connection set-up times out. */
+  busyElsewhere?: boolean;
   /** Faults of the firmware receiver; absent members mean "no fault". */
   ota?: Partial<SimOtaFaults>;
 }

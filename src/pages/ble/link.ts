@@ -20,6 +20,7 @@ import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
 import { clearBleStorage, discoverUart, notifyBLE, type ConnectionRecord, type UartDiscovery } from '../util/bleUtils';
+import { noteConnected, noteMtu } from '../util/linkStats';
 import type { ScreenContext, TimerHandle } from './context';
 
 export const CONNECT_TIMEOUT_MS = 7000;
@@ -103,8 +104,35 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
         if (n < CONNECT_ATTEMPTS && ctx.later(RETRY_DELAY_MS, () => tryConnect(attempt, n + 1))) return;
         finish(attempt);
         showToast({ title: texts().connectFail, icon: 'none', duration: 2000 });
+        void explainFailure(attempt.deviceId, e);
       },
     );
+  }
+
+  /**
+   * Say in plain words what may be wrong: Bluetooth off, no permission, a device that was found
+   * in the scan but whose connection set-up timed out (held by another phone), or one that is
+   * out of range.
+   */
+  async function explainFailure(deviceId: string, e: unknown): Promise<void> {
+    const code = bleErrorCode(e);
+    let available = true;
+    try {
+      available = (await central.getAdapterState()).available;
+    } catch (err) {
+      log.info('adapter state unknown after a failed connection', bleErrorCode(err));
+    }
+    const seen = state.list.some((row) => row.deviceId === deviceId);
+    state.failHint = !available
+      ? 'failBluetoothOff'
+      : state.permission === 'denied'
+        ? 'failPermission'
+        : code === BleErrorCode.TIMEOUT && seen
+          ? 'failBusy'
+          : code === BleErrorCode.DEVICE_NOT_FOUND || code === BleErrorCode.TIMEOUT
+            ? 'failOutOfRange'
+            : 'failUnknown';
+    log.info('connection failed', { code, hint: state.failHint });
   }
 
   function connected(attempt: Attempt): void {
@@ -115,8 +143,12 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     }
     attempt.connected = true;
     const { deviceId, name } = attempt;
+    noteConnected(deviceId);
     central.requestMtu(deviceId, LARGE_MTU).then(
-      (mtu) => log.info('MTU', mtu ?? 'unknown'),
+      (mtu) => {
+        noteMtu(mtu);
+        log.info('MTU', mtu ?? 'unknown');
+      },
       (e: unknown) => log.info('MTU request failed, code', bleErrorCode(e)),
     );
     // A MAC answer left from an earlier link must not be bound to the account.
@@ -201,6 +233,7 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     if (state.isConnecting) return;
     const attempt: Attempt = { deviceId: device.deviceId, name: device.name, connected: false };
     current = attempt;
+    state.failHint = '';
     // Set at once: a tap while the previous device is being disconnected is ignored too.
     state.isConnecting = true;
     breakHandle(() => {

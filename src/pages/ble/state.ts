@@ -56,6 +56,8 @@ export interface BleState {
   isBinding: boolean;
   permission: BluetoothPermission | '';
   settingsHint: SettingsHint;
+  /** Why the last connection attempt failed, in plain words (catalogue key under `linkTools`); "" when none. */
+  failHint: '' | 'failBluetoothOff' | 'failPermission' | 'failOutOfRange' | 'failBusy' | 'failUnknown';
 }
 
 export function createBleState(): BleState {
@@ -78,6 +80,7 @@ export function createBleState(): BleState {
     isBinding: false,
     permission: '',
     settingsHint: '',
+    failHint: '',
   };
 }
 

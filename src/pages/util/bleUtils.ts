@@ -27,6 +27,7 @@ import {
 import { analysisInfo, getMac } from './protocolUtils';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 import { bytesToHex, hexToBytes, toHex } from './protocol/hex';
+import { noteAnswer, noteNotification, noteSent, noteWriteFailure } from './linkStats';
 
 export interface ConnectionRecord {
   deviceId: string;
@@ -93,6 +94,7 @@ function send(frame: string, tag: string | undefined): boolean {
   const conn = connectionRecord();
   if (!conn) return false;
   const bytes = hexToBytes(frame);
+  if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) noteSent(toHex(bytes[7]));
   void (async () => {
     try {
       const { status } = await central.write(conn.deviceId, conn.serviceId, conn.characteristicId, bytes);
@@ -106,6 +108,7 @@ function send(frame: string, tag: string | undefined): boolean {
 
 function writeFailed(e: unknown, frame: string, bytes: Uint8Array, tag: string | undefined): void {
   const code = bleErrorCode(e);
+  noteWriteFailure();
   log.error('writeBLE failed, code', code, frameSummary(bytes), tag ?? '');
   if (code === BleErrorCode.NOT_INITIALISED) {
     clearBleStorage();
@@ -171,6 +174,7 @@ function receive(event: ValueChangeEvent): void {
   const source = `${event.deviceId}|${event.characteristicId}`.toLowerCase();
   let assembler = assemblers.get(source);
   if (!assembler) assemblers.set(source, (assembler = new FrameAssembler({ onLateFrame: deliver, counters: receiveCounts })));
+  noteNotification(event.value.length);
   const { value, frames } = assembler.push(bytesToHex(event.value));
 
   if (value === 'goAhead') {
@@ -194,6 +198,7 @@ function countGoAhead(): void {
 }
 
 function deliver(frame: string): void {
+  noteAnswer(frame.slice(14, 16));
   try {
     analysisInfo(frame.slice(14, 16), frame, frame.slice(20, 22));
   } catch (e) {

@@ -291,6 +291,12 @@ export function createCapacitorCentral(options: CapacitorCentralOptions = {}): B
       );
       return { status: WRITE_OK_STATUS };
     },
+
+    async readRssi(deviceId) {
+      // The browser's Bluetooth cannot read the signal strength of a connected device.
+      if (central.platform === 'web') throw new BleError(BleErrorCode.PROPERTY_NOT_SUPPORTED, 'signal strength not available in the browser');
+      return call((c) => c.readRssi(deviceId));
+    },
   };
   return central;
 }

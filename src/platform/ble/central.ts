@@ -127,6 +127,9 @@ export interface BleCentral {
 
   /** Resolves with the status text WRITE_OK_STATUS. */
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<{ status: string }>;
+
+  /** Signal strength of a connected device, dBm; absent where the platform cannot tell (the browser). */
+  readRssi?(deviceId: string): Promise<number>;
 }
 
 /** A set of listeners that survives a listener throwing. */

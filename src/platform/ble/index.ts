@@ -6,7 +6,7 @@
  * made without demo mode (`__GAV_DEMO__` false) leave the simulator out altogether.
  */
 import { settings } from '../../settings';
-import type { BleCentral, Unsubscribe } from './central';
+import { BleError, BleErrorCode, type BleCentral, type Unsubscribe } from './central';
 import { createCapacitorCentral } from './capacitorCentral';
 
 export * from './central';
@@ -67,6 +67,11 @@ export function deferredCentral(load: CentralLoader, platform: string): BleCentr
     setNotify: call((c) => c.setNotify),
     onValueChange: listen((c) => c.onValueChange),
     write: call((c) => c.write),
+    readRssi: (deviceId: string) =>
+      get().then((c) => {
+        if (!c.readRssi) throw new BleError(BleErrorCode.PROPERTY_NOT_SUPPORTED, 'signal strength not available');
+        return c.readRssi(deviceId);
+      }),
   };
 }
 

@@ -11,7 +11,7 @@
  * a device that is not connected with 10006, a write to a characteristic that cannot be
  * written or notifications on one that cannot notify with 10007.
  */
-import type { SimDevice } from '../../sim/types';
+import type { SimDevice, SimFaults } from '../../sim/types';
 import { log } from '../log';
 import {
   BleError,
@@ -78,6 +78,12 @@ export function chunk(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < bytes.length; i += n) out.push(bytes.slice(i, i + n));
   return out;
+}
+
+/** The fault knobs of a simulated device (devices without knobs have none set). */
+function faultsOf(device: SimDevice): Partial<SimFaults> & { notifySize: number } {
+  const f = (device as { faults?: Partial<SimFaults> }).faults;
+  return { notifySize: 509, ...f };
 }
 
 export function createSimCentral(source: DeviceSource, options: SimCentralOptions = {}): SimCentral {
@@ -207,10 +213,15 @@ export function createSimCentral(source: DeviceSource, options: SimCentralOption
 
     onDeviceFound: (cb) => scan.subscribe(cb),
 
-    async connect(deviceId) {
+    async connect(deviceId, timeoutMs) {
       requireOpen();
       const device = (await load()).find((d) => d.id === deviceId);
       if (!device) throw new BleError(BleErrorCode.DEVICE_NOT_FOUND, `no device ${deviceId}`);
+      if (faultsOf(device).busyElsewhere) {
+        // Held by another phone: the set-up runs into its time-out.
+        await new Promise((resolve) => setTimeout(resolve, timeoutMs));
+        throw new BleError(BleErrorCode.TIMEOUT, `connection to ${deviceId} timed out`);
+      }
       if (links.has(deviceId) && device.connected) return;
       device.connect();
       links.set(deviceId, { device, offDisconnect: device.onDisconnect(() => drop(deviceId)) });
@@ -226,8 +237,15 @@ export function createSimCentral(source: DeviceSource, options: SimCentralOption
     onConnectionStateChange: (cb) => connectionListeners.add(cb),
 
     async requestMtu(deviceId, mtu) {
-      link(deviceId);
-      return Math.min(mtu, 512);
+      const { device } = link(deviceId);
+      // The ATT MTU in force: the notification size the device sends, plus the 3-byte header.
+      return Math.min(mtu, faultsOf(device).notifySize + 3, 512);
+    },
+
+    async readRssi(deviceId) {
+      const { device } = link(deviceId);
+      const base = faultsOf(device).rssiDbm ?? -58;
+      return Math.round(base + (Math.random() - 0.5) * 4);
     },
 
     async getServices(deviceId) {

@@ -10,7 +10,7 @@ import { fill } from '../../../lang/installer';
 import { createAsker, AskCancelled } from '../../../installer/asker';
 import { readParamBlock } from '../../../installer/blockReader';
 import { runHealthCheck, type HealthRequests } from '../../../installer/healthRun';
-import { lastAppliedProfile, lastHealthResult } from '../../../installer/lastRun';
+import { lastAppliedProfile, lastGatewayCheck, lastHealthResult } from '../../../installer/lastRun';
 import { compareProfile, wordsDigest } from '../../../installer/profiles';
 import { reportCsv, reportFileName, reportRows, type ReportInputs, type ReportRow } from '../../../installer/report';
 import { appVersion } from '../../../platform/device';
@@ -163,6 +163,7 @@ export function createReportScreen(deps: ReportDeps = {}) {
         bank,
         verdicts: fresh?.verdicts ?? null,
         params,
+        gatewayCheck: lastGatewayCheck()?.results ?? null,
       };
       state.rows = reportRows(inputs, tr);
       state.hasHealth = fresh !== null;

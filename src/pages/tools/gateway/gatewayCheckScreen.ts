@@ -1,0 +1,170 @@
+/**
+ * The gateway check screen: the step list, start and cancel, the countdown of the cloud-report
+ * wait, the time limit as a setting, copying the result as text and handing it to the
+ * commissioning report. A lost link stops the check and says so.
+ */
+import { reactive } from 'vue';
+import { t as catalogueText } from '../../../lang';
+import * as cloud from '../../../network/login';
+import { checkText, LinkLost, REPORT_LIMIT_MS, runGatewayCheck, STEPS, type CheckCloud, type CheckRequests, type GatewayCheckRun, type StepResult } from '../../../installer/gatewayCheck';
+import { AskCancelled } from '../../../installer/asker';
+import { keepGatewayCheck } from '../../../installer/lastRun';
+import { copyToClipboard } from '../../../platform/device';
+import { log } from '../../../platform/log';
+import { sessionStore } from '../../../platform/sessionStore';
+import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { showToast, type ToastOptions } from '../../../platform/ui';
+import * as protocol from '../../util/protocolUtils';
+import { watchLinkLoss } from '../../util/bleUtils';
+
+export const LIMIT_KEY = 'GATEWAY_CHECK_LIMIT_S';
+
+export interface GatewayCheckDeps {
+  store?: { get(key: string): unknown; set(key: string, v: unknown): void; remove(key: string): void };
+  timers?: ScreenTimers;
+  requests?: CheckRequests;
+  cloud?: CheckCloud;
+  translate?: (path: string) => string;
+  toast?: (o: ToastOptions) => void;
+  copy?: (text: string) => Promise<boolean>;
+  watchLink?: (onLost: () => void) => () => void;
+  now?: () => number;
+  reportPollMs?: number;
+}
+
+export type Phase = 'idle' | 'no-link' | 'running' | 'done' | 'cancelled' | 'link-lost';
+
+export interface GatewayCheckState {
+  phase: Phase;
+  steps: StepResult[];
+  countdown: number | null;
+  limitS: number;
+}
+
+function linkUp(store: { get(key: string): unknown }): boolean {
+  const rec = store.get('BLE:connection');
+  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
+}
+
+export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
+  const store = deps.store ?? sessionStore;
+  const timers = deps.timers ?? createScreenTimers();
+  const requests: CheckRequests = deps.requests ?? protocol;
+  const calls: CheckCloud = deps.cloud ?? cloud;
+  const tr = deps.translate ?? catalogueText;
+  const toast = deps.toast ?? showToast;
+  const copy = deps.copy ?? copyToClipboard;
+  const watchLink = deps.watchLink ?? ((onLost: () => void) => watchLinkLoss(() => onLost()));
+
+  const empty = (): StepResult[] => STEPS.map((id) => ({ id, status: 'waiting', measured: '', threshold: '', why: '', fix: '', at: 0 }));
+  const state = reactive<GatewayCheckState>({ phase: 'idle', steps: empty(), countdown: null, limitS: REPORT_LIMIT_MS / 1000 });
+  let run: GatewayCheckRun | null = null;
+  let unwatch: (() => void) | null = null;
+  let finished: StepResult[] | null = null;
+
+  function storedLimit(): number {
+    const v = store.get(LIMIT_KEY);
+    return typeof v === 'number' && Number.isFinite(v) && v >= 10 && v <= 1800 ? v : REPORT_LIMIT_MS / 1000;
+  }
+
+  let chosen: { brand: string; link: string; rate: string } | null = null;
+
+  /** Shown; `query` may name the inverter setting chosen on the gateway settings screen. */
+  function enter(query: Record<string, unknown> = {}): void {
+    const { brand, link, rate } = query;
+    chosen = typeof brand === 'string' && typeof link === 'string' && typeof rate === 'string' ? { brand, link, rate } : null;
+    state.limitS = storedLimit();
+    if (state.phase !== 'running') state.phase = linkUp(store) ? (state.phase === 'done' ? 'done' : 'idle') : 'no-link';
+  }
+
+  /** The cloud-report wait, 10 s to 30 min; false for anything else. */
+  function setLimit(text: string): boolean {
+    const v = Number(text.trim());
+    if (!Number.isInteger(v) || v < 10 || v > 1800) return false;
+    store.set(LIMIT_KEY, v);
+    state.limitS = v;
+    return true;
+  }
+
+  function kind(): 'low' | 'high' {
+    const p = store.get('pressure');
+    return p === 1 || p === '1' ? 'high' : 'low';
+  }
+
+  async function start(): Promise<void> {
+    if (state.phase === 'running') return;
+    if (!linkUp(store)) {
+      state.phase = 'no-link';
+      return;
+    }
+    state.phase = 'running';
+    state.steps = empty();
+    state.countdown = null;
+    run = runGatewayCheck({
+      get: (k) => store.get(k),
+      remove: (k) => store.remove(k),
+      timers,
+      requests,
+      cloud: calls,
+      translate: tr,
+      now: deps.now,
+      kind: kind(),
+      chosenInverter: chosen,
+      reportLimitMs: state.limitS * 1000,
+      reportPollMs: deps.reportPollMs,
+      onStep: (r) => {
+        const i = state.steps.findIndex((s) => s.id === r.id);
+        if (i >= 0) state.steps[i] = r;
+        if (r.id === 'report' && r.status !== 'running') state.countdown = null;
+      },
+      onCountdown: (s) => (state.countdown = s),
+    });
+    const current = run;
+    unwatch = watchLink(() => current.linkLost());
+    try {
+      const results = await current.result;
+      state.phase = 'done';
+      finished = results;
+    } catch (e) {
+      if (e instanceof LinkLost) {
+        state.phase = 'link-lost';
+        toast({ title: tr('linkTools.gcLinkLost'), icon: 'error', duration: 3000 });
+      } else if (e instanceof AskCancelled) state.phase = 'cancelled';
+      else {
+        log.error('gateway check failed', e);
+        state.phase = 'idle';
+      }
+      for (const s of state.steps) if (s.status === 'running' || s.status === 'waiting') s.status = 'waiting';
+    } finally {
+      unwatch?.();
+      unwatch = null;
+      run = null;
+      state.countdown = null;
+    }
+  }
+
+  function cancel(): void {
+    run?.cancel();
+  }
+
+  async function copyResult(): Promise<void> {
+    const ok = await copy(checkText(state.steps, tr));
+    toast({ title: tr(ok ? 'linkTools.gcCopied' : 'installer.reportFailed'), icon: ok ? 'success' : 'error', duration: 2000 });
+  }
+
+  /** Hand the finished check to the commissioning report. */
+  function addToReport(): void {
+    if (!finished) return;
+    keepGatewayCheck({ results: finished, text: checkText(finished, tr), at: Date.now() });
+    toast({ title: tr('linkTools.gcAdded'), icon: 'success', duration: 2000 });
+  }
+
+  function leave(): void {
+    run?.cancel();
+    unwatch?.();
+    unwatch = null;
+    timers.stopAll();
+  }
+
+  return { state, enter, start, cancel, setLimit, copyResult, addToReport, leave };
+}
