@@ -1,0 +1,137 @@
+/**
+ * The gateway check over the real request builders, transport and decoder against the
+ * simulated system and its gateway; the cloud is a small fake that answers as the reference
+ * cloud does. Each fault knob makes its step fail with its reason.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionStore } from '../platform/sessionStore';
+import { createScreenTimers } from '../platform/timers';
+import { setActiveLanguage, t } from '../lang';
+import * as protocol from '../pages/util/protocolUtils';
+import { checkWifi } from '../pages/low/settings/wifi';
+import { simBench, type SimBench } from '../testing/simLink.testkit';
+import type { DemoDevice } from '../sim';
+import { LinkLost, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';
+
+let bench: SimBench;
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStore.clear();
+  setActiveLanguage('en');
+  bench = simBench();
+});
+afterEach(async () => {
+  await bench.close();
+  vi.useRealTimers();
+});
+
+/** "YYYY-MM-DD HH:mm:ss" in UTC+8, as the cloud writes times. */
+const cloudTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+interface CloudFake {
+  bound?: boolean;
+  down?: boolean;
+  /** How old the report is, relative to the check's start (negative: before it). */
+  reportAge?: number;
+  socOffset?: number;
+  newer?: string | null;
+}
+
+function cloud(d: DemoDevice, o: CloudFake = {}): CheckCloud {
+  const fail = async () => {
+    throw new Error('network down');
+  };
+  const live = () => (sessionStore.get('BLE:01') as { soc?: number; totalVoltage?: string }) || {};
+  const started = Date.now();
+  return {
+    selectGAV: o.down ? fail : async () => ({ code: 200, message: '', result: o.bound === false ? [] : [{ gavMac: d.id.replace(/:/g, '').toLowerCase(), deviceName: d.name }] }),
+    getBleMess: o.down
+      ? fail
+      : async () => ({
+          code: 200,
+          message: '',
+          result: { updateTime: cloudTime(started + (o.reportAge ?? 2000)), soc: (live().soc ?? 50) + (o.socOffset ?? 0), totalVoltage: Number(live().totalVoltage ?? 52) },
+        }),
+    getVersionInfos: o.down ? fail : async () => (o.newer ? { code: 200, message: '', result: { versionCode: o.newer } } : { code: 603, message: 'newest', result: null }),
+  };
+}
+
+async function setWifi(name: string, password: string) {
+  const v = checkWifi(name, password);
+  if (!v.ok) throw new Error(v.text);
+  protocol.getDataWifi(...v.args);
+  await vi.advanceTimersByTimeAsync(500);
+}
+
+async function check(d: DemoDevice, o: CloudFake = {}, extra: { reportLimitMs?: number; linkLostAt?: number } = {}) {
+  // The live summary the agreement step compares with.
+  protocol.lowParallelInfo();
+  await vi.advanceTimersByTimeAsync(300);
+  const timers = createScreenTimers();
+  const run = runGatewayCheck({
+    get: (k) => sessionStore.get(k),
+    remove: (k) => sessionStore.remove(k),
+    timers,
+    requests: protocol,
+    cloud: cloud(d, o),
+    translate: t,
+    kind: 'low',
+    reportLimitMs: extra.reportLimitMs ?? 30_000,
+    reportPollMs: 2000,
+  });
+  if (extra.linkLostAt !== undefined) setTimeout(() => run.linkLost(), extra.linkLostAt);
+  const outcome = run.result.then(
+    (r) => r,
+    (e: unknown) => e,
+  );
+  await vi.advanceTimersByTimeAsync(120_000);
+  timers.stopAll();
+  return outcome as Promise<StepResult[] | Error>;
+}
+
+const statuses = (r: StepResult[] | Error) => (r instanceof Error ? r : Object.fromEntries(r.map((s) => [s.id, s.status])));
+const allPass = { answers: 'pass', mac: 'pass', bound: 'pass', wifi: 'pass', inverter: 'pass', report: 'pass', agree: 'pass', versions: 'pass' };
+
+describe('gateway check', () => {
+  it('every step passes on a gateway that is set up', async () => {
+    const d = await bench.link('GAV_SIM01');
+    await setWifi('SiteNet', 'secret-pass-1');
+    const r = await check(d);
+    expect(statuses(r)).toEqual(allPass);
+    const steps = r as StepResult[];
+    expect(steps.find((s) => s.id === 'mac')?.measured).toBe('024741560001'.toUpperCase());
+    expect(steps.find((s) => s.id === 'wifi')?.measured).toBe('SiteNet');
+    expect(JSON.stringify(steps)).not.toContain('secret-pass-1');
+  });
+
+  it.each([
+    ['the gateway is silent', (d: DemoDevice) => void (d.faults.silent = true), {}, { answers: 'fail', mac: 'blocked', bound: 'blocked', wifi: 'blocked', inverter: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
+    ['its MAC reads as zeros', (d: DemoDevice) => void d.gateway?.mac.fill(0), {}, { ...allPass, mac: 'fail', bound: 'blocked', report: 'blocked', agree: 'blocked' }],
+    ['it is not bound to this account', () => undefined, { bound: false }, { ...allPass, bound: 'fail', report: 'blocked', agree: 'blocked' }],
+    ['its inverter setting is not valid', (d: DemoDevice) => void (d.gateway!.inverter = { brand: 0x40, link: 9, rate: 9 }), {}, { ...allPass, inverter: 'fail' }],
+    ['the cloud shows no new report', () => undefined, { reportAge: -60_000 }, { ...allPass, report: 'fail', agree: 'blocked' }],
+    ['the cloud disagrees with the live SOC', () => undefined, { socOffset: 10 }, { ...allPass, agree: 'fail' }],
+    ['a pack runs older firmware', () => undefined, { newer: '1.6' }, { ...allPass, versions: 'fail' }],
+    ['there is no network', () => undefined, { down: true }, { ...allPass, bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
+  ] as const)('%s: that step fails with its reason, the others as they are', async (_name, knob, o, expected) => {
+    const d = await bench.link('GAV_SIM01');
+    await setWifi('SiteNet', 'secret-pass-1');
+    knob(d);
+    const r = await check(d, o);
+    expect(statuses(r)).toEqual(expected);
+    for (const s of r as StepResult[]) if (s.status === 'fail') expect(s.fix).not.toBe('');
+  });
+
+  it('a gateway without WiFi fails the WiFi step and says how to fix it', async () => {
+    const d = await bench.link('GAV_SIM01');
+    const steps = (await check(d)) as StepResult[];
+    const wifi = steps.find((s) => s.id === 'wifi')!;
+    expect(wifi).toMatchObject({ status: 'fail', why: 'the gateway has no WiFi setting' });
+    expect(wifi.fix).toContain('gateway settings screen');
+  });
+
+  it('a lost link stops the check and says so', async () => {
+    const d = await bench.link('GAV_SIM01');
+    expect(await check(d, {}, { linkLostAt: 500 })).toBeInstanceOf(LinkLost);
+  });
+});
