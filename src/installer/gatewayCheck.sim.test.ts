@@ -105,14 +105,14 @@ describe('gateway check', () => {
   });
 
   it.each([
-    ['the gateway is silent', (d: DemoDevice) => void (d.faults.silent = true), {}, { answers: 'fail', mac: 'blocked', bound: 'blocked', wifi: 'blocked', inverter: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
-    ['its MAC reads as zeros', (d: DemoDevice) => void d.gateway?.mac.fill(0), {}, { ...allPass, mac: 'fail', bound: 'blocked', report: 'blocked', agree: 'blocked' }],
-    ['it is not bound to this account', () => undefined, { bound: false }, { ...allPass, bound: 'fail', report: 'blocked', agree: 'blocked' }],
-    ['its inverter setting is not valid', (d: DemoDevice) => void (d.gateway!.inverter = { brand: 0x40, link: 9, rate: 9 }), {}, { ...allPass, inverter: 'fail' }],
-    ['the cloud shows no new report', () => undefined, { reportAge: -60_000 }, { ...allPass, report: 'fail', agree: 'blocked' }],
-    ['the cloud disagrees with the live SOC', () => undefined, { socOffset: 10 }, { ...allPass, agree: 'fail' }],
-    ['a pack runs older firmware', () => undefined, { newer: '1.6' }, { ...allPass, versions: 'fail' }],
-    ['there is no network', () => undefined, { down: true }, { ...allPass, bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
+    ['the gateway is silent', (d: DemoDevice): void => void (d.faults.silent = true), {}, { answers: 'fail', mac: 'blocked', bound: 'blocked', wifi: 'blocked', inverter: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
+    ['its MAC reads as zeros', (d: DemoDevice): void => void d.gateway?.mac.fill(0), {}, { ...allPass, mac: 'fail', bound: 'blocked', report: 'blocked', agree: 'blocked' }],
+    ['it is not bound to this account', (): void => undefined, { bound: false }, { ...allPass, bound: 'fail', report: 'blocked', agree: 'blocked' }],
+    ['its inverter setting is not valid', (d: DemoDevice): void => void (d.gateway!.inverter = { brand: 0x40, link: 9, rate: 9 }), {}, { ...allPass, inverter: 'fail' }],
+    ['the cloud shows no new report', (): void => undefined, { reportAge: -60_000 }, { ...allPass, report: 'fail', agree: 'blocked' }],
+    ['the cloud disagrees with the live SOC', (): void => undefined, { socOffset: 10 }, { ...allPass, agree: 'fail' }],
+    ['a pack runs older firmware', (): void => undefined, { newer: '1.6' }, { ...allPass, versions: 'fail' }],
+    ['there is no network', (): void => undefined, { down: true }, { ...allPass, bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
   ] as const)('%s: that step fails with its reason, the others as they are', async (_name, knob, o, expected) => {
     const d = await bench.link('GAV_SIM01');
     await setWifi('SiteNet', 'secret-pass-1');
