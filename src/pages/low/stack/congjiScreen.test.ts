@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionStore } from '../../../platform/sessionStore';
+import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { navRecord } from '../../../platform/nav';
+import { responseFrame } from './frames.testkit';
+import { createCongjiScreen } from './congjiScreen';
+
+const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
+/** A slave frame with one cell: 1 cell, cell 1 = 0x0cf0 (3312 mV), answered from `address`. */
+const answerOf = (address: string) => responseFrame('32', 3 + 2 + 24, { 10: '01', 13: '0cf0' }, address);
+
+let sent: string[];
+const opened: { stopAll(): void }[] = [];
+
+function open() {
+  const timers = createScreenTimers();
+  opened.push(timers);
+  const screen = createCongjiScreen({ timers, request: (a) => void sent.push(a), homeInfo: async () => ({ code: 404 }), slaveInfo: async () => ({ code: 404 }) });
+  return { screen, timers };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStore.clear();
+  navRecord.calls.length = 0;
+  sent = [];
+});
+
+afterEach(() => {
+  for (const t of opened.splice(0)) t.stopAll();
+  vi.useRealTimers();
+});
+
+describe('slave unit screen', () => {
+  it('lists the handed slaves with their lamps, asks the first, and shows its cells', async () => {
+    sessionStore.set('BLE:connection', LINK);
+    const { screen } = open();
+    await screen.load({ cjsl: '3', cjbj: '010' });
+    expect(screen.state.classList.map((e) => [e.name, e.excep])).toEqual([
+      ['从机1', '0'],
+      ['从机2', '1'],
+      ['从机3', '0'],
+    ]);
+    expect(sent).toEqual(['01']);
+    sessionStore.set('BLE:32', answerOf('01'));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(screen.state.setDatas.dianya1).toBe('3312mV');
+  });
+
+  it('a new selection clears the last slave at once and asks the new one; a second show keeps it', async () => {
+    sessionStore.set('BLE:connection', LINK);
+    const { screen } = open();
+    await screen.load({ cjsl: '2', cjbj: '00' });
+    sessionStore.set('BLE:32', answerOf('01'));
+    await vi.advanceTimersByTimeAsync(1200);
+    screen.setCurrent(screen.state.classList[1], 1);
+    expect(screen.state.current).toBe(1);
+    expect(screen.state.setDatas.dianya1).toBe('');
+    expect(sent).toEqual(['01', '02']);
+    await screen.load({ cjsl: '5' });
+    expect([screen.state.classList.length, screen.state.current, sent.length]).toEqual([2, 1, 2]);
+  });
+
+  it('back stops the looks and goes back', async () => {
+    sessionStore.set('BLE:connection', LINK);
+    const { screen } = open();
+    await screen.load({ cjsl: '1' });
+    screen.deltaHandle();
+    expect(liveTimerCount()).toBe(0);
+    expect(navRecord.calls).toEqual([{ op: 'back' }]);
+    sessionStore.set('BLE:32', answerOf('01'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.state.setDatas.dianya1).toBe('');
+  });
+
+  it('in cloud mode without a cloud record it falls back to the handed list', async () => {
+    sessionStore.set('httpRequest', true);
+    sessionStore.set('selectedItem', { deviceName: 'GAV-HV-1' });
+    const { screen } = open();
+    await screen.load({ cjsl: '1' });
+    expect([screen.state.cloud, screen.state.classList.length, sent]).toEqual([false, 1, ['01']]);
+  });
+});
