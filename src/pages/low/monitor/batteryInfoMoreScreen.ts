@@ -1,0 +1,116 @@
+/**
+ * The extended pack information screen's logic: the cell voltages (highest and lowest cell
+ * marked) and the four temperatures, polled from the pack or taken from the handed cloud
+ * answer. The view (../batteryInfoMore.vue) shows `state` and calls these.
+ */
+import { computed, reactive } from 'vue';
+import { sessionStore } from '../../../platform/sessionStore';
+import { navigateBack } from '../../../platform/nav';
+import { hideLoading, showLoading } from '../../../platform/ui';
+import type { ScreenTimers } from '../../../platform/timers';
+import { log } from '../../../platform/log';
+import { temperatureInformation, voltageInformation } from '../../util/protocolUtils';
+import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from './cells';
+import { cloudResult } from './packDetail';
+
+export const INFO_MORE_TIMING = {
+  /** The loading indicator goes away after this long at the latest. */
+  loadingLimit: 3000,
+  firstVoltage: 1000,
+  firstTemperature: 2200,
+  send: 2000,
+  temperatureAfterVoltage: 1100,
+  firstRead: 500,
+  read: 1000,
+} as const;
+
+export interface InfoMoreDeps {
+  timers: ScreenTimers;
+  /** The cell voltage and temperature requests (the protocol module's, or a test's). */
+  requests?: { voltageInformation(address: string): unknown; temperatureInformation(address: string): unknown };
+  /** The text of the loading indicator. */
+  loadingText: () => string;
+}
+
+/** The navigation arguments the screen reads: `many` (cell count), `machineKey` (pack address), `idHttp` (the cloud answer). */
+export type InfoMoreQuery = Record<string, unknown>;
+
+const noTemperatures = () => [NO_VALUE, NO_VALUE, NO_VALUE, NO_VALUE];
+
+export function createBatteryInfoMoreScreen(deps: InfoMoreDeps) {
+  const { timers } = deps;
+  const requests = deps.requests ?? { voltageInformation, temperatureInformation };
+  const state = reactive({
+    batteryInformation: {} as Record<string, unknown>,
+    tempInformation: noTemperatures(),
+    many: '',
+    keys: '',
+    cloudMode: false,
+  });
+  const grid = computed(() => cellGrid(state.batteryInformation, state.many));
+  const highCells = computed(() => markedCells(grid.value, 'high'));
+  const lowCells = computed(() => markedCells(grid.value, 'low'));
+
+  function readRecords(): void {
+    const cells = sessionStore.get('BLE:03');
+    state.batteryInformation = cells && typeof cells === 'object' ? (cells as Record<string, unknown>) : {};
+    state.tempInformation = temperatures(sessionStore.get('BLE:04'), DEVICE_TEMPERATURE_KEYS, deviceTemperature);
+    hideLoading();
+  }
+
+  function startBluetooth(): void {
+    const address = state.keys;
+    const T = INFO_MORE_TIMING;
+    timers.after(T.firstVoltage, () => {
+      void requests.voltageInformation(address);
+      timers.after(T.firstTemperature, () => void requests.temperatureInformation(address));
+      timers.every(T.send, () => {
+        void requests.voltageInformation(address);
+        timers.after(T.temperatureAfterVoltage, () => void requests.temperatureInformation(address));
+      });
+    });
+    timers.after(T.firstRead, () => timers.every(T.read, readRecords));
+  }
+
+  function showCloud(idHttp: string): void {
+    hideLoading();
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(idHttp || 'null');
+    } catch {
+      log.warn('extended information: handed cloud answer is not JSON');
+    }
+    const result = cloudResult(answer) ?? {};
+    state.batteryInformation = result;
+    state.tempInformation = temperatures(result, CLOUD_TEMPERATURE_KEYS, cloudTemperature);
+  }
+
+  function clearIntervalFun(): void {
+    timers.stopAll();
+  }
+
+  function load(query: InfoMoreQuery): void {
+    const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string) : '');
+    clearIntervalFun();
+    state.many = text('many');
+    state.cloudMode = sessionStore.get('httpRequest') === true;
+    if (state.cloudMode) return showCloud(text('idHttp'));
+    state.batteryInformation = {};
+    state.tempInformation = noTemperatures();
+    showLoading(deps.loadingText());
+    timers.after(INFO_MORE_TIMING.loadingLimit, hideLoading);
+    if (text('machineKey')) state.keys = String(sessionStore.get('keys') || text('machineKey'));
+    if (!sessionStore.get('BLE:connection') || !state.keys) return;
+    startBluetooth();
+  }
+
+  function deltaHandle(): void {
+    clearIntervalFun();
+    navigateBack();
+    hideLoading();
+  }
+
+  return { state, grid, highCells, lowCells, load, clearIntervalFun, deltaHandle };
+}
+
+export type BatteryInfoMoreScreen = ReturnType<typeof createBatteryInfoMoreScreen>;
