@@ -4,10 +4,11 @@
  * - notifyBLE: switches notifications on and installs the one receive handler, which puts
  *   split frames back together, hands response frames to the decoder and turns the
  *   upgrade go-ahead into store keys;
- * - clearBleStorage: the link clearing;
+ * - clearBleStorage: the link clearing; watchLinkLoss: tells once when the link goes down;
+ * - receiveCounters: what the receive path did with every notification (link health);
  * - discoverUart: finds the UART service and its characteristics of a connected device.
- * The transport keeps no state of its own between calls beyond the half-gathered frame:
- * everything other code needs is in the SessionStore.
+ * The transport keeps no state of its own between calls beyond the half-gathered frame and
+ * its counters: everything other code needs is in the SessionStore.
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
