@@ -51,11 +51,24 @@ async function exercise(page: Page, o: { device: string; key: number; shown: str
   expect(await unitWords(page, o.device)).toEqual(before);
   await clearToasts(page);
 
+  // Unread rows show the placeholder; the read shows that it is busy until both tables are in.
+  expect(await valueOf(screen, o.key)).toBe('—');
   await screen.locator('[data-test=param-read]').click();
+  await screen.locator('[data-test=param-busy]').waitFor();
+  await screenshot(page, `${o.shot}-reading`);
   await expect.poll(() => valueOf(screen, o.key), { timeout: 8000 }).toBe(o.shown);
+  await screen.locator('[data-test=param-busy]').waitFor({ state: 'detached', timeout: 8000 });
   await page.waitForTimeout(2500); // the second table and the block
 
-  await edit(page, screen, o.key, o.entry);
+  // The number dialog starts with the unit's value; an entry it refuses keeps it open.
+  await screen.locator(`[data-test=param-row][data-key="${o.key}"] [data-test=param-set]`).click();
+  expect(await screen.locator('[data-test=param-input]').inputValue()).toBe(o.shown);
+  await screen.locator('[data-test=param-input]').fill('1e3');
+  await screen.locator('[data-test=param-dialog-confirm]').click();
+  await waitForToast(page, 'Please enter the correct number');
+  expect(await screen.locator('[data-test=param-input]').inputValue()).toBe('1e3');
+  await screen.locator('[data-test=param-input]').fill(o.entry);
+  await screen.locator('[data-test=param-dialog-confirm]').click();
   const preview = screen.locator('[data-test=param-preview]');
   await preview.waitFor();
   expect((await preview.locator('[data-test=param-preview-current]').textContent())?.trim()).toBe(`${o.shown} V`);
