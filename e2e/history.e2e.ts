@@ -4,7 +4,22 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
-import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast } from './browser';
+import { join } from 'node:path';
+import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast, setLanguage } from './browser';
+import { openDatabase } from '../server/db/database';
+import { backfillDemoHistory } from '../server/demoHistory';
+
+/** A week of reported history for the seeded gateways, written into the test cloud as the demo cloud does. */
+async function weekOfCloudHistory(): Promise<void> {
+  const dir = process.env.GAV_E2E_CLOUD_DIR;
+  if (!dir) throw new Error('the test cloud did not say where its database is');
+  const db = openDatabase(join(dir, 'cloud.sqlite'));
+  try {
+    await backfillDemoHistory(db, Date.now(), 8);
+  } finally {
+    await db.destroy();
+  }
+}
 
 interface RawSample {
   sessionId: number;
@@ -91,18 +106,22 @@ describe('recording and history in Chromium', () => {
     await page.context().close();
   });
 
-  it('cloud mode: the selected gateway’s state of charge over 7 days and energy per day', async () => {
+  it('cloud mode: the selected gateway’s state of charge over 7 days and energy per day, in Chinese', async () => {
+    await weekOfCloudHistory();
     const page = await signedInPhone(browser);
     const home = shown(page, 'home');
     await home.locator('[data-test=update-line]').waitFor({ timeout: 20000 });
+    await setLanguage(home, '中');
     await home.locator('[data-test=history]').click();
     const history = shown(page, 'history');
     const cloud = history.locator('[data-test=cloud-history]');
     await cloud.waitFor({ timeout: 15000 });
     await cloud.locator('[data-test=cloud-soc] canvas').waitFor({ timeout: 15000 });
-    await expect(cloud.locator('[data-test=cloud-soc] [data-test=chart-empty]').count()).resolves.toBe(0);
-    await cloud.locator('[data-test=cloud-energy]').waitFor();
-    await screenshot(page, 'history-cloud-en');
+    expect(await cloud.locator('[data-test=cloud-soc] [data-test=chart-empty]').count()).toBe(0);
+    expect(await cloud.locator('[data-test=cloud-energy] [data-test=chart-empty]').count()).toBe(0);
+    expect(await cloud.textContent()).toContain('近 7 天荷电状态');
+    expect(await cloud.textContent()).toContain('充电 (kWh)');
+    await screenshot(page, 'history-cloud-zh');
     await page.context().close();
   });
 });

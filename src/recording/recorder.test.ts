@@ -14,6 +14,8 @@ const SUMMARY = 'cdcd0000000000010014' + '145050' + '06e3ac' + '01000d0a';
 const SHORT_SUMMARY = 'cdcd0000000000010011' + '145050' + '01000d0a';
 // Pack 02: voltage 0d 48 = 3400 → 34.00 V, soc 3c = 60 %, current 75 30 = 30000 → 0.00 A.
 const PACK = 'cdcd0000000000020013' + '0d483c' + '7530' + '01000d0a';
+// Stack summary 30: voltage 00 14 50 = 5200 → 52.00 V, soc 32 = 50 %, current 75 94 = 30100 → 301.00 − 300 = 1.00 A.
+const STACK_SUMMARY = 'cdcd0000000000300014' + '001450' + '32' + '7594' + '01000d0a';
 // MAC answer 1d: the MAC is characters 20 to 31.
 const MAC = 'cdcd00000000001d0014' + 'a1b2c3d4e5f6' + '01000d0a';
 
@@ -66,6 +68,16 @@ describe('recorder: what a session holds', () => {
     const rows = await all(sessions[0].id);
     expect(rows[0]).toMatchObject({ time: 1000, kind: 'summary', unit: '', values: { totalVoltage: 52, soc: 80, totalCurrent: 15 } });
     expect(rows[1]).toMatchObject({ time: 2500, kind: 'pack', unit: '0c', values: { voltageNumber: 34, soc: 60, totalCurrent: 0 } });
+  });
+
+  it('records a high-voltage stack summary as a session of the high kind', async () => {
+    start();
+    connect();
+    at(1000, STACK_SUMMARY);
+    await recorder.flush();
+    const [session] = (await store.listSessions()).sessions;
+    expect(session.battery).toBe('high');
+    expect((await all(session.id))[0].values).toMatchObject({ totalVoltage: 52, soc: 50, totalCurrent: 1, capacity: null });
   });
 
   it('keeps a field missing from a short answer empty, never 0', async () => {
