@@ -45,23 +45,25 @@ const CODES: [number, number | undefined][] = [
 const TRAPS = [[0xcd, 0xcd], [0x0d, 0x0a], [0x43], [0xcd], [0xcd, 0xcd, 0x0d, 0x0a], [0x0d, 0x0a, 0xcd, 0xcd]];
 
 /** An answer as a device sends it: cd cd, address, serial, code, length of the whole frame, data, 01 00 0d 0a. */
-const answerArb = fc
-  .tuple(
-    fc.constantFrom(...CODES),
-    fc.integer({ min: 0, max: 15 }),
-    fc.uint8Array({ minLength: 0, maxLength: 600 }),
-    fc.array(fc.tuple(fc.nat(), fc.constantFrom(...TRAPS)), { maxLength: 6 }),
-  )
-  .map(([[code, part], address, body, traps]) => {
-    const data = part === undefined ? Array.from(body) : [part, ...body];
-    for (const [at, trap] of traps) {
-      const from = part === undefined ? 0 : 1;
-      if (data.length - from < trap.length) continue;
-      data.splice(from + (at % (data.length - from - trap.length + 1)), trap.length, ...trap);
-    }
-    const total = 10 + data.length + 4;
-    return hex([0xcd, 0xcd, address, 0, 0, 0, 0, code, total >> 8, total & 0xff, ...data, 0x01, 0x00, 0x0d, 0x0a]);
-  });
+const answerOf = (codes: typeof CODES) =>
+  fc
+    .tuple(
+      fc.constantFrom(...codes),
+      fc.integer({ min: 0, max: 15 }),
+      fc.uint8Array({ minLength: 0, maxLength: 600 }),
+      fc.array(fc.tuple(fc.nat(), fc.constantFrom(...TRAPS)), { maxLength: 6 }),
+    )
+    .map(([[code, part], address, body, traps]) => {
+      const data = part === undefined ? Array.from(body) : [part, ...body];
+      for (const [at, trap] of traps) {
+        const from = part === undefined ? 0 : 1;
+        if (data.length - from < trap.length) continue;
+        data.splice(from + (at % (data.length - from - trap.length + 1)), trap.length, ...trap);
+      }
+      const total = 10 + data.length + 4;
+      return hex([0xcd, 0xcd, address, 0, 0, 0, 0, code, total >> 8, total & 0xff, ...data, 0x01, 0x00, 0x0d, 0x0a]);
+    });
+const answerArb = answerOf(CODES);
 
 /** Cut points: a fixed notification size, or random sizes of 1 to 512 bytes. */
 const cutsArb = fc.oneof(
@@ -112,5 +114,38 @@ describe('answers cut at any boundary reach the store as decoding them whole doe
     );
     expect(receiveCounters().dropped).toEqual({ stray: 0, truncated: 0, stale: 0, tooLong: 0 });
     expect(receiveCounters().goAheads).toBe(0);
+  });
+
+  it('answers on two notifying characteristics, their pieces interleaved: each source is put together on its own', () => {
+    // Disjoint codes per source, so the store's final state does not depend on the interleaving.
+    const firstCodes = [0x01, 0x02, 0x03, 0x04, 0x16, 0x0d];
+    const first = CODES.filter(([code]) => firstCodes.includes(code));
+    const second = CODES.filter(([code]) => !firstCodes.includes(code));
+    fc.assert(
+      fc.property(
+        fc.array(answerOf(first), { minLength: 1, maxLength: 3 }),
+        fc.array(answerOf(second), { minLength: 1, maxLength: 3 }),
+        cutsArb,
+        fc.infiniteStream(fc.boolean()),
+        (a, b, nextSize, picks) => {
+          const expected = decodedWhole([...a, ...b]);
+          logs.clear();
+          const queues = [a, b].map((answers, i) =>
+            answers.flatMap((answer) => cutInto(answer, nextSize)).map((piece) => ({ piece, source: `notify-${i + 1}` })),
+          );
+          const pick = picks[Symbol.iterator]();
+          while (queues[0]!.length || queues[1]!.length) {
+            const q = !queues[1]!.length || (queues[0]!.length && pick.next().value) ? queues[0]! : queues[1]!;
+            const { piece, source } = q.shift()!;
+            fake.emitValue(piece, 'dev1', source);
+            vi.advanceTimersByTime(5);
+          }
+          vi.advanceTimersByTime(200);
+          expect(snapshot()).toEqual(expected);
+          expect(logs.unexpected()).toEqual([]);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
