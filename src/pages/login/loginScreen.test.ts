@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const cloud = vi.hoisted(() => ({
+  signIns: [] as { username: string; password: string }[],
+  signIn: async (_c: { username: string; password: string }): Promise<{ ok: boolean; reason?: string; message?: string }> => ({ ok: true }),
+  autoSignIn: async (): Promise<boolean> => false,
+  handed: null as { username: string; password: string } | null,
+}));
+vi.mock('../../network/login', () => ({
+  HOME_PATH: 'pages/low/homePage',
+  signIn: (c: { username: string; password: string }) => (cloud.signIns.push(c), cloud.signIn(c)),
+  autoSignIn: () => cloud.autoSignIn(),
+  takePassedCredentials: () => {
+    const c = cloud.handed;
+    cloud.handed = null;
+    return c;
+  },
+}));
+
+import { createScreenTimers } from '../../platform/timers';
+import { navRecord } from '../../platform/nav';
+import { uiRecord } from '../../platform/ui';
+import { sessionStore } from '../../platform/sessionStore';
+import { setActiveLanguage } from '../../lang';
+import { createLoginScreen, type LoginRoute } from './loginScreen';
+
+const opened: { stopAll(): void }[] = [];
+let route: LoginRoute;
+
+function open() {
+  const timers = createScreenTimers();
+  opened.push(timers);
+  return createLoginScreen({ timers, route: () => route });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sessionStore.clear();
+  setActiveLanguage('en');
+  navRecord.calls.length = 0;
+  uiRecord.reset();
+  cloud.signIns = [];
+  cloud.signIn = async () => ({ ok: true });
+  cloud.autoSignIn = async () => false;
+  cloud.handed = null;
+  route = { query: {}, fullPath: '/pages/login/loginPage' };
+});
+
+afterEach(() => {
+  for (const t of opened.splice(0)) t.stopAll();
+  vi.useRealTimers();
+});
+
+describe('login screen', () => {
+  it('quits on a second back press within 2.5 s, and counts afresh after it', () => {
+    const screen = open();
+    screen.onBackKey();
+    expect(uiRecord.toasts).toHaveLength(1);
+    vi.advanceTimersByTime(2500);
+    screen.onBackKey();
+    expect(navRecord.calls).toEqual([]);
+    vi.advanceTimersByTime(2499);
+    screen.onBackKey();
+    expect(navRecord.calls).toEqual([{ op: 'quit' }]);
+  });
+
+  it('relaunches the home screen after an automatic sign-in, but not once a manual one has begun', async () => {
+    let finish!: (ok: boolean) => void;
+    cloud.autoSignIn = () => new Promise((r) => (finish = r));
+    const screen = open();
+    screen.open();
+    screen.state.phone = 'installer';
+    screen.state.password = 'pw-123456';
+    await screen.login();
+    expect(navRecord.calls).toEqual([{ op: 'relaunch', url: '/pages/low/homePage' }]);
+    finish(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navRecord.calls).toHaveLength(1);
+  });
+
+  it('signs in with credentials handed as arguments once, and not again when shown with the same ones', async () => {
+    route = { query: { username: 'new-user', password: 'secret-1' }, fullPath: '/pages/login/loginPage?username=new-user&password=secret-1' };
+    const screen = open();
+    screen.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.signIns).toEqual([{ username: 'new-user', password: 'secret-1' }]);
+    screen.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.signIns).toHaveLength(1);
+    cloud.handed = { username: 'other', password: 'secret-2' };
+    screen.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.signIns.map((c) => c.username)).toEqual(['new-user', 'other']);
+  });
+
+  it.each([
+    ['no account', '', 'pw'],
+    ['no password', 'user', ''],
+  ])('with %s says so and asks the cloud nothing', async (_name, phone, password) => {
+    const screen = open();
+    screen.state.phone = phone;
+    screen.state.password = password;
+    await screen.login();
+    expect(cloud.signIns).toEqual([]);
+    expect(uiRecord.toasts).toHaveLength(1);
+  });
+
+  it('shows the cloud refusal message, and stays on the screen', async () => {
+    cloud.signIn = async () => ({ ok: false, reason: 'refused', message: 'Account locked' });
+    const screen = open();
+    screen.state.phone = 'user';
+    screen.state.password = 'pw-123456';
+    await screen.login();
+    expect(uiRecord.toasts.map((t) => t.title)).toEqual(['Account locked']);
+    expect(navRecord.calls).toEqual([]);
+    expect(screen.state.busy).toBe(false);
+  });
+});
