@@ -9,6 +9,7 @@
  * upgraded.
  */
 import { fill } from '../lang/installer';
+import { asRecord, num } from './values';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../pages/util/protocol/records';
@@ -87,15 +88,6 @@ export function cloudTimeMs(v: unknown): number | null {
   return Date.UTC(y, mo - 1, d, h - 8, mi, s);
 }
 
-const num = (v: unknown): number | null => {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-};
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export class LinkLost extends Error {
   constructor() {
@@ -228,7 +220,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
           blocked = got.why;
           break;
         }
-        const res = isRecord(got.answer.result) ? got.answer.result : null;
+        const res = asRecord(got.answer.result);
         const at = cloudTimeMs(res?.updateTime);
         if (res?.updateTime !== undefined) last = String(res.updateTime);
         if (at !== null && at >= started - 1000) {
@@ -251,7 +243,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     if (!summary) done('agree', 'blocked', '', '', tr('why_noReport', { s: limitS, last: '—' }));
     else {
       const key = deps.kind === 'low' ? 'BLE:01' : 'BLE:30';
-      const live = await ask(key, () => (deps.kind === 'low' ? deps.requests.lowParallelInfo() : deps.requests.gethigh()), (v) => (isRecord(v) ? v : null));
+      const live = await ask(key, () => (deps.kind === 'low' ? deps.requests.lowParallelInfo() : deps.requests.gethigh()), asRecord);
       const liveSoc = num(live?.soc);
       const liveV = num(live?.totalVoltage);
       const cloudSoc = num(summary.soc);
@@ -273,14 +265,14 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     else if (cloudDown) done('versions', 'blocked', '', '', tr('why_noNetwork', { why: cloudDown }));
     else if (deps.kind !== 'low') done('versions', 'not-applicable', '', '', '');
     else {
-      const list = await ask('BLE:16', () => deps.requests.lowParallelList(), (v) => (isRecord(v) ? v : null));
+      const list = await ask('BLE:16', () => deps.requests.lowParallelList(), asRecord);
       const count = Math.min(15, num(list?.numberBatterys) ?? 0);
       const older: string[] = [];
       const seen: string[] = [];
       let blocked = '';
       for (let n = 1; n <= count && !blocked; n++) {
         const address = n.toString(16).padStart(2, '0');
-        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), (v) => (isRecord(v) ? v : null));
+        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
         if (!pack) continue;
         const version = typeof pack.softwareVersion === 'string' ? pack.softwareVersion : '?';
         seen.push(version);
@@ -290,7 +282,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
           break;
         }
         // 603: the pack already runs the newest firmware; a version offered means a newer one exists.
-        const offered = answer.answer.code !== 603 && isRecord(answer.answer.result) ? answer.answer.result.versionCode : undefined;
+        const offered = answer.answer.code !== 603 ? asRecord(answer.answer.result)?.versionCode : undefined;
         if (offered !== undefined && offered !== null && String(offered) !== '') {
           older.push(tr('why_older', { what: tr('what_pack', { n }), have: version, newest: String(offered) }));
         }

@@ -11,6 +11,7 @@ import { alarmKeysOf } from '../pages/low/monitor/alarms';
 import { answeringUnit, decodeSlaveRecord, TEMPERATURE_FIELDS } from '../pages/low/stack/cells';
 import type { ScreenTimers } from '../platform/timers';
 import { createAsker } from './asker';
+import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
 
 export interface HealthRequests {
@@ -39,16 +40,6 @@ export interface HealthRunDeps {
 /** The walk was cancelled. */
 export { AskCancelled as HealthCancelled } from './asker';
 
-type Rec = Record<string, unknown>;
-const asRecord = (v: unknown): Rec | null => (typeof v === 'object' && v !== null ? (v as Rec) : null);
-const num = (v: unknown): number | null => {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-};
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 
 export interface HealthRun {

@@ -5,48 +5,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { uiRecord } from '../../../platform/ui';
-import { setCentral } from '../../../platform/ble';
-import { createSimCentral, type SimCentral } from '../../../platform/ble/simCentral';
-import { createDemoDevices, type DemoDevice } from '../../../sim';
-import { discoverUart, notifyBLE, resetTransport } from '../../util/bleUtils';
+import { simBench, type SimBench } from '../../../testing/simLink.testkit';
+import type { DemoDevice } from '../../../sim';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage } from '../../../lang';
 import { createParamScreen } from './paramScreen';
 
-let c: SimCentral;
+let bench: SimBench;
+const link = (name: string) => bench.link(name);
 
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStore.clear();
   uiRecord.reset();
-  resetTransport();
   setActiveLanguage('en');
-  c = createSimCentral(createDemoDevices(), { scanDelayMs: 10 });
-  setCentral(c);
+  bench = simBench();
 });
 
 afterEach(async () => {
-  await c.closeAdapter();
-  setCentral(undefined);
+  await bench.close();
   vi.useRealTimers();
 });
 
-async function link(name: string): Promise<DemoDevice> {
-  await c.openAdapter();
-  await c.startScan();
-  const found: { deviceId: string; name: string }[] = [];
-  c.onDeviceFound((d) => found.push(...d));
-  await vi.advanceTimersByTimeAsync(10);
-  const { deviceId } = found.find((d) => d.name === name)!;
-  await c.connect(deviceId, 7000);
-  const uart = await discoverUart(deviceId);
-  if (!uart.ok) throw new Error(uart.reason);
-  sessionStore.set('BLE:connection', { deviceId, name, serviceId: uart.serviceId, characteristicId: uart.characteristicId });
-  for (const id of uart.notifyIds) notifyBLE({ deviceId, serviceId: uart.serviceId, characteristicId: id });
-  await vi.advanceTimersByTimeAsync(600);
-  uiRecord.reset();
-  return c.devices().find((d) => d.id === deviceId) as DemoDevice;
-}
 
 const paramsOf = (d: DemoDevice) => (d.kind === 'lv' ? d.system.params : d.stack.params);
 const toastTitles = () => uiRecord.toasts.map((t) => t.title);

@@ -5,48 +5,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { uiRecord } from '../../../platform/ui';
-import { setCentral } from '../../../platform/ble';
-import { createSimCentral, type SimCentral } from '../../../platform/ble/simCentral';
-import { createHighVoltageDevice, createLowVoltageDevice, type DemoDevice } from '../../../sim';
-import { discoverUart, notifyBLE, resetTransport } from '../../util/bleUtils';
+import { simBench, type SimBench } from '../../../testing/simLink.testkit';
+import { createHighVoltageDevice, createLowVoltageDevice } from '../../../sim';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage } from '../../../lang';
 import en from '../../../lang/en';
 import { createSystemScreen } from './systemScreen';
 import { createGavScreen } from './gavScreen';
 
-let c: SimCentral;
+let bench: SimBench;
+const link = (name: string) => bench.link(name);
 
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStore.clear();
   uiRecord.reset();
-  resetTransport();
   setActiveLanguage('en');
   // Without a running clock: what is set reads back unchanged.
-  c = createSimCentral([createLowVoltageDevice({ packs: 3 }), createHighVoltageDevice({ slaves: 2 })], { scanDelayMs: 10 });
-  setCentral(c);
+  bench = simBench([createLowVoltageDevice({ packs: 3 }), createHighVoltageDevice({ slaves: 2 })]);
 });
 
 afterEach(async () => {
-  await c.closeAdapter();
-  setCentral(undefined);
+  await bench.close();
   vi.useRealTimers();
 });
 
-async function link(name: string): Promise<DemoDevice> {
-  await c.openAdapter();
-  const device = c.devices().find((d) => d.name === name) as DemoDevice;
-  await c.connect(device.id, 7000);
-  const uart = await discoverUart(device.id);
-  if (!uart.ok) throw new Error(uart.reason);
-  sessionStore.set('BLE:connection', { deviceId: device.id, name, serviceId: uart.serviceId, characteristicId: uart.characteristicId });
-  sessionStore.set('connectionid', device.id);
-  for (const id of uart.notifyIds) notifyBLE({ deviceId: device.id, serviceId: uart.serviceId, characteristicId: id });
-  await vi.advanceTimersByTimeAsync(600);
-  uiRecord.reset();
-  return device;
-}
 
 const toastTitles = () => uiRecord.toasts.splice(0).map((t) => t.title);
 

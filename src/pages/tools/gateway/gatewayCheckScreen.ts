@@ -4,6 +4,7 @@
  * commissioning report. A lost link stops the check and says so.
  */
 import { reactive } from 'vue';
+import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import * as cloud from '../../../network/login';
 import { checkText, LinkLost, REPORT_LIMIT_MS, runGatewayCheck, STEPS, type CheckCloud, type CheckRequests, type GatewayCheckRun, type StepResult } from '../../../installer/gatewayCheck';
@@ -41,10 +42,6 @@ export interface GatewayCheckState {
   limitS: number;
 }
 
-function linkUp(store: { get(key: string): unknown }): boolean {
-  const rec = store.get('BLE:connection');
-  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
-}
 
 export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
   const store = deps.store ?? sessionStore;

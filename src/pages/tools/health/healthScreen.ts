@@ -5,6 +5,7 @@
  * report.
  */
 import { reactive } from 'vue';
+import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import {
@@ -57,10 +58,6 @@ export interface HealthState {
   units: UnitLine[];
 }
 
-function linkUp(store: { get(key: string): unknown }): boolean {
-  const rec = store.get('BLE:connection');
-  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
-}
 
 export function unitLabel(id: string, tr: (path: string) => string): string {
   if (id === 'fe') return tr('installer.healthMaster');

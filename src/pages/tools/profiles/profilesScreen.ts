@@ -8,6 +8,7 @@
  * changed row is checked: "saved" only when all of them read back as written.
  */
 import { reactive } from 'vue';
+import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import { readParamBlock } from '../../../installer/blockReader';
@@ -85,10 +86,6 @@ export interface ProfilesState {
 /** Wait before the after-write read: the write's second frame goes out 1000 ms after the first. */
 const AFTER_WRITE = 2000;
 
-function linkUp(store: { get(key: string): unknown }): boolean {
-  const rec = store.get('BLE:connection');
-  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
-}
 
 export type ProfilesScreen = ReturnType<typeof createProfilesScreen>;
 

@@ -5,6 +5,7 @@
  * Nothing here needs the cloud. The WiFi answer carries the password: only the name is taken.
  */
 import { reactive } from 'vue';
+import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import { createAsker, AskCancelled } from '../../../installer/asker';
@@ -62,10 +63,6 @@ export interface ReportState {
 /** A health check older than this is not taken into the report; the packs are read afresh. */
 export const HEALTH_FRESH_MS = 30 * 60_000;
 
-function linkUp(store: { get(key: string): unknown }): boolean {
-  const rec = store.get('BLE:connection');
-  return typeof rec === 'object' && rec !== null && typeof (rec as { deviceId?: unknown }).deviceId === 'string' && (rec as { deviceId: string }).deviceId !== '';
-}
 
 async function signedIn(): Promise<{ name: string; account: string }> {
   const [name, account] = await Promise.all([secureStore.get('realName'), secureStore.get('username')]);
