@@ -106,6 +106,33 @@ describe('recording and history in Chromium', () => {
     await page.context().close();
   });
 
+  it('pack detail charts the pack over the session; extended information the cell spread, every cell on a tap', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true });
+    const home = shown(page, 'home');
+    await home.locator('[data-test=pack-count]').click();
+    const list = shown(page, 'pack-list');
+    await list.locator('[data-test=pack-open]').first().click({ timeout: 20000 });
+    const detail = shown(page, 'pack-detail');
+    const chart = detail.locator('[data-test=pack-chart]');
+    await chart.locator('canvas').waitFor({ timeout: 20000 });
+    await expect.poll(() => chart.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await page.waitForTimeout(6000);
+    await screenshot(page, 'history-pack-en');
+
+    await detail.locator('[data-test=pack-more]').click();
+    const more = shown(page, 'pack-extended');
+    const cells = more.locator('[data-test=cell-chart]');
+    await cells.locator('canvas').waitFor({ timeout: 20000 });
+    await expect.poll(() => cells.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await expect.poll(() => cells.locator('.u-legend .u-series').count()).toBe(2); // time and the spread
+    await cells.locator('.u-over').click();
+    // Every cell the pack reports, plus the time.
+    await expect.poll(() => cells.locator('.u-legend .u-series').count()).toBeGreaterThanOrEqual(16);
+    await screenshot(page, 'history-cells-en');
+    await page.context().close();
+  });
+
   it('cloud mode: the selected gateway’s state of charge over 7 days and energy per day, in Chinese', async () => {
     await weekOfCloudHistory();
     const page = await signedInPhone(browser);
