@@ -205,8 +205,10 @@ describe('no relaunch loop', () => {
     await secureStore.set('password', INSTALLER.password);
   };
 
-  it('signs in by itself once after a 401; when that session ends in a 401 too, it waits for the user', async () => {
+  it('signs in by itself after a 401, but once automatic sign-ins have ended in a 401 twice, it waits for the user', async () => {
     await signIn(INSTALLER);
+    await expire();
+    expect(await autoSignIn()).toBe(true);
     await expire();
     expect(await autoSignIn()).toBe(true);
     await expire();
@@ -227,6 +229,8 @@ describe('no relaunch loop', () => {
   it('counts the sign-in at start as automatic too', async () => {
     await remember();
     expect(await silentReLogin()).toEqual(INSTALLER_ROLES);
+    await expire();
+    expect(await autoSignIn()).toBe(true);
     await expire();
     expect(await autoSignIn()).toBe(false);
   });
