@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, nextTick, onMounted } from 'vue';
 import { mountStartupFailure, runStart } from './startupFailure';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
 import { sessionStore } from './platform/sessionStore';
-import { collectLogs } from './testing/logCollector';
+import { collectLogs } from './testing/logCollector.testkit';
 
 const logs = collectLogs();
 const errorLines = () => logs.lines.filter((l) => l.level === 'error').map((l) => l.line);

@@ -10,6 +10,7 @@ const IONIC_PLATFORM_NAME = /^(useBackButton|(alert|actionSheet|loading|modal|pi
 /** Browser storages and the cookie jar: only the platform layer keeps anything on the device. */
 const BROWSER_STORAGE = new Set(['localStorage', 'indexedDB']);
 const VUE_PACKAGE = /^(vue|vue-router|vue-i18n|@vue\/.*|@ionic\/.*)$/;
+const TEST_PACKAGE = /^(vitest|@vue\/test-utils|fast-check|happy-dom)(\/|$)/;
 
 /** Test code: test files and test-only modules (`*.testkit.ts`). */
 const isTestCode = (file) => /\.(test|testkit)\.ts$/.test(file);
@@ -37,6 +38,12 @@ export const BOUNDARIES = [
     message: 'network and platform code import no screen or view model',
     governs: (file) => (under('src/network')(file) || under('src/platform')(file)) && !isTestCode(file),
     forbidsModule: isScreen,
+  },
+  {
+    id: 'test-only',
+    message: 'test tools belong in test files (`*.test.ts`) and test kits (`*.testkit.ts`)',
+    governs: (file) => under('src')(file) && !isTestCode(file),
+    forbidsPackage: (source) => TEST_PACKAGE.test(source),
   },
   {
     id: 'protocol',

@@ -33,6 +33,8 @@ const refused: Case[] = [
   { name: 'Vue in the protocol', file: 'src/pages/util/protocol/r.ts', code: "import { ref } from 'vue';\nvoid ref;", expect: ['protocol'] },
   { name: 'network in the parameter block', file: 'src/pages/util/paramBlock/s.ts', code: "import { http } from '../../../network/http';\nvoid http;", expect: ['protocol'] },
   { name: 'view model in the protocol', file: 'src/pages/util/protocol/t.ts', code: "import { createHomeScreen } from '../../low/home/screen';\nvoid createHomeScreen;", expect: ['protocol'] },
+  { name: 'a test tool in a module that is no test kit', file: 'src/pages/low/testShell.ts', code: "import { vi } from 'vitest';\nvoid vi;", expect: ['test-only'] },
+  { name: 'component test tools in a helper', file: 'src/testing/shell.ts', code: "import { mount } from '@vue/test-utils';\nvoid mount;", expect: ['test-only'] },
   { name: 'Ionic in the protocol', file: 'src/pages/util/protocol/u.ts', code: "import { IonPage } from '@ionic/vue';\nvoid IonPage;", expect: ['protocol'] },
 ];
 
@@ -43,6 +45,7 @@ const permitted: Case[] = [
   { name: 'screens use Ionic components and the platform', file: 'src/pages/low/z.vue', code: vue("import { IonPage } from '@ionic/vue';\nimport { useBackKey } from '../../platform/backKey';\nvoid IonPage; void useBackKey;"), expect: [] },
   { name: 'network reaches the protocol records', file: 'src/network/za.ts', code: "export { RECORD_FIELDS } from '../pages/util/protocol/records';", expect: [] },
   { name: 'protocol reaches the platform log and its siblings', file: 'src/pages/util/protocol/zb.ts', code: "import { log } from '../../../platform/log';\nimport { hexByte } from './hex';\nvoid log; void hexByte;", expect: [] },
+  { name: 'a test kit uses the test tools', file: 'src/testing/shell.testkit.ts', code: "import { vi } from 'vitest';\nimport { mount } from '@vue/test-utils';\nvoid vi; void mount;", expect: [] },
   { name: 'a key named like a storage', file: 'src/pages/zc.ts', code: 'export const o = { localStorage: 1 };\nexport interface S { indexedDB: number }', expect: [] },
 ];
 

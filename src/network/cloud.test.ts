@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestCloud, INSTALLER, type TestCloud } from './testCloud';
+import { startTestCloud, INSTALLER, type TestCloud } from './cloud.testkit';
 import { settings } from '../settings';
 import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';

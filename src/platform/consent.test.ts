@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONSENT_WAIT_MS, awaitConsent, rememberConsent } from './consent';
-import { collectLogs } from '../testing/logCollector';
+import { collectLogs } from '../testing/logCollector.testkit';
 
 const logs = collectLogs();
 let stored: Map<string, string>;

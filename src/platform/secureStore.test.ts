@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectLogs } from '../testing/logCollector';
+import { collectLogs } from '../testing/logCollector.testkit';
 
 const plugin = vi.hoisted(() => ({
   getItem: vi.fn<(k: string) => Promise<string | null>>(),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { startTestCloud, INSTALLER, type TestCloud } from '../network/testCloud';
+import { startTestCloud, INSTALLER, type TestCloud } from '../network/cloud.testkit';
 import { signIn } from '../network/login';
 import { settings } from '../settings';
 import { secureStore } from '../platform/secureStore';

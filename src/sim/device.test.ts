@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoDevices, createLowVoltageDevice, SimWriteError } from './index';
-import { ascii, at, Central, hex, request, toHex } from './testHelpers';
+import { ascii, at, Central, hex, request, toHex } from './device.testkit';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { imageVersion, packVersionBytes, stampImageVersion } from './firmwareImage';
-import { toHex } from './testHelpers';
+import { toHex } from './device.testkit';
 
 describe('firmware image version stamp', () => {
   it('writes "GAVFW", the length and the text over the first bytes and keeps the length', () => {

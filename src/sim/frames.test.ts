@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeResponse, parseRequest, temperatureBytes } from './frames';
-import { hex, toHex } from './testHelpers';
+import { hex, toHex } from './device.testkit';
 
 describe('request parsing', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHighVoltageDevice, createLowVoltageDevice } from './index';
-import { ascii, at, Central, request, toHex } from './testHelpers';
+import { ascii, at, Central, request, toHex } from './device.testkit';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

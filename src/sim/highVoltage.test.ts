@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MasterRelays, SlaveState } from './highVoltage';
 import { createHighVoltageDevice, HV_TOTAL_VOLTAGE_ROWS, type HighVoltageSim } from './index';
-import { ascii, at, Central, parameterWrite, request, toHex } from './testHelpers';
+import { ascii, at, Central, parameterWrite, request, toHex } from './device.testkit';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

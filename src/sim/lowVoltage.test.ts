@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLowVoltageDevice, type LowVoltageSim } from './index';
 import type { PackState } from './lowVoltage';
-import { ascii, at, Central, parameterWrite, request, toHex } from './testHelpers';
+import { ascii, at, Central, parameterWrite, request, toHex } from './device.testkit';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

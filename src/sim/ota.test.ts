@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stampImageVersion } from './firmwareImage';
 import { createLowVoltageDevice, SimWriteError, type LowVoltageSim, type SimOtaFaults } from './index';
-import { at, Central, hex, request, toHex } from './testHelpers';
+import { at, Central, hex, request, toHex } from './device.testkit';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

@@ -14,7 +14,7 @@ import { navRecord } from '../../platform/nav';
 import { uiRecord } from '../../platform/ui';
 import { setActiveLanguage, applyLanguage } from '../../lang';
 import { passCredentials } from '../../network/login';
-import { startTestCloud, INSTALLER, type TestCloud } from '../../network/testCloud';
+import { startTestCloud, INSTALLER, type TestCloud } from '../../network/cloud.testkit';
 
 const OWNER = { username: 'owner@gav.demo', password: 'gavdemo2024' };
 const HOME = { op: 'relaunch', url: '/pages/low/homePage' };

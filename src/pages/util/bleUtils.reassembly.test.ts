@@ -9,7 +9,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { uiRecord } from '../../platform/ui';
 import { setCentral } from '../../platform/ble';
 import { FakeCentral } from '../../platform/ble/fakeCentral';
-import { collectLogs } from '../../testing/logCollector';
+import { collectLogs } from '../../testing/logCollector.testkit';
 import { analysisInfo } from './protocolUtils';
 import { notifyBLE, receiveCounters, resetTransport } from './bleUtils';
 

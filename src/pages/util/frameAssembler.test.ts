@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameAssembler, GO_AHEAD } from './frameAssembler';
-import { collectLogs } from '../../testing/logCollector';
+import { collectLogs } from '../../testing/logCollector.testkit';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

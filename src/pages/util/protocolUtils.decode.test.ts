@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { analysisInfo, formatString } from './protocolUtils';
 import { sessionStore } from '../../platform/sessionStore';
-import { collectLogs } from '../../testing/logCollector';
+import { collectLogs } from '../../testing/logCollector.testkit';
 import { setActiveLanguage } from '../../lang';
 
 /** A frame written as commented byte groups; spaces are only for reading. */

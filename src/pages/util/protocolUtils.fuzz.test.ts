@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { RECORD_FIELDS, analysisInfo, formatString } from './protocolUtils';
 import { sessionStore } from '../../platform/sessionStore';
-import { collectLogs } from '../../testing/logCollector';
+import { collectLogs } from '../../testing/logCollector.testkit';
 
 const RECORD_CODES = ['01', '02', '03', '04', '16', '30'];
 const TAIL = '01000d0a';

@@ -7,7 +7,7 @@ import { setCentral } from '../../../platform/ble';
 import { FakeCentral } from '../../../platform/ble/fakeCentral';
 import { uiRecord } from '../../../platform/ui';
 import { applyLanguage } from '../../../lang';
-import { collectLogs } from '../../../testing/logCollector';
+import { collectLogs } from '../../../testing/logCollector.testkit';
 
 const logs = collectLogs();
 

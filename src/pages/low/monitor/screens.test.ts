@@ -2,7 +2,7 @@
 // The monitoring screens in a real Ionic outlet: what they send, show and open, and that
 // every timer they start stops when they are left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, openShell, leave, settle, close, transition, framesOf, backKeyPriorities, type Opened } from './testShell';
+import { openScreen, openShell, leave, settle, close, transition, framesOf, backKeyPriorities, type Opened } from './screens.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';

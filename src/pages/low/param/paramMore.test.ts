@@ -14,7 +14,7 @@ import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setActiveLanguage } from '../../../lang';
 import { writeBLE } from '../../util/bleUtils';
-import { lowData, putBlockWord, record } from '../../util/paramBlock/fixtures.test-support';
+import { lowData, putBlockWord, record } from '../../util/paramBlock/fixtures.testkit';
 
 vi.mock('../../util/bleUtils', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
 

@@ -2,7 +2,7 @@
 // The master and slave screens in a real Ionic outlet: what they send, show and open, the
 // cloud-fed mode, and that nothing they started goes on once they are left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, leave, close, settle, type Opened } from './testShell';
+import { openScreen, leave, close, settle, type Opened } from './screens.testkit';
 import { responseFrame } from './frames.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navRecord } from '../../../platform/nav';

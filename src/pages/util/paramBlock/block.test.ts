@@ -10,7 +10,7 @@ import {
   type ParamRow,
   type ParamVariant,
 } from '../paramBlock';
-import { highData, lowData, putBlockWord, record, wordHex } from './fixtures.test-support';
+import { highData, lowData, putBlockWord, record, wordHex } from './fixtures.testkit';
 
 const tr = (path: string) => `<${path}>`;
 const CMD = { low: '0d', high: '3a' } as const;

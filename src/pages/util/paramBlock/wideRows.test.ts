@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { buildParamTables, decodeParamRecords, encodeParamValue, type ParamRow } from '../paramBlock';
-import { filler, highData, putBlockWord, record, wordHex } from './fixtures.test-support';
+import { filler, highData, putBlockWord, record, wordHex } from './fixtures.testkit';
 
 const tr = (path: string) => `<${path}>`;
 

@@ -8,7 +8,7 @@ import {
   type ParamBlock,
   type ParamVariant,
 } from '../paramBlock';
-import { filler, highData, lowData, putBlockWord, record } from './fixtures.test-support';
+import { filler, highData, lowData, putBlockWord, record } from './fixtures.testkit';
 
 const tr = (path: string) => `<${path}>`;
 

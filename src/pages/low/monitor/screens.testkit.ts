@@ -1,9 +1,9 @@
 /**
  * Test helper for the monitoring screens: the screens in a real Ionic outlet (see
- * src/testing/screenShell.ts), stub pages for the screens they open.
+ * src/testing/screenShell.testkit.ts), stub pages for the screens they open.
  */
 import type { Component } from 'vue';
-import { screenShell } from '../../../testing/screenShell';
+import { screenShell } from '../../../testing/screenShell.testkit';
 import BatteryPackList from '../batteryPackList.vue';
 import BatteryInfo from '../batteryInfo.vue';
 import BatteryInfoMore from '../batteryInfoMore.vue';
@@ -11,7 +11,7 @@ import AlarmPage from '../alarmPage.vue';
 import SingleAlarm from '../singleAlarm.vue';
 import ParallelInfo from '../parallelInfo.vue';
 
-export { settle, transition, leave, close, type Opened } from '../../../testing/screenShell';
+export { settle, transition, leave, close, type Opened } from '../../../testing/screenShell.testkit';
 
 export const SCREENS: Record<string, Component> = {
   'pages/low/batteryPackList': BatteryPackList,
