@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const cloud = vi.hoisted(() => ({
   signIns: [] as { username: string; password: string }[],
@@ -17,38 +17,25 @@ vi.mock('../../network/login', () => ({
   },
 }));
 
-import { createScreenTimers } from '../../platform/timers';
 import { navRecord } from '../../platform/nav';
 import { uiRecord } from '../../platform/ui';
-import { sessionStore } from '../../platform/sessionStore';
-import { setActiveLanguage } from '../../lang';
 import { createLoginScreen, type LoginRoute } from './loginScreen';
+import { viewModelTest } from '../../testing/viewModel.testkit';
 
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 let route: LoginRoute;
 
 function open() {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   return createLoginScreen({ timers, route: () => route });
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  sessionStore.clear();
-  setActiveLanguage('en');
-  navRecord.calls.length = 0;
-  uiRecord.reset();
   cloud.signIns = [];
   cloud.signIn = async () => ({ ok: true });
   cloud.autoSignIn = async () => false;
   cloud.handed = null;
   route = { query: {}, fullPath: '/pages/login/loginPage' };
-});
-
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
 });
 
 describe('login screen', () => {

@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setLogSink } from '../../../platform/log';
 import { NO_VALUE } from './cells';
 import { createBatteryInfoMoreScreen } from './batteryInfoMoreScreen';
+import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
-const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 
 let sent: [string, number][];
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 
 function open() {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   const screen = createBatteryInfoMoreScreen({
     timers,
     loadingText: () => 'Loading',
@@ -27,21 +26,12 @@ function open() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sessionStore.clear();
-  navRecord.calls.length = 0;
-  uiRecord.reset();
   sent = [];
-});
-
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
 });
 
 describe('extended pack information screen', () => {
   it('asks the pack for cells at 1 s and then every 2 s, temperatures 2.2 s after the first and 1.1 s after each later', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     sessionStore.set('keys', '02');
     const { screen } = open();
     screen.load({ machineKey: '02', many: '16' });
@@ -57,7 +47,7 @@ describe('extended pack information screen', () => {
   });
 
   it('reads the cell and temperature records every second from 1.5 s, and the indicator goes', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     screen.load({ machineKey: '01' });
     sessionStore.set('BLE:03', { cellVoltage1: 3.312 });

@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { namespace } from '../../../lang';
 import { createBatteryInfoScreen } from './batteryInfoScreen';
+import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
-const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 
 let sent: [string, number][];
 let cloudAnswers: (() => Promise<unknown>)[];
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 
 function open() {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   const screen = createBatteryInfoScreen({
     timers,
     texts: () => namespace('index'),
@@ -27,21 +26,13 @@ function open() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sessionStore.clear();
-  navRecord.calls.length = 0;
   sent = [];
   cloudAnswers = [];
 });
 
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
-});
-
 describe('pack detail screen', () => {
   it('asks pack 12 (address 0c) for its client code at once and for its detail at 200 ms and then every 2 s', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     screen.load({ machineNum: '12' });
     expect(sessionStore.get('keys')).toBe('0c');
@@ -60,7 +51,7 @@ describe('pack detail screen', () => {
     ['parameters', 'openParameters', '/pages/low/paramMore?id=03'],
     ['system settings', 'openSystemSettings', '/pages/low/systemSettings?id=03'],
   ] as const)('opens the %s of its pack and stops its timers first', (_name, action, url) => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     screen.load({ machineNum: '3' });
     vi.advanceTimersByTime(1000);
@@ -70,7 +61,7 @@ describe('pack detail screen', () => {
   });
 
   it('back empties the figures and removes the stored detail', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     sessionStore.set('BLE:02', { voltageNumber: 51.2 });
     const { screen } = open();
     screen.load({ machineNum: '1' });
@@ -82,7 +73,7 @@ describe('pack detail screen', () => {
   });
 
   it('sends nothing for a pack number without an address', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     screen.load({ machineNum: '16' });
     vi.advanceTimersByTime(5000);

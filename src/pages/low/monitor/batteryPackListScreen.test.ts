@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setLogSink } from '../../../platform/log';
 import { decodeRecord, packListFields } from '../../util/protocolUtils';
 import { createBatteryPackListScreen } from './batteryPackListScreen';
+import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
-const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 
 /** A pack-list answer: cd cd, 5 unread bytes, command 16, length, N, N soc bytes, tail. */
 const packListRecord = (socs: number[]) =>
@@ -15,32 +15,22 @@ const packListRecord = (socs: number[]) =>
 
 let requests: number;
 let details: string[];
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 
 function open(detail: (sn: string) => Promise<unknown> = async (sn) => ({ code: 200, result: { sn } })) {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   const screen = createBatteryPackListScreen({ timers, request: () => void requests++, packDetail: (sn) => (details.push(sn), detail(sn)) });
   return { screen, timers };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  sessionStore.clear();
-  navRecord.calls.length = 0;
-  uiRecord.reset();
   requests = 0;
   details = [];
 });
 
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
-});
-
 describe('pack list screen', () => {
   it('polls the device every second, shows each new list, and stops when left', () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     sessionStore.set('BLE:16', packListRecord([57]));
     const { screen, timers } = open();
     screen.load(undefined);
@@ -58,7 +48,7 @@ describe('pack list screen', () => {
   });
 
   it('opens a pack by its number in Bluetooth mode, and refuses a pack beyond address 0f', async () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     sessionStore.set('BLE:16', packListRecord(Array.from({ length: 16 }, (_, i) => i)));
     const { screen } = open();
     screen.load(undefined);

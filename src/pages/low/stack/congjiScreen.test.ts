@@ -1,39 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { responseFrame } from './frames.testkit';
 import { createCongjiScreen } from './congjiScreen';
+import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
-const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 /** A slave frame with one cell: 1 cell, cell 1 = 0x0cf0 (3312 mV), answered from `address`. */
 const answerOf = (address: string) => responseFrame('32', 3 + 2 + 24, { 10: '01', 13: '0cf0' }, address);
 
 let sent: string[];
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 
 function open() {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   const screen = createCongjiScreen({ timers, request: (a) => void sent.push(a), homeInfo: async () => ({ code: 404 }), slaveInfo: async () => ({ code: 404 }) });
   return { screen, timers };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  sessionStore.clear();
-  navRecord.calls.length = 0;
   sent = [];
-});
-
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
 });
 
 describe('slave unit screen', () => {
   it('lists the handed slaves with their lamps, asks the first, and shows its cells', async () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     await screen.load({ cjsl: '3', cjbj: '010' });
     expect(screen.state.classList.map((e) => [e.name, e.excep])).toEqual([
@@ -48,7 +39,7 @@ describe('slave unit screen', () => {
   });
 
   it('a new selection clears the last slave at once and asks the new one; a second show keeps it', async () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     await screen.load({ cjsl: '2', cjbj: '00' });
     sessionStore.set('BLE:32', answerOf('01'));
@@ -62,7 +53,7 @@ describe('slave unit screen', () => {
   });
 
   it('back stops the looks and goes back', async () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     await screen.load({ cjsl: '1' });
     screen.deltaHandle();

@@ -1,42 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { responseFrame } from './frames.testkit';
 import { createZhujiScreen } from './zhujiScreen';
+import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
-const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 /** Master status with 0x40 in byte 25 (discharge relay output) and 0x20 in byte 31 (emergency stop). */
 const STATUS = responseFrame('31', 23, { 25: '40', 31: '20' }, 'fe');
 const on = (d: Record<string, unknown>) => Object.keys(d).filter((k) => d[k] === true);
 
 let requests: number;
 let homeCalls: unknown[];
-const opened: { stopAll(): void }[] = [];
+const { screenTimers } = viewModelTest();
 
 function open(home: (id: string | number) => Promise<unknown> = async () => ({ code: 404 })) {
-  const timers = createScreenTimers();
-  opened.push(timers);
+  const timers = screenTimers();
   const screen = createZhujiScreen({ timers, request: () => void requests++, homeInfo: (id) => (homeCalls.push(id), home(id)) });
   return { screen, timers };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  sessionStore.clear();
-  navRecord.calls.length = 0;
   requests = 0;
   homeCalls = [];
 });
 
-afterEach(() => {
-  for (const t of opened.splice(0)) t.stopAll();
-  vi.useRealTimers();
-});
-
 describe('master unit screen', () => {
   it('asks the master a second after showing, then every 4 s, and never shows a record of an earlier visit', async () => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     sessionStore.set('BLE:31', STATUS);
     const { screen } = open();
     await screen.load();
@@ -58,7 +49,7 @@ describe('master unit screen', () => {
     ['parameters', 'parameterHandle', { op: 'push', url: '/pages/low/paramMore' }],
     ['system settings', 'systemHandle', { op: 'push', url: '/pages/low/systemSettings?id=FE' }],
   ] as const)('%s stops every timer before it leaves', async (_name, action, call) => {
-    sessionStore.set('BLE:connection', LINK);
+    sessionStore.set('BLE:connection', BLE_LINK);
     const { screen } = open();
     await screen.load();
     vi.advanceTimersByTime(1000);
