@@ -50,8 +50,10 @@ describe('installer tools', () => {
     // Implausible entry: 9 V as the cell over-voltage protection.
     const params = shown(page, 'param-more');
     await params.locator('[data-test=param-read]').click();
-    await expect.poll(() => params.locator('[data-test=param-row][data-key="6"] [data-test=param-value]').textContent(), { timeout: 10000 }).toBe('3.65');
-    await expect.poll(() => params.locator('[data-test=param-row][data-key="108"] [data-test=param-value]').textContent().then((t) => (t ?? '').trim()), { timeout: 10000 }).not.toBe('');
+    // The read is busy until both tables (and so the whole block) are in.
+    await params.locator('[data-test=param-busy]').waitFor();
+    await params.locator('[data-test=param-busy]').waitFor({ state: 'detached', timeout: 10000 });
+    expect((await params.locator('[data-test=param-row][data-key="6"] [data-test=param-value]').textContent())?.trim()).toBe('3.65');
     await params.locator('[data-test=param-row][data-key="6"] [data-test=param-set]').click();
     await params.locator('[data-test=param-input]').fill('9');
     await params.locator('[data-test=param-dialog-confirm]').click();
