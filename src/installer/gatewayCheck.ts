@@ -17,6 +17,7 @@ import { decodeWifiRecord } from '../pages/low/settings/wifi';
 import { choiceFromRecord } from '../pages/low/settings/inverter';
 import { packFirmwareKind, getClientCode } from '../pages/util/upgradeFlow';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
+import { toHex } from '../pages/util/protocol/hex';
 
 type Fields = Record<string, unknown>;
 
@@ -271,7 +272,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       const seen: string[] = [];
       let blocked = '';
       for (let n = 1; n <= count && !blocked; n++) {
-        const address = n.toString(16).padStart(2, '0');
+        const address = toHex(n);
         const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
         if (!pack) continue;
         const version = typeof pack.softwareVersion === 'string' ? pack.softwareVersion : '?';

@@ -13,6 +13,7 @@ import type { ScreenTimers } from '../platform/timers';
 import { createAsker } from './asker';
 import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
+import { toHex } from '../pages/util/protocol/hex';
 
 export interface HealthRequests {
   lowParallelInfo(): unknown;
@@ -40,8 +41,6 @@ export interface HealthRunDeps {
 /** The walk was cancelled. */
 export { AskCancelled as HealthCancelled } from './asker';
 
-const hex2 = (n: number) => n.toString(16).padStart(2, '0');
-
 export interface HealthRun {
   result: Promise<BankSample>;
   cancel(): void;
@@ -60,7 +59,7 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
     const count = Math.min(15, num(list?.numberBatterys) ?? num(summary?.batteryNumber) ?? 0);
     const units: UnitSample[] = [];
     for (let n = 1; n <= count; n++) {
-      const address = hex2(n);
+      const address = toHex(n);
       const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
       const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), asRecord) : null;
       const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), asRecord) : null;
@@ -133,7 +132,7 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
     ];
     deps.onProgress?.(0, slaves);
     for (let i = 1; i <= slaves; i++) {
-      const address = hex2(i);
+      const address = toHex(i);
       const values = await ask('BLE:32', () => deps.requests.gethighConj(address), (v) => {
         const d = typeof v === 'string' ? decodeSlaveRecord(v) : null;
         // A slave frame naming another unit is an old answer.

@@ -20,6 +20,7 @@ import {
 } from '../pages/util/paramBlock';
 import { log } from '../platform/log';
 import { isoLocal } from './time';
+import { bytesToHex, hexToBytes } from '../pages/util/protocol/hex';
 
 /** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
 export const PROFILE_FORMAT = 'gav-parameter-profile';
@@ -58,16 +59,10 @@ export interface UnitFacts {
 
 export type ImportRefusal = 'too-large' | 'not-json' | 'not-a-profile' | 'other-version' | 'bad-words' | 'hash-mismatch' | 'bad-name';
 
-function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(new ArrayBuffer(hex.length / 2));
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
-
 /** SHA-256 (lowercase hex) of the block's bytes: the data of frame 01 followed by those of frame 02. */
 export async function wordsDigest(dataOne: string, dataTwo: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', hexToBytes(dataOne + dataTwo));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(new Uint8Array(digest));
 }
 
 /** Every row of the variant in display order, with its text in `block`. */

@@ -26,7 +26,7 @@ export function bytesToHex(bytes: ArrayLike<number>): string {
 }
 
 /** Every pair of adjacent hex digits, left to right; everything else (and a lone digit) is ignored. */
-export function hexToBytes(text: string): Uint8Array {
+export function hexToBytes(text: string): Uint8Array<ArrayBuffer> {
   const pairs = text.match(/[0-9a-f]{2}/gi) ?? [];
   return Uint8Array.from(pairs, (p) => parseInt(p, 16));
 }
