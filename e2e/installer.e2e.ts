@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, setLanguage, SCREENSHOTS } from './browser';
+import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts, setLanguage, SCREENSHOTS } from './browser';
 
 const dir = mkdtempSync(join(tmpdir(), 'installer-e2e-'));
 let browser: Browser;
@@ -165,6 +165,7 @@ describe('installer tools', () => {
     await report.locator('[data-test=report-site]').fill(lang === 'zh' ? '深圳一号站' : 'Depot North');
     await report.locator('[data-test=report-make]').click();
     await report.locator('[data-test=report-pdf]').waitFor({ timeout: 60000 });
+    await clearToasts(page);
     await screenshot(page, `report-${lang}`);
 
     const pdf = await download(page, () => report.locator('[data-test=report-pdf]').click(), `report-${lang}.pdf`);
