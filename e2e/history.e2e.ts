@@ -64,7 +64,8 @@ describe('recording and history in Chromium', () => {
     await live.locator('canvas').waitFor({ timeout: 20000 });
     // A few polls: the chart leaves its empty state and draws a line.
     await expect.poll(() => live.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
-    await page.waitForTimeout(9000);
+    // Half a minute of polling, for a chart worth looking at.
+    await page.waitForTimeout(30000);
     await screenshot(page, 'history-live-en');
 
     await home.locator('[data-test=history]').click();
@@ -77,6 +78,20 @@ describe('recording and history in Chromium', () => {
     const session = shown(page, 'history-session');
     await session.locator('[data-test=session-summary] canvas').waitFor({ timeout: 15000 });
     await expect(session.locator('[data-test=session-summary] [data-test=chart-empty]').count()).resolves.toBe(0);
+    // Not zoomed yet: only the whole session can be exported.
+    expect(await session.locator('[data-test=export-range]').count()).toBe(0);
+    // A drag across the chart zooms every chart of the session into that range (once the screen has slid in).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
+    const over = await session.locator('[data-test=session-summary] .u-over').boundingBox();
+    await page.mouse.move(over!.x + over!.width * 0.2, over!.y + over!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(over!.x + over!.width * 0.5, over!.y + over!.height / 2, { steps: 8 });
+    await page.mouse.move(over!.x + over!.width * 0.7, over!.y + over!.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await session.locator('[data-test=export-range]').waitFor({ timeout: 5000 });
+    expect(await session.locator('[data-test=zoom-reset]').getAttribute('disabled')).toBeNull();
+    await session.locator('[data-test=zoom-reset]').click();
+    await session.locator('[data-test=export-range]').waitFor({ state: 'detached' });
     await screenshot(page, 'history-session-en');
 
     const download = page.waitForEvent('download', { timeout: 20000 });
