@@ -226,6 +226,22 @@ describe('recorder: batches and faults', () => {
     expect((await store.listSessions()).sessions).toHaveLength(1);
   });
 
+  it('prunes at once when asked (the space limit was lowered), never the session being recorded', async () => {
+    let maxBytes = Infinity;
+    start({ maxBytes: () => maxBytes });
+    connect('dev-1');
+    at(1000, SUMMARY);
+    clearBleStorage();
+    connect('dev-2');
+    at(2000, SUMMARY);
+    await recorder.flush();
+    expect((await store.listSessions()).sessions).toHaveLength(2);
+    maxBytes = 1;
+    await recorder.pruneSoon();
+    const { sessions } = await store.listSessions();
+    expect(sessions.map((s) => s.start)).toEqual([2000]);
+  });
+
   it('a listener that throws is logged and never reaches the decoder', () => {
     setRecordListener(() => {
       throw new Error('boom');

@@ -79,6 +79,8 @@ export interface Recorder {
   failed(): boolean;
   /** Recording was switched on again: clears a failure. */
   resume(): void;
+  /** Prunes now (after the space limit was lowered) instead of at the next hourly run. */
+  pruneSoon(): Promise<void>;
   /** Ends the session and drops pending timers (app closing, tests). */
   dispose(): Promise<void>;
 }
@@ -198,11 +200,13 @@ export function createRecorder(o: RecorderOptions): Recorder {
       if (mac && s === session && s.meta.system !== mac) s.meta.system = mac;
       await store.updateSession(s.id!, { ...s.meta });
     }
-    if (now() - lastPrune >= PRUNE_EVERY_MS) {
-      lastPrune = now();
-      const removed = await prune(store, { now: now(), maxAgeMs: MAX_AGE_MS, maxBytes: o.maxBytes?.() ?? Infinity, keep: session?.id });
-      if (removed.length) log.info('recordings pruned', removed.length);
-    }
+    if (now() - lastPrune >= PRUNE_EVERY_MS) await runPrune(store);
+  }
+
+  async function runPrune(store: RecordingStore): Promise<void> {
+    lastPrune = now();
+    const removed = await prune(store, { now: lastPrune, maxAgeMs: MAX_AGE_MS, maxBytes: o.maxBytes?.() ?? Infinity, keep: session?.id });
+    if (removed.length) log.info('recordings pruned', removed.length);
   }
 
   const recorder: Recorder = {
@@ -284,6 +288,17 @@ export function createRecorder(o: RecorderOptions): Recorder {
     failed: () => broken,
     resume() {
       broken = false;
+    },
+    pruneSoon() {
+      chain = chain.then(async () => {
+        if (broken) return;
+        try {
+          await runPrune(await o.store());
+        } catch (e) {
+          fail(e);
+        }
+      });
+      return chain;
     },
     async dispose() {
       endSession('closed');
