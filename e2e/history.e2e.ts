@@ -1,7 +1,7 @@
 // Recording, charts and CSV export in Chromium: the built app (demo mode) with a simulated
 // low-voltage system, and the reference cloud with its seeded gateways.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import { join } from 'node:path';
@@ -45,6 +45,12 @@ function recorded(page: Page): Promise<RawSample[]> {
   );
 }
 
+/** Waits until a chart has drawn and left its empty state (data has arrived). */
+async function drawn(chart: Locator): Promise<void> {
+  await chart.locator('canvas').waitFor({ timeout: 20000 });
+  await expect.poll(() => chart.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+}
+
 describe('recording and history in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -61,9 +67,7 @@ describe('recording and history in Chromium', () => {
     await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true });
     const home = shown(page, 'home');
     const live = home.locator('[data-test=live-chart]');
-    await live.locator('canvas').waitFor({ timeout: 20000 });
-    // A few polls: the chart leaves its empty state and draws a line.
-    await expect.poll(() => live.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await drawn(live);
     // Half a minute of polling, for a chart worth looking at.
     await page.waitForTimeout(30000);
     await screenshot(page, 'history-live-en');
@@ -76,8 +80,7 @@ describe('recording and history in Chromium', () => {
     await screenshot(page, 'history-list-en');
     await row.click();
     const session = shown(page, 'history-session');
-    await session.locator('[data-test=session-summary] canvas').waitFor({ timeout: 15000 });
-    await expect(session.locator('[data-test=session-summary] [data-test=chart-empty]').count()).resolves.toBe(0);
+    await drawn(session.locator('[data-test=session-summary]'));
     // Not zoomed yet: only the whole session can be exported.
     expect(await session.locator('[data-test=export-range]').count()).toBe(0);
     // A drag across the chart zooms every chart of the session into that range (once the screen has slid in).
@@ -130,16 +133,14 @@ describe('recording and history in Chromium', () => {
     await list.locator('[data-test=pack-open]').first().click({ timeout: 20000 });
     const detail = shown(page, 'pack-detail');
     const chart = detail.locator('[data-test=pack-chart]');
-    await chart.locator('canvas').waitFor({ timeout: 20000 });
-    await expect.poll(() => chart.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await drawn(chart);
     await page.waitForTimeout(6000);
     await screenshot(page, 'history-pack-en');
 
     await detail.locator('[data-test=pack-more]').click();
     const more = shown(page, 'pack-extended');
     const cells = more.locator('[data-test=cell-chart]');
-    await cells.locator('canvas').waitFor({ timeout: 20000 });
-    await expect.poll(() => cells.locator('[data-test=chart-empty]').count(), { timeout: 20000 }).toBe(0);
+    await drawn(cells);
     await expect.poll(() => cells.locator('.u-legend .u-series').count()).toBe(2); // time and the spread
     await cells.locator('.u-over').click();
     // Every cell the pack reports, plus the time.
@@ -158,9 +159,8 @@ describe('recording and history in Chromium', () => {
     const history = shown(page, 'history');
     const cloud = history.locator('[data-test=cloud-history]');
     await cloud.waitFor({ timeout: 15000 });
-    await cloud.locator('[data-test=cloud-soc] canvas').waitFor({ timeout: 15000 });
-    expect(await cloud.locator('[data-test=cloud-soc] [data-test=chart-empty]').count()).toBe(0);
-    expect(await cloud.locator('[data-test=cloud-energy] [data-test=chart-empty]').count()).toBe(0);
+    await drawn(cloud.locator('[data-test=cloud-soc]'));
+    await drawn(cloud.locator('[data-test=cloud-energy]'));
     expect(await cloud.textContent()).toContain('近 7 天荷电状态');
     expect(await cloud.textContent()).toContain('充电 (kWh)');
     await screenshot(page, 'history-cloud-zh');
