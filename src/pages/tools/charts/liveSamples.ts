@@ -4,6 +4,7 @@
  */
 import { onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { activeRecorder } from '../../../recording';
+import { LIVE_WINDOW_MS } from '../../../recording/recorder';
 import { recordingStore, type RecordedSample } from '../../../platform/recordingStore';
 import { log } from '../../../platform/log';
 
@@ -29,7 +30,15 @@ export function useSessionSamples(wanted: (s: Sample) => boolean, options: { liv
       return true;
     };
     off = recorder.subscribe((s) => {
-      if (add(s)) samples.value = list.slice();
+      if (!add(s)) return;
+      // The live chart shows a window: older samples are let go, so a long session stays light.
+      if (options.liveOnly) {
+        const from = s.time - LIVE_WINDOW_MS;
+        let drop = 0;
+        while (drop < list.length && list[drop].time < from) seen.delete(keyOf(list[drop++]));
+        if (drop) list.splice(0, drop);
+      }
+      samples.value = list.slice();
     });
     if (options.liveOnly) {
       for (const s of recorder.live()) add(s);
