@@ -11,7 +11,7 @@ import * as protocol from '../pages/util/protocolUtils';
 import { checkWifi } from '../pages/low/settings/wifi';
 import { simBench, type SimBench } from '../testing/simLink.testkit';
 import type { DemoDevice } from '../sim';
-import { LinkLost, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';
+import { LinkLost, offersNewer, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';
 
 let bench: SimBench;
 beforeEach(() => {
@@ -112,6 +112,8 @@ describe('gateway check', () => {
     ['the cloud shows no new report', (): void => undefined, { reportAge: -60_000 }, { ...allPass, report: 'fail', agree: 'blocked' }],
     ['the cloud disagrees with the live SOC', (): void => undefined, { socOffset: 10 }, { ...allPass, agree: 'fail' }],
     ['a pack runs older firmware', (): void => undefined, { newer: '1.6' }, { ...allPass, versions: 'fail' }],
+    ['a pack runs older firmware than the cloud\'s V106', (): void => undefined, { newer: 'V106' }, { ...allPass, versions: 'fail' }],
+    ['the cloud offers the version the packs run (it does not know theirs)', (): void => undefined, { newer: 'V105' }, allPass],
     ['there is no network', (): void => undefined, { down: true }, { ...allPass, bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' }],
   ] as const)('%s: that step fails with its reason, the others as they are', async (_name, knob, o, expected) => {
     const d = await bench.link('GAV_SIM01');
@@ -133,5 +135,21 @@ describe('gateway check', () => {
   it('a lost link stops the check and says so', async () => {
     const d = await bench.link('GAV_SIM01');
     expect(await check(d, {}, { linkLostAt: 500 })).toBeInstanceOf(LinkLost);
+  });
+});
+
+describe('firmware versions against the cloud\'s newest', () => {
+  it.each([
+    ['V106', '1.5', true],
+    ['V106', '1.6', false],
+    ['V110', '1.9', true],
+    ['V106', '1.10', false],
+    ['1.6', '1.5', true],
+    ['V2.1.0', '2.1', false],
+    ['V2.1.1', '2.1', true],
+    ['beta', '1.5', true],
+    ['V106', '?', true],
+  ])('cloud %s, pack %s: newer offered %s', (offered, running, newer) => {
+    expect(offersNewer(offered, running)).toBe(newer);
   });
 });

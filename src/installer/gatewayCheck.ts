@@ -90,6 +90,31 @@ export function cloudTimeMs(v: unknown): number | null {
 }
 
 
+/**
+ * A pack firmware version as numbers: "1.5" as read from the pack (bytes 01 05), "V106" as the
+ * cloud writes it (v1.06: the digit after the letter, then the rest), or a dotted "V2.1.0".
+ * Null for anything else.
+ */
+export function firmwareParts(v: string): number[] | null {
+  const s = v.trim();
+  const cloud = /^[vV](\d)(\d+)$/.exec(s);
+  if (cloud) return [Number(cloud[1]), Number(cloud[2])];
+  const dotted = /^[vV]?(\d+(?:\.\d+)*)$/.exec(s);
+  return dotted ? dotted[1].split('.').map(Number) : null;
+}
+
+/** Whether the cloud's version is newer than the running one; a version that cannot be compared counts as newer (flagged for a look). */
+export function offersNewer(offered: string, running: string): boolean {
+  const a = firmwareParts(offered);
+  const b = firmwareParts(running);
+  if (!a || !b) return true;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
 export class LinkLost extends Error {
   constructor() {
     super('link lost');
@@ -282,9 +307,10 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
           blocked = answer.why;
           break;
         }
-        // 603: the pack already runs the newest firmware; a version offered means a newer one exists.
+        // 603: the pack already runs the newest firmware. A version offered is the newest the
+        // cloud has, which is not always newer than what the pack runs (the cloud may not know it).
         const offered = answer.answer.code !== 603 ? asRecord(answer.answer.result)?.versionCode : undefined;
-        if (offered !== undefined && offered !== null && String(offered) !== '') {
+        if (offered !== undefined && offered !== null && String(offered) !== '' && offersNewer(String(offered), version)) {
           older.push(tr('why_older', { what: tr('what_pack', { n }), have: version, newest: String(offered) }));
         }
       }
