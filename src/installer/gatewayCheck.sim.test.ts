@@ -132,6 +132,28 @@ describe('gateway check', () => {
     expect(wifi.fix).toContain('gateway settings screen');
   });
 
+  it('a blocked step names what stopped it: the link, the binding, or the report step', async () => {
+    const why = (r: StepResult[] | Error, id: string) => (r as StepResult[]).find((s) => s.id === id)?.why;
+    const d = await bench.link('GAV_SIM01');
+    await setWifi('SiteNet', 'secret-pass-1');
+    d.faults.silent = true;
+    const silent = await check(d);
+    expect([why(silent, 'report'), why(silent, 'agree')]).toEqual(['the Bluetooth steps did not pass', 'the cloud report step did not pass']);
+    d.faults.silent = false;
+    const unbound = await check(d, { bound: false });
+    expect([why(unbound, 'report'), why(unbound, 'agree')]).toEqual(['this gateway is not bound to this account', 'the cloud report step did not pass']);
+  });
+
+  it.each([
+    ['8 ASCII characters', 'abcdefgh'],
+    ['3 Chinese characters (9 bytes, as the WiFi dialog counts them)', '密码好'],
+  ])('a WiFi password of %s passes', async (_name, password) => {
+    const d = await bench.link('GAV_SIM01');
+    await setWifi('SiteNet', password);
+    const wifi = ((await check(d)) as StepResult[]).find((s) => s.id === 'wifi');
+    expect(wifi?.status).toBe('pass');
+  });
+
   it('a lost link stops the check and says so', async () => {
     const d = await bench.link('GAV_SIM01');
     expect(await check(d, {}, { linkLostAt: 500 })).toBeInstanceOf(LinkLost);

@@ -13,7 +13,7 @@ import { asRecord, num } from './values';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../pages/util/protocol/records';
-import { decodeWifiRecord } from '../pages/low/settings/wifi';
+import { decodeWifiRecord, PASSWORD_BYTES } from '../pages/low/settings/wifi';
 import { choiceFromRecord } from '../pages/low/settings/inverter';
 import { packFirmwareKind, getClientCode } from '../pages/util/upgradeFlow';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
@@ -182,7 +182,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     const mac = linkOk ? macOfAnswer(macAnswer) : '';
     const macOk = /^[0-9a-f]{12}$/.test(mac) && !/^0{12}$|^f{12}$/.test(mac);
     if (!linkOk) done('mac', 'blocked', '', '', tr('why_linkFailed'));
-    else done('mac', macOk ? 'pass' : 'fail', mac.toUpperCase() || '—', '12 hex digits', macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
+    else done('mac', macOk ? 'pass' : 'fail', mac.toUpperCase() || '—', tr('thr_mac'), macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
 
     // 3. Bound to this account.
     running('bound');
@@ -206,9 +206,10 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     else {
       const wifi = await ask('BLE:17', () => deps.requests.getDataReadWifi(), (v) => decodeWifiRecord(v));
       if (!wifi) done('wifi', 'fail', '', `≤ ${secs} s`, tr('why_noAnswer', { s: secs }));
-      else if (wifi.name === '') done('wifi', 'fail', '—', '1–30', tr('why_noWifi'));
-      else if (Array.from(wifi.password).length < 8) done('wifi', 'fail', wifi.name, '≥ 8', tr('why_shortPassword'));
-      else done('wifi', 'pass', wifi.name, '1–30 / ≥ 8');
+      else if (wifi.name === '') done('wifi', 'fail', '—', tr('thr_wifi'), tr('why_noWifi'));
+      // The same rule as the WiFi dialog: the password's length in bytes, as the gateway keeps it.
+      else if (new TextEncoder().encode(wifi.password).length < PASSWORD_BYTES.min) done('wifi', 'fail', wifi.name, tr('thr_wifi'), tr('why_shortPassword'));
+      else done('wifi', 'pass', wifi.name, tr('thr_wifi'));
     }
 
     // 5. The inverter setting reads back (as chosen, when the user chose one on the settings screen).
@@ -233,7 +234,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     let summary: Record<string, unknown> | null = null;
     const limit = deps.reportLimitMs ?? REPORT_LIMIT_MS;
     const limitS = Math.round(limit / 1000);
-    if (!gateway) done('report', 'blocked', '', '', cloudDown ? tr('why_noNetwork', { why: cloudDown }) : tr('why_notBound'));
+    if (!gateway) done('report', 'blocked', '', '', cloudDown ? tr('why_noNetwork', { why: cloudDown }) : macOk ? tr('why_notBound') : tr('why_linkFailed'));
     else if (!deviceName) done('report', 'fail', '—', `< ${limitS} s`, tr('why_noReport', { s: limitS, last: '—' }));
     else {
       const poll = deps.reportPollMs ?? 10_000;
@@ -266,7 +267,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
 
     // 7. The cloud's summary agrees with the live one.
     running('agree');
-    if (!summary) done('agree', 'blocked', '', '', tr('why_noReport', { s: limitS, last: '—' }));
+    if (!summary) done('agree', 'blocked', '', '', cloudDown ? tr('why_noNetwork', { why: cloudDown }) : tr('why_reportFailed'));
     else {
       const key = deps.kind === 'low' ? 'BLE:01' : 'BLE:30';
       const live = await ask(key, () => (deps.kind === 'low' ? deps.requests.lowParallelInfo() : deps.requests.gethigh()), asRecord);
@@ -316,7 +317,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       }
       if (blocked) done('versions', 'blocked', '', '', tr('why_noNetwork', { why: blocked }));
       else if (seen.length === 0) done('versions', 'fail', '', '', tr('why_noAnswer', { s: secs }));
-      else done('versions', older.length ? 'fail' : 'pass', [...new Set(seen)].join(' / '), 'newest', older.join('; '));
+      else done('versions', older.length ? 'fail' : 'pass', [...new Set(seen)].join(' / '), tr('thr_newest'), older.join('; '));
     }
     return results;
   }

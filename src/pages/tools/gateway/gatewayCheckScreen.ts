@@ -74,10 +74,13 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
     if (state.phase !== 'running') state.phase = linkUp(store) ? (state.phase === 'done' ? 'done' : 'idle') : 'no-link';
   }
 
-  /** The cloud-report wait, 10 s to 30 min; false for anything else. */
+  /** The cloud-report wait, 10 s to 30 min; anything else is refused with the range and false. */
   function setLimit(text: string): boolean {
     const v = Number(text.trim());
-    if (!Number.isInteger(v) || v < 10 || v > 1800) return false;
+    if (text.trim() === '' || !Number.isInteger(v) || v < 10 || v > 1800) {
+      toast({ title: tr('linkTools.gcLimitRange'), icon: 'none', duration: 3000 });
+      return false;
+    }
     store.set(LIMIT_KEY, v);
     state.limitS = v;
     return true;
@@ -97,7 +100,11 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
     state.phase = 'running';
     state.steps = empty();
     state.countdown = null;
-    run = runGatewayCheck({
+    // The link is watched before the first request goes out: a link that ends at once is a lost link too.
+    let current: GatewayCheckRun | null = null;
+    let lostBeforeStart = false;
+    unwatch = watchLink(() => (current ? current.linkLost() : (lostBeforeStart = true)));
+    current = run = runGatewayCheck({
       get: (k) => store.get(k),
       remove: (k) => store.remove(k),
       timers,
@@ -116,8 +123,7 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
       },
       onCountdown: (s) => (state.countdown = s),
     });
-    const current = run;
-    unwatch = watchLink(() => current.linkLost());
+    if (lostBeforeStart) current.linkLost();
     try {
       const results = await current.result;
       state.phase = 'done';
