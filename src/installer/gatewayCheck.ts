@@ -89,7 +89,6 @@ export function cloudTimeMs(v: unknown): number | null {
   return Date.UTC(y, mo - 1, d, h - 8, mi, s);
 }
 
-
 /**
  * A pack firmware version as numbers: "1.5" as read from the pack (bytes 01 05), "V106" as the
  * cloud writes it (v1.06: the digit after the letter, then the rest), or a dotted "V2.1.0".
