@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, openApp, preConsent, screenshot, storeGet } from './browser';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { CLOUD_URL } from './config';
+import { CLOUD_DIR, CLOUD_URL } from './config';
 
 type Lang = 'en' | 'zh';
 
@@ -36,27 +36,54 @@ const TEXTS = {
 } as const;
 
 const run = Date.now().toString(36);
-const accounts: Record<Lang, { email: string; password: string; newPassword: string }> = {
-  en: { email: `Browser.En.${run}@example.com`, password: 'first-pass1', newPassword: 'second-pass2' },
-  zh: { email: `browser.zh.${run}@example.com`, password: '第一个密码abc', newPassword: '第二个密码xyz' },
+const PASSWORDS: Record<Lang, { password: string; newPassword: string }> = {
+  en: { password: 'first-pass1', newPassword: 'second-pass2' },
+  zh: { password: '第一个密码abc', newPassword: '第二个密码xyz' },
 };
+/** An address of its own for each test (in mixed case: the cloud keeps addresses in lower case). */
+const emailFor = (test: string, lang: Lang) => `Browser.${test}.${lang}.${run}@example.com`;
 
-/** The six-digit code of the newest mail to the address, read from the test cloud's outbox table. */
-function mailedCode(email: string): string | undefined {
-  const dir = process.env.GAV_E2E_CLOUD_DIR;
-  if (!dir) throw new Error('the test cloud did not say where its database is');
-  const db = new Database(join(dir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+/** The newest mail to the address in the test cloud's outbox table: its id and six-digit code. */
+function newestMail(email: string): { id: number; code?: string } {
+  const db = new Database(join(CLOUD_DIR, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare('SELECT body FROM outbox WHERE to_addr = ? ORDER BY id DESC LIMIT 1').get(email.toLowerCase()) as { body: string } | undefined;
-    return row?.body.match(/\b(\d{6})\b/)?.[1];
+    const row = db.prepare('SELECT id, body FROM outbox WHERE to_addr = ? ORDER BY id DESC LIMIT 1').get(email.toLowerCase()) as
+      | { id: number; body: string }
+      | undefined;
+    return { id: row?.id ?? 0, code: row?.body.match(/\b(\d{6})\b/)?.[1] };
   } finally {
     db.close();
   }
 }
 
+/** The code of a mail to the address newer than mail `after`, once there is one. */
+function mailedCode(email: string, after = 0): string | undefined {
+  const mail = newestMail(email);
+  return mail.id > after ? mail.code : undefined;
+}
+
 async function hook<T>(path: string): Promise<T> {
   const res = await fetch(`${CLOUD_URL}/__test/${path}`);
   return (await res.json()) as T;
+}
+
+/** A cloud call that must succeed (envelope code 200). */
+async function cloudCall(path: string, init?: RequestInit): Promise<void> {
+  const res = await fetch(`${CLOUD_URL}${path}`, { headers: { 'content-type': 'application/json' }, ...init });
+  const answer = (await res.json()) as { code?: number; message?: string };
+  if (answer.code !== 200) throw new Error(`${path}: ${answer.code} ${answer.message}`);
+}
+
+/** Registers an account through the cloud's own routes, as the registration screen does. */
+async function registerInCloud(email: string, password: string): Promise<void> {
+  const checkKey = `e2e${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  await cloudCall(`/sys/randomImage/${checkKey}`);
+  const { text } = await hook<{ text: string | null }>(`captcha/${checkKey}`);
+  if (!text) throw new Error('the test cloud issued no picture code');
+  await cloudCall('/sys/verificationCode/sendEmailCode', { method: 'POST', body: JSON.stringify({ captcha: text, checkKey, email, type: 'register' }) });
+  const emailCode = mailedCode(email);
+  if (!emailCode) throw new Error(`no code was mailed to ${email}`);
+  await cloudCall('/sys/user/appRegister', { method: 'POST', body: JSON.stringify({ userName: email, passWord: password, emailCode }) });
 }
 
 const input = (page: Page, test: string) => page.locator(`[data-test=${test}] input`);
@@ -86,6 +113,7 @@ async function codeStep(page: Page, screen: 'register' | 'forgetpass', lang: Lan
   expect((await codeButton.textContent())?.trim()).toBe(t.getCode);
 
   await input(page, 'account-email').fill(email);
+  const mailsBefore = newestMail(email).id;
   const [picture] = await Promise.all([
     page.waitForResponse((r) => r.url().includes('/sys/randomImage/')),
     codeButton.click(),
@@ -102,7 +130,7 @@ async function codeStep(page: Page, screen: 'register' | 'forgetpass', lang: Lan
   await expect.poll(async () => (await codeButton.textContent())?.trim()).toMatch(/^\d{1,2}s$/);
 
   let code: string | undefined;
-  await expect.poll(() => (code = mailedCode(email))).toMatch(/^\d{6}$/);
+  await expect.poll(() => (code = mailedCode(email, mailsBefore))).toMatch(/^\d{6}$/);
   // The picture of the screen is taken once the toast has gone.
   await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
   await screenshot(page, `${screen}-${lang}`);
@@ -126,7 +154,7 @@ describe.each(['en', 'zh'] as const)('account screens in %s', (lang) => {
 
   it('registers a new account and lands signed in on the home screen', async () => {
     const { ctx, page } = await loginScreen(browser, lang);
-    const account = accounts[lang];
+    const account = { email: emailFor('register', lang), ...PASSWORDS[lang] };
     await page.locator('[data-test=login-register]').click();
     const code = await codeStep(page, 'register', lang, account.email);
     await fillPasswords(page, account.password, code);
@@ -142,9 +170,10 @@ describe.each(['en', 'zh'] as const)('account screens in %s', (lang) => {
     await ctx.close();
   });
 
-  it('recovers the password of that account and signs in with the new one', async () => {
+  it('recovers the password of an account and signs in with the new one', async () => {
+    const account = { email: emailFor('recover', lang), ...PASSWORDS[lang] };
+    await registerInCloud(account.email, account.password);
     const { ctx, page } = await loginScreen(browser, lang);
-    const account = accounts[lang];
     await page.locator('[data-test=login-forgot]').click();
     const code = await codeStep(page, 'forgetpass', lang, account.email);
     await fillPasswords(page, account.newPassword, code);

@@ -1,7 +1,7 @@
 // The connection screen as a user meets it: demo build, simulated devices, the test cloud.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, storeGet, withSim, waitForToast, cloudSession, INSTALLER } from './browser';
+import { launch, screenshot, shown, signedInPhone, storeGet, withSim, waitForToast, cloudSession, INSTALLER } from './browser';
 import { CLOUD_URL } from './config';
 
 /** The low-voltage demo device's gateway MAC (simulator default) as the cloud keeps it. */
@@ -20,37 +20,15 @@ describe('device connection screen in Chromium (demo mode)', () => {
   afterAll(async () => {
     await browser?.close();
     // Leave the shared test cloud as it was seeded.
-    await cloudUnbind(SIM01_MAC).catch(() => undefined);
+    await cloudUnbind(SIM01_MAC);
   });
 
   it('finds, connects and binds a simulated device, asks for the voltage class, and survives a lost link', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await openApp(ctx, { path: 'pages/login/loginPage' });
+    const page = await signedInPhone(browser, INSTALLER);
 
-    // Sign in as the seeded installer.
-    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-    await page.locator('[data-test=login-submit]').click();
-    await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
-
-    // From the home screen's Bluetooth button (or straight to the screen when it is missing).
-    const screen = page.locator('[data-test=ble]');
-    const bleButton = page.locator('[data-test=home] [data-test=ble-icon]');
-    const viaHome = await bleButton
-      .waitFor({ timeout: 5000 })
-      .then(() => true)
-      .catch(() => false);
-    if (viaHome) {
-      // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
-      for (let tap = 0; tap < 5 && !(await screen.isVisible()); tap++) {
-        await bleButton.click();
-        await screen.waitFor({ timeout: 2000 }).catch(() => undefined);
-      }
-    } else {
-      console.warn('home screen has no Bluetooth button: opened the connection screen directly');
-      await page.goto(page.url().replace(/#.*$/, '#/pages/ble/ble'));
-    }
+    // One tap on the home screen's Bluetooth icon opens the connection screen.
+    await shown(page, 'home').locator('[data-test=ble-icon]').click();
+    const screen = shown(page, 'ble');
     await screen.waitFor();
 
     // The simulated devices are listed, marked as simulated.
@@ -77,7 +55,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await screen.locator('[data-test=ble-bind]').click();
     await waitForToast(page, 'successful', 15000);
     await expect.poll(async () => (await bound.allTextContents()).some((t) => t.includes('GAV_60001')), { timeout: 10000 }).toBe(true);
-    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10000 });
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
     await screenshot(page, 'ble-devices');
 
     // Back arrow: the leaving dialog; choose low voltage (the device is a low-voltage system).
@@ -95,14 +73,12 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await page.evaluate(() => (window as unknown as { __gav: { sessionStore: { remove(k: string): void } } }).__gav.sessionStore.remove('BLE:01'));
     await dialog.locator('[data-test=ble-leave-confirm]').click();
     expect(await storeGet(page, 'pressure')).toBe(2);
-    if (viaHome) await page.locator('[data-test=home]:not(.ion-page-hidden)').waitFor();
+    await shown(page, 'home').waitFor();
 
     // The home polling's summary still decodes whole: the pack count sits near its end.
-    if (viaHome) {
-      await expect
-        .poll(async () => ((await storeGet(page, 'BLE:01')) as { batteryNumber?: unknown } | '')?.valueOf(), { timeout: 15000 })
-        .toMatchObject({ batteryNumber: 4 });
-    }
+    await expect
+      .poll(async () => ((await storeGet(page, 'BLE:01')) as { batteryNumber?: unknown } | '')?.valueOf(), { timeout: 15000 })
+      .toMatchObject({ batteryNumber: 4 });
 
     // The device ends the link at its next request.
     await withSim(page, 'GAV_SIM01', 'd.faults.disconnectAfterFrames = 1;');
@@ -110,6 +86,6 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
     expect(await storeGet(page, 'connectionid')).toBe('');
     expect(await storeGet(page, 'pressure')).toBe(2);
-    await ctx.close();
+    await page.context().close();
   });
 });

@@ -1,9 +1,15 @@
-/** Chromium for the browser tests, a fresh profile per context, and screenshot helpers. */
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+/**
+ * Chromium for the browser tests: a fresh phone-sized profile per context, the app opened
+ * with or without its privacy prompt, screenshots, and the helpers the test files share.
+ * Every context reports its uncaught page errors and error-level console lines; the test
+ * fails on any that e2e/expectedErrors.ts does not name (e2e/setup.ts checks).
+ */
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_URL, CLOUD_URL } from './config';
+import { APP_URL, CLOUD_URL, SCREENSHOT_DIR, TEST_ACCOUNTS } from './config';
+import { isExpectedError } from './expectedErrors';
 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
@@ -15,72 +21,86 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context with an empty profile. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+// ---- page errors and console errors --------------------------------------------------------
+
+const unexpected: string[] = [];
+
+/** The page errors and console errors seen since the last call that no allow-list entry names. */
+export function takeUnexpectedErrors(): string[] {
+  return unexpected.splice(0);
 }
 
-const APP_UPDATE = '[data-test=app-update]';
-/** Pages opened with `keepAppUpdate`: the app update popup stays until the test closes it. */
-const keepsAppUpdate = new WeakSet<Page>();
-// The tap is delivered straight to the close control (no wait for the popup to settle: it may still
-// be appearing, or be drawn again as the home screen starts); a page closed meanwhile ends it.
-// Every popup on show is closed: during a page transition two home screens can be visible.
-async function closeAppUpdate(popup: Locator): Promise<void> {
-  for (const close of await popup.locator('[data-test=app-update-close]').all()) {
-    await close
-      .dispatchEvent('click', undefined, { timeout: 3000 })
-      .catch((e: Error) => console.warn('[app update popup not closed]', e.message.split('\n')[0]));
-  }
+function record(kind: 'page error' | 'console error', text: string, url: string): void {
+  const { testPath, currentTestName } = expect.getState();
+  const where = { file: testPath ?? '', test: currentTestName ?? '' };
+  if (isExpectedError({ kind, text, url, ...where })) return;
+  unexpected.push(`${kind} in "${where.test}": ${text}${url ? ` (${url})` : ''}`);
 }
 
-/** Open the app; with `consent` the privacy prompt is accepted first if it shows. */
-export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string; keepAppUpdate?: boolean } = {}): Promise<Page> {
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  // The home screen offers the cloud's newer app version in a popup; tests that are not about it
-  // close it as a user would whenever it stands in the way (`keepAppUpdate` leaves it alone).
-  if (opts.keepAppUpdate) keepsAppUpdate.add(page);
-  // Only the popup of the screen on show: a screen kept below the current one keeps its own, hidden.
-  // The action goes on at once and the handler runs again whenever a popup is (still) in the way.
-  else await page.addLocatorHandler(page.locator(APP_UPDATE).filter({ visible: true }), closeAppUpdate, { noWaitAfter: true });
-  await page.goto(APP_URL + (opts.path ? `#/${opts.path}` : ''));
-  if (opts.consent !== false) {
-    const agree = page.locator('[data-test=privacy-agree]');
-    await Promise.race([agree.waitFor({ timeout: 15000 }).then(() => agree.click()), page.locator('ion-router-outlet').waitFor({ timeout: 15000 })]).catch(() => undefined);
-  }
-  return page;
-}
-
-/** Accept the privacy prompt in a context before any screen loads (sets the consent flag). */
-export async function preConsent(ctx: BrowserContext): Promise<void> {
-  await ctx.addInitScript(() => {
-    try {
-      localStorage.setItem('gav.privacyConsent', 'yes');
-    } catch {
-      /* ignore */
-    }
+function watchErrors(ctx: BrowserContext): void {
+  ctx.on('weberror', (e) => record('page error', e.error().stack ?? e.error().message, e.page()?.url() ?? ''));
+  ctx.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error') record('console error', m.text(), m.location().url);
   });
 }
 
-export const SCREENSHOTS = join(process.cwd(), 'docs', 'screenshots');
+/** A phone-sized context with an empty profile. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  watchErrors(ctx);
+  return ctx;
+}
 
-export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
-  const popup = page.locator(APP_UPDATE).filter({ visible: true });
-  if (!keepsAppUpdate.has(page) && (await popup.count()) > 0) {
-    await closeAppUpdate(popup);
-    await popup.waitFor({ state: 'hidden' });
-  }
-  // Transitions that end (a filling ring, a page sliding in) are waited for; endless ones are not.
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined);
+// ---- opening the app -----------------------------------------------------------------------
+
+const APP_ORIGIN = new URL(APP_URL).origin;
+const consented = new WeakSet<BrowserContext>();
+
+/** Accept the privacy prompt in a context before any screen loads (sets the consent flag). */
+export async function preConsent(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript((origin) => {
+    // Documents of other origins (about:blank) have no storage of the app's.
+    if (location.origin === origin) localStorage.setItem('gav.privacyConsent', 'yes');
+  }, APP_ORIGIN);
+  consented.add(ctx);
+}
+
+/**
+ * Open the app. In a context without `preConsent` the privacy prompt must show and is
+ * accepted (`consent: false` leaves it to the test); either way the call returns once the
+ * screens are up, and fails when they do not come.
+ */
+export async function openApp(ctx: BrowserContext, opts: { consent?: boolean; path?: string } = {}): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(APP_URL + (opts.path ? `#/${opts.path}` : ''));
+  if (opts.consent === false) return page;
+  if (!consented.has(ctx)) await page.locator('[data-test=privacy-agree]').click({ timeout: 15000 });
+  await page.locator('ion-router-outlet').waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** Makes the test cloud offer the seeded app versions, newer than the app (or only the app's own). */
+export async function offerNewerApp(newer: boolean): Promise<void> {
+  const res = await fetch(`${CLOUD_URL}/__test/app-offer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ newer }),
+  });
+  if (!res.ok) throw new Error(`the test cloud did not change its app offer: ${res.status}`);
+}
+
+/**
+ * Screenshot of the page once transitions that end (a filling ring, a page sliding in) have
+ * ended; with `moving` at once (a progress bar that keeps moving).
+ */
+export async function screenshot(page: Page, name: string, opts: { moving?: boolean } = {}): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  if (!opts.moving) await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000, polling: 'raf' },
+  );
   await page.screenshot({ path });
   return path;
 }
@@ -94,17 +114,24 @@ export function storeSet(page: Page, key: string, value: unknown): Promise<void>
   return page.evaluate(([k, v]) => (window as any).__gav?.sessionStore.set(k, v), [key, value] as const);
 }
 
-// The test cloud's seeded accounts; their passwords are the cloud's settings (same defaults).
-export const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
-export const OWNER = { username: 'owner@gav.demo', password: process.env.GAV_CLOUD_OWNER_PASSWORD || 'gavdemo2024' };
+// The test cloud's seeded accounts.
+export const INSTALLER = TEST_ACCOUNTS.installer;
+export const OWNER = TEST_ACCOUNTS.owner;
 
-/** Sign in through the login screen as a user would, and wait for the home screen. */
-export async function signIn(page: Page, who: { username: string; password: string } = INSTALLER): Promise<void> {
-  await page.goto(APP_URL + '#/pages/login/loginPage');
+type Account = { username: string; password: string };
+
+/** On the login screen: types the account in and signs in, then waits for the home screen. */
+export async function submitLogin(page: Page, who: Account = INSTALLER): Promise<void> {
   await page.locator('[data-test=login-username] input').fill(who.username);
   await page.locator('[data-test=login-password] input').fill(who.password);
   await page.locator('[data-test=login-submit]').click();
-  await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
+  await shown(page, 'home').waitFor({ timeout: 20000 });
+}
+
+/** Sign in through the login screen as a user would, and wait for the home screen. */
+export async function signIn(page: Page, who: Account = INSTALLER): Promise<void> {
+  await page.goto(APP_URL + '#/pages/login/loginPage');
+  await submitLogin(page, who);
 }
 
 /** The screen of that name that is shown (Ionic keeps the screens below it in the page). */
@@ -114,14 +141,11 @@ export const shown = (page: Page, name: string): Locator => page.locator(`.ion-p
 export const trimmed = async (l: Locator): Promise<string[]> => (await l.allTextContents()).map((t) => t.trim());
 
 /** A fresh phone with the privacy prompt accepted, signed in through the login screen, on the home screen. */
-export async function signedInPhone(browser: Browser, who: { username: string; password: string } = INSTALLER): Promise<Page> {
+export async function signedInPhone(browser: Browser, who: Account = INSTALLER): Promise<Page> {
   const ctx = await phone(browser);
   await preConsent(ctx);
   const page = await openApp(ctx, { path: 'pages/login/loginPage' });
-  await page.locator('[data-test=login-username] input').fill(who.username);
-  await page.locator('[data-test=login-password] input').fill(who.password);
-  await page.locator('[data-test=login-submit]').click();
-  await shown(page, 'home').waitFor({ timeout: 20000 });
+  await submitLogin(page, who);
   return page;
 }
 
@@ -134,40 +158,21 @@ export function withSim<T>(page: Page, name: string, body: string): Promise<T> {
 
 /**
  * From the home screen: connect a simulated device on the connection screen and come back as
- * a low- or high-voltage system. `simSetup` runs on the device (`d`) before the tap; with
- * `declineBinding` a binding prompt after the connection is answered "no".
+ * a low- or high-voltage system. `simSetup` runs on the device (`d`) before the tap. Nothing
+ * is bound: the cloud's data stays as seeded.
  */
-export async function connectSim(
-  page: Page,
-  name: string,
-  voltage: 'lowVoltage' | 'highVoltage',
-  opts: { simSetup?: string; declineBinding?: boolean } = {},
-): Promise<void> {
-  const bleButton = shown(page, 'home').locator('[data-test=ble-icon]');
-  await bleButton.waitFor({ timeout: 15000 });
+export async function connectSim(page: Page, name: string, voltage: 'lowVoltage' | 'highVoltage', opts: { simSetup?: string } = {}): Promise<void> {
+  // One tap, as soon as the home screen shows its Bluetooth icon.
+  await shown(page, 'home').locator('[data-test=ble-icon]').click({ timeout: 15000 });
   const ble = shown(page, 'ble');
-  // A tap the home screen swallows while it is still starting up is tapped again, as a user would.
-  for (let tap = 0; tap < 5 && !(await ble.isVisible()); tap++) {
-    await bleButton.click();
-    await ble.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
   const row = ble.locator('[data-test=ble-device]', { hasText: name });
   await row.waitFor({ timeout: 15000 });
   if (opts.simSetup) await withSim(page, name, opts.simSetup);
   await row.click();
-  await expect
-    .poll(async () => (await ble.locator('[data-test=ble-connected-name]').textContent().catch(() => ''))?.trim() ?? '', { timeout: 20000 })
-    .toContain(name);
+  await ble.locator('[data-test=ble-connected-name]', { hasText: name }).waitFor({ timeout: 20000 });
   await expect
     .poll(() => storeGet(page, 'BLE:connection').then((c) => (c as { characteristicId?: string })?.characteristicId ?? ''), { timeout: 15000 })
     .not.toBe('');
-  if (opts.declineBinding) {
-    const prompt = page.locator('ion-alert');
-    if (await prompt.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
-      await prompt.locator('button').first().click();
-      await prompt.waitFor({ state: 'detached' });
-    }
-  }
   await ble.locator('[data-test=ble-back]').click();
   const leave = page.locator('[data-test=ble-leave]');
   await leave.waitFor();
@@ -202,12 +207,13 @@ export async function setLanguage(screen: Locator, label: 'EN' | '中'): Promise
 }
 
 /** Signs in to the test cloud directly (not through the app), for setting up or undoing cloud state. */
-export async function cloudSession(who: { username: string; password: string } = INSTALLER): Promise<{ token: string; userId: string }> {
+export async function cloudSession(who: Account = INSTALLER): Promise<{ token: string; userId: string }> {
   const res = await fetch(`${CLOUD_URL}/login/appLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(who),
   });
   const result = ((await res.json()) as { result?: { token?: string; userInfo?: { id?: string } } }).result;
-  return { token: result?.token ?? '', userId: result?.userInfo?.id ?? '' };
+  if (!result?.token || !result.userInfo?.id) throw new Error(`the test cloud refused to sign ${who.username} in (${res.status})`);
+  return { token: result.token, userId: result.userInfo.id };
 }

@@ -34,12 +34,8 @@ async function openList(home: Locator): Promise<void> {
 }
 
 /** From the home screen: connect the named simulated device and come back with a battery kind. */
-async function connectSimulated(page: Page, name: string, kind: 'low' | 'high'): Promise<void> {
-  await shown(page, 'home').locator('[data-test=ble-icon]').click();
-  // The tap is never lost, also right after the home screen appears (it opens the screen 200 ms later).
-  await shown(page, 'ble').waitFor({ timeout: 5000 });
-  // Not binding keeps the cloud data unchanged.
-  await connectSim(page, name, kind === 'high' ? 'highVoltage' : 'lowVoltage', { declineBinding: true });
+function connectSimulated(page: Page, name: string, kind: 'low' | 'high'): Promise<void> {
+  return connectSim(page, name, kind === 'high' ? 'highVoltage' : 'lowVoltage');
 }
 
 /** The device ends the link by itself (at the next request frame it receives). */
@@ -50,14 +46,10 @@ function breakLink(page: Page, name: string): Promise<void> {
   }, name);
 }
 
-/** Distinct readings of a figure over a few read periods. */
-async function readings(home: Locator, field: string, periods = 5): Promise<Set<string>> {
-  const seen = new Set<string>();
-  for (let i = 0; i < periods; i++) {
-    seen.add(await fig(home, field));
-    await home.page().waitForTimeout(2300);
-  }
-  return seen;
+/** Live figures: waits until the figure shows a reading other than the one it shows now. */
+async function expectMoving(home: Locator, field: string): Promise<void> {
+  const first = await fig(home, field);
+  await expect.poll(() => fig(home, field), { timeout: 15000 }).not.toBe(first);
 }
 
 describe('home screen in Chromium', () => {
@@ -68,7 +60,7 @@ describe('home screen in Chromium', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await cloudRebind(UNBOUND_MAC).catch(() => undefined);
+    await cloudRebind(UNBOUND_MAC);
   });
 
   it('cloud mode: summary with its update time, another gateway, rename, unbind, sign-out', async () => {
@@ -162,13 +154,13 @@ describe('home screen in Chromium', () => {
     const page = await signedInPhone(browser);
     const home = shown(page, 'home');
 
-    // Low-voltage packs in parallel; the Bluetooth icon is tapped as soon as the screen shows.
+    // Low-voltage packs in parallel; the Bluetooth icon is tapped once, as soon as the screen shows.
     await connectSimulated(page, 'GAV_SIM01', 'low');
     expect(await storeGet(page, 'httpRequest')).toBe(false);
     await expect.poll(() => fig(home, 'batteryNumber'), { timeout: 15000 }).toBe('4');
     expect(await home.locator('[data-test=data-source]').count()).toBe(0);
     // Live: the current moves from read to read, and the state of charge follows the battery.
-    expect((await readings(home, 'totalCurrent')).size).toBeGreaterThan(1);
+    await expectMoving(home, 'totalCurrent');
     const socBefore = await fig(home, 'soc');
     const socNow = socBefore === '35%' ? 55 : 35;
     await withSim(page, 'GAV_SIM01', `const sim = d; for (let n = 1; n <= 4; n++) { const p = sim.system.pack(n); p.remainingAh = p.capacityAh * ${socNow / 100}; }`);
@@ -213,7 +205,7 @@ describe('home screen in Chromium', () => {
     expect(await home.locator('[data-test=pack-count]').count()).toBe(0);
     await expect.poll(() => fig(home, 'soc'), { timeout: 15000 }).toMatch(/^\d+%$/);
     await expect.poll(() => textOf(home.locator('[data-test=power-consum]')), { timeout: 15000 }).toMatch(/^[1-9][\d.]*kg$/);
-    expect((await readings(home, 'totalCurrent')).size).toBeGreaterThan(1);
+    await expectMoving(home, 'totalCurrent');
     const stackSoc = (await fig(home, 'soc')) === '42%' ? 62 : 42;
     await withSim(page, 'GAV_SIM02', `const sim = d; sim.stack.master.remainingAh = sim.stack.master.capacityAh * ${stackSoc / 100};`);
     await expect.poll(() => fig(home, 'soc'), { timeout: 10000 }).toBe(`${stackSoc}%`);

@@ -7,6 +7,7 @@ import { launch, screenshot, storeGet, trimmed, shown, signedInPhone, connectSim
 import { openDatabase } from '../server/db/database';
 import { reportGatewayData } from '../server/data';
 import { SEED_GATEWAYS } from '../server/db/seed';
+import { CLOUD_DIR } from './config';
 
 // The simulator is reached through the demo build's window hook (`__gav`), hence the `any`s.
 
@@ -16,11 +17,6 @@ async function back(page: Page, from: string, to: string): Promise<void> {
   await shown(page, to).waitFor();
 }
 
-/** Waits until no page transition or animation is running (for screenshots). */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
-  await page.waitForTimeout(150);
-}
 
 /** The states of charge of the simulated packs, pack 1 first. */
 function simSocs(page: Page): Promise<number[]> {
@@ -39,9 +35,7 @@ function alarmWord(...bits: number[]): string {
 
 /** The seeded low-voltage gateway reports a summary alarm word to the test cloud, as a gateway would. */
 async function reportSummaryAlarm(seriousWarning: string): Promise<void> {
-  const dir = process.env.GAV_E2E_CLOUD_DIR;
-  if (!dir) throw new Error('the test cloud did not say where its database is');
-  const db = openDatabase(join(dir, 'cloud.sqlite'));
+  const db = openDatabase(join(CLOUD_DIR, 'cloud.sqlite'));
   try {
     await reportGatewayData(db, SEED_GATEWAYS.lowOnline.mac, { status: 'online', summary: { seriousWarning } });
   } finally {
@@ -71,8 +65,7 @@ const framesSeen = (page: Page): Promise<[string, string][]> => page.evaluate(()
 
 /** From the home screen: connect the simulated low-voltage system (grown to `packs`) as a user would. */
 async function connectSimulated(page: Page, packs: number): Promise<void> {
-  // Not binding keeps the cloud data unchanged.
-  await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true, simSetup: `d.system.setPackCount(${packs});` });
+  await connectSim(page, 'GAV_SIM01', 'lowVoltage', { simSetup: `d.system.setPackCount(${packs});` });
 }
 
 describe('monitoring screens in Chromium', () => {
@@ -104,7 +97,6 @@ describe('monitoring screens in Chromium', () => {
     const handed = new URL(page.url().replace('#/', '')).searchParams.get('updateTime');
     expect(handed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((await list.locator('[data-test=pack-list-updated]').textContent())?.trim()).toBe(`Last update time of data:${handed}`);
-    await still(page);
     await screenshot(page, 'packlist-cloud');
 
     await list.locator('[data-test=pack-open]').nth(2).click();
@@ -120,7 +112,6 @@ describe('monitoring screens in Chromium', () => {
     expect(await detail.locator('[data-test=pack-ota-slot], [data-test=pack-ota]').count()).toBe(0);
     for (const button of ['pack-more', 'pack-params', 'pack-system']) expect(await detail.locator(`[data-test=${button}]`).count()).toBe(1);
     expect(await storeGet(page, 'singleWarn')).toEqual(['单体低压报警']);
-    await still(page);
     await screenshot(page, 'packdetail-cloud');
 
     await detail.locator('[data-test=pack-more]').click();
@@ -130,7 +121,6 @@ describe('monitoring screens in Chromium', () => {
     expect(await more.locator('[data-test=cell][data-mark=high]').count()).toBeGreaterThan(0);
     expect(await more.locator('[data-test=cell][data-mark=low]').count()).toBeGreaterThan(0);
     expect(await trimmed(more.locator('[data-test=temperature] .value'))).toEqual(['26℃', '27℃', '25℃', '26℃']);
-    await still(page);
     await screenshot(page, 'packmore-cloud');
     await back(page, 'pack-extended', 'pack-detail');
 
@@ -158,7 +148,6 @@ describe('monitoring screens in Chromium', () => {
         const system = shown(page, 'alarm-page');
         await system.waitFor();
         expect(await trimmed(system.locator('[data-test=alarm-row]'))).toEqual([...names]);
-        await still(page);
         await screenshot(page, `alarms-cloud-${label === 'EN' ? 'en' : 'zh'}`);
         await system.locator('[data-test=back]').click();
         await shown(page, 'home').waitFor();
@@ -186,7 +175,6 @@ describe('monitoring screens in Chromium', () => {
     let alarms = shown(page, 'alarm-page');
     await alarms.waitFor();
     expect(await trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm', 'Short circuit alarm']);
-    await still(page);
     await screenshot(page, 'alarms-en');
     await back(page, 'alarm-page', 'home');
 
@@ -199,7 +187,6 @@ describe('monitoring screens in Chromium', () => {
     expect(shownSocs).toHaveLength(15);
     shownSocs.forEach((soc, i) => expect(Math.abs(soc - modelSocs[i])).toBeLessThanOrEqual(1));
     expect(await trimmed(list.locator('.label').nth(11))).toEqual(['slave12']);
-    await still(page);
     await screenshot(page, 'packlist');
 
     await recordFrames(page);
@@ -216,14 +203,12 @@ describe('monitoring screens in Chromium', () => {
     const detailFrames = await framesSeen(page);
     expect(detailFrames.map(([, c]) => c)).toEqual(expect.arrayContaining(['20', '02']));
     expect(detailFrames.filter(([, c]) => c === '02' || c === '20').every(([a]) => a === '0c')).toBe(true);
-    await still(page);
     await screenshot(page, 'packdetail');
 
     await detail.locator('[data-test=pack-alarms]').click();
     const packAlarms = shown(page, 'single-alarm');
     await packAlarms.waitFor();
     expect(await trimmed(packAlarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm']);
-    await still(page);
     await screenshot(page, 'alarms-pack-en');
     await back(page, 'single-alarm', 'pack-detail');
 
@@ -241,7 +226,6 @@ describe('monitoring screens in Chromium', () => {
     const moreFrames = (await framesSeen(page)).filter(([, c]) => c === '03' || c === '04');
     expect(new Set(moreFrames.map(([, c]) => c))).toEqual(new Set(['03', '04']));
     expect(moreFrames.every(([a]) => a === '0c')).toBe(true);
-    await still(page);
     await screenshot(page, 'packmore');
 
     // The same alarms in Chinese.
@@ -253,7 +237,6 @@ describe('monitoring screens in Chromium', () => {
     alarms = shown(page, 'alarm-page');
     await alarms.waitFor();
     expect(await trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['单体高报警', '短路报警']);
-    await still(page);
     await screenshot(page, 'alarms-zh');
     await back(page, 'alarm-page', 'home');
     // The pack screens in Chinese: labels, texts and the pack's alarm found anew.
@@ -261,24 +244,20 @@ describe('monitoring screens in Chromium', () => {
     const listZh = shown(page, 'pack-list');
     await expect.poll(() => listZh.locator('[data-test=pack-row]').count(), { timeout: 10000 }).toBe(15);
     expect(await trimmed(listZh.locator('.label').nth(11))).toEqual(['从机12']);
-    await still(page);
     await screenshot(page, 'packlist-zh');
     await listZh.locator('[data-test=pack-open]').nth(11).click();
     const detailZh = shown(page, 'pack-detail');
     await detailZh.locator('[data-test=pack-alarm-dot]').waitFor({ timeout: 10000 });
     await expect.poll(async () => (await detailZh.locator('[data-test=pack-charge]').textContent())?.trim(), { timeout: 10000 }).toMatch(/充电MOS\s*(开启|关闭)/);
-    await still(page);
     await screenshot(page, 'packdetail-zh');
     await detailZh.locator('[data-test=pack-more]').click();
     const moreZh = shown(page, 'pack-extended');
     await expect.poll(async () => (await trimmed(moreZh.locator('[data-test=temperature] .value'))).every((t) => / ℃$/.test(t)), { timeout: 10000 }).toBe(true);
-    await still(page);
     await screenshot(page, 'packmore-zh');
     await back(page, 'pack-extended', 'pack-detail');
     await detailZh.locator('[data-test=pack-alarms]').click();
     await shown(page, 'single-alarm').waitFor();
     expect(await trimmed(shown(page, 'single-alarm').locator('[data-test=alarm-row]'))).toEqual(['单体高报警']);
-    await still(page);
     await screenshot(page, 'alarms-pack-zh');
     await page.context().close();
   });

@@ -4,16 +4,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
-  INSTALLER,
   clearToasts,
   connectSim,
   launch,
-  openApp,
-  phone,
-  preConsent,
+  offerNewerApp,
   screenshot,
   setLanguage,
   shown,
@@ -24,11 +21,12 @@ import {
 } from './browser';
 import en from '../src/lang/en';
 import zh from '../src/lang/zh';
+import { CLOUD_DIR } from './config';
 
 const SIM = 'GAV_SIM01';
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 /** The bytes of a file in the reference cloud's store (the e2e cloud's data folder). */
-const storeFile = (name: string) => new Uint8Array(readFileSync(join(process.env.GAV_E2E_CLOUD_DIR ?? '', 'store', name)));
+const storeFile = (name: string) => new Uint8Array(readFileSync(join(CLOUD_DIR, 'store', name)));
 
 interface OtaStatus {
   state: string;
@@ -44,10 +42,6 @@ const setOtaFaults = (page: Page, faults: Record<string, unknown>) => withSim(pa
 const otaTimerKeys = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __gav: { sessionStore: { keys(): string[] } } }).__gav.sessionStore.keys()).filter((k) => k.startsWith('INTERVAL:OTA:')));
 
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
-  await page.waitForTimeout(150);
-}
 
 /** From the home screen in Bluetooth mode: the pack list, then pack `n`'s detail once its record has arrived. */
 async function openPack(page: Page, n: number): Promise<Locator> {
@@ -73,23 +67,29 @@ async function startPackUpgrade(page: Page, detail: Locator, t: typeof en.index)
   await page.locator('[data-test=ota-progress]').waitFor({ timeout: 10000 });
 }
 
-/** Percent texts of the progress dialog, sampled until `done` holds. */
-async function watchProgress(page: Page, done: () => Promise<boolean>, timeoutMs: number, onSample?: (p: number) => Promise<void>): Promise<number[]> {
-  const seen: number[] = [];
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await done()) return seen;
-    const text = await page.locator('[data-test=ota-percent]').textContent({ timeout: 200 }).catch(() => null);
-    if (text !== null) {
+/** From now on the page notes every percent text the progress dialog shows, as the text changes. */
+async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __progress: number[]; __progressWatch?: MutationObserver };
+    w.__progressWatch?.disconnect();
+    w.__progress = [];
+    const note = () => {
+      const text = document.querySelector('[data-test=ota-percent]')?.textContent;
+      if (text === null || text === undefined) return;
       const p = Number(text.trim().replace('%', ''));
-      if (seen.at(-1) !== p) {
-        seen.push(p);
-        await onSample?.(p);
-      }
-    }
-    await page.waitForTimeout(250);
-  }
-  throw new Error(`the upgrade did not end within ${timeoutMs} ms; progress seen: ${seen.join(', ')}`);
+      if (w.__progress.at(-1) !== p) w.__progress.push(p);
+    };
+    w.__progressWatch = new MutationObserver(note);
+    w.__progressWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const progressSeen = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+
+/** Waits until the progress dialog has shown at least `percent`, then takes the screenshot. */
+async function pictureAt(page: Page, percent: number, name: string): Promise<void> {
+  await page.waitForFunction((p) => (window as unknown as { __progress: number[] }).__progress.some((v) => v >= p), percent, { timeout: 60000 });
+  await screenshot(page, name, { moving: true });
 }
 
 const rising = (values: number[]) => values.every((v, i) => i === 0 || v >= values[i - 1]);
@@ -107,7 +107,7 @@ describe('firmware upgrades and the app update in Chromium', () => {
   it('a pack is upgraded: progress rises to the success dialog and the pack holds the cloud’s image exactly; a link broken at block 5 fails without a false success', async () => {
     const page = await signedInPhone(browser);
     await setLanguage(shown(page, 'home'), 'EN');
-    await connectSim(page, SIM, 'lowVoltage', { declineBinding: true });
+    await connectSim(page, SIM, 'lowVoltage');
     const detail = await openPack(page, 1);
     const record = (await storeGet(page, 'BLE:02')) as { batteryType?: number; softwareVersion?: string };
     const versionBefore = record.softwareVersion;
@@ -115,16 +115,13 @@ describe('firmware upgrades and the app update in Chromium', () => {
     const imageName = record.batteryType === 52 || record.batteryType === 54 ? 'bms52100-v106.bin' : 'bms48100-v106.bin';
     const image = storeFile(imageName);
 
+    await recordProgress(page);
     await startPackUpgrade(page, detail, en.index);
     expect((await page.locator('[data-test=ota-progress] .ota-title').textContent())?.trim()).toBe(en.index.beingupdated);
-    let pictured = false;
+    await pictureAt(page, 40, 'ota-pack-progress-en');
     const success = page.locator('ion-alert', { hasText: en.index.otasuccess });
-    const seen = await watchProgress(page, () => success.isVisible(), 60000, async (p) => {
-      if (!pictured && p >= 40) {
-        pictured = true;
-        await screenshot(page, 'ota-pack-progress-en');
-      }
-    });
+    await success.waitFor({ timeout: 60000 });
+    const seen = await progressSeen(page);
     expect(seen[0]).toBe(0);
     expect(rising(seen)).toBe(true);
     expect(Math.max(...seen)).toBeLessThanOrEqual(95);
@@ -134,7 +131,6 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect((await success.locator('.alert-message').textContent())?.trim()).toBe(
       `${en.index.otasuccess}\n${en.app.firmwareVersion}: ${versionBefore} → 1.6`,
     );
-    await still(page);
     await screenshot(page, 'ota-pack-success-en');
     await success.locator('button', { hasText: en.index.registerSuccessConfirmText }).click();
     await success.waitFor({ state: 'detached' });
@@ -155,20 +151,19 @@ describe('firmware upgrades and the app update in Chromium', () => {
     // The lost link ends the upgrade at once (not after the 120 s watchdog) and says why.
     await waitForToast(page, en.app.otaLinkLost, 30000);
     await waitForToast(page, en.index.Upgradefailure, 5000);
-    await still(page);
     await screenshot(page, 'ota-pack-failure-en');
     await expect.poll(() => page.locator('[data-test=ota-progress]').count()).toBe(0);
-    // Nothing may end as a success after the failure: give a late answer every chance to show.
-    await page.waitForTimeout(3000);
+    // Nothing may end as a success after the failure: once every upgrade timer has stopped,
+    // nothing is left that could show one.
+    await expect.poll(() => otaTimerKeys(page), { timeout: 10000 }).toEqual([]);
     expect(await page.locator('ion-alert', { hasText: en.index.otasuccess }).count()).toBe(0);
     expect(await simStatus(page)).toMatchObject({ state: 'aborted', dataBlocks: 4 });
-    expect(await otaTimerKeys(page)).toEqual([]);
     await page.context().close();
   }, 150000);
 
   it('the gateway is upgraded from the home screen: a kind must be chosen, the offered version is shown, polling starts again after the success', async () => {
     const page = await signedInPhone(browser);
-    await connectSim(page, SIM, 'lowVoltage', { declineBinding: true });
+    await connectSim(page, SIM, 'lowVoltage');
     await setLanguage(shown(page, 'home'), '中');
     const home = shown(page, 'home');
     await expect.poll(() => storeGet(page, 'sendFun'), { timeout: 10000 }).not.toBe('');
@@ -193,21 +188,17 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-version]').textContent())?.trim()).toBe(`${zh.index.Versionnumber}：V2.1.0`);
     expect((await dialog.locator('[data-test=gav-ota-desc]').textContent())?.trim()).toBe(`${zh.index.Versionagreement}：Gateway firmware: steadier WiFi reconnection.`);
     expect(await storeGet(page, 'typeUp')).toBe('ZR500');
-    await still(page);
     await screenshot(page, 'ota-gateway-dialog-zh');
 
     await clearToasts(page);
+    await recordProgress(page);
     await dialog.locator('[data-test=gav-ota-confirm]').click();
     await page.locator('[data-test=ota-progress]').waitFor();
     expect(await storeGet(page, 'sendFun')).toBe(''); // the polling loop stops for the transfer
-    let pictured = false;
-    const seen = await watchProgress(page, async () => (await page.locator('[data-test=ota-progress]').count()) === 0, 90000, async (p) => {
-      if (!pictured && p > 0) {
-        pictured = true;
-        await screenshot(page, 'ota-gateway-progress-zh');
-      }
-    });
+    await pictureAt(page, 1, 'ota-gateway-progress-zh');
+    await page.locator('[data-test=ota-progress]').waitFor({ state: 'detached', timeout: 90000 });
     await waitForToast(page, zh.index.Upgradesuccessfully);
+    const seen = await progressSeen(page);
     expect(seen[0]).toBe(0);
     expect(rising(seen)).toBe(true);
     expect(Math.max(...seen)).toBeLessThanOrEqual(95);
@@ -223,14 +214,10 @@ describe('firmware upgrades and the app update in Chromium', () => {
   }, 150000);
 
   it('the app update popup offers 1.2.10 over the installed 1.2.7 and downloads the package from the cloud', async () => {
-    const ctx = await phone(browser);
-    await preConsent(ctx);
-    const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: true });
-    await page.locator('[data-test=login-username] input').fill(INSTALLER.username);
-    await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
-    await page.locator('[data-test=login-submit]').click();
+    await offerNewerApp(true);
+    onTestFinished(() => offerNewerApp(false));
+    const page = await signedInPhone(browser);
     const home = shown(page, 'home');
-    await home.waitFor({ timeout: 20000 });
     expect((await home.locator('[data-test=version]').textContent())?.trim()).toBe('V 1.2.7');
 
     const popup = page.locator('[data-test=app-update]');
@@ -241,14 +228,13 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect((await popup.locator('[data-test=app-update-desc]').textContent())?.trim()).toBe('Faster cloud summary and bug fixes.');
     expect((await popup.locator('[data-test=app-update-go]').textContent())?.trim()).toBe(t1.Upgradeimmediately);
     expect(await storeGet(page, 'appVersion')).toBe('1.2.7');
-    await still(page);
     await screenshot(page, `ota-app-update-${first}`);
 
     // Closed, it stays closed on this screen.
     await popup.locator('[data-test=app-update-close]').click();
     await popup.waitFor({ state: 'detached' });
-    await setLanguage(shown(page, 'home'), first === 'en' ? '中' : 'EN');
-    await page.waitForTimeout(500);
+    await setLanguage(home, first === 'en' ? '中' : 'EN');
+    await home.locator('[data-test=exit]', { hasText: t2.exit }).waitFor();
     expect(await popup.count()).toBe(0);
 
     // A new start of the app offers it again, in the other language; the package comes from the cloud.
@@ -262,10 +248,9 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect(await link.getAttribute('download')).toBe('gav-green-energy-1.2.10.apk');
     const bytes = await link.evaluate(async (a) => Array.from(new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer())));
     expect(sha256(Uint8Array.from(bytes))).toBe(sha256(storeFile('gav-green-energy-1.2.10.apk')));
-    await still(page);
     await screenshot(page, `ota-app-update-${first === 'en' ? 'zh' : 'en'}`);
     await popup.locator('[data-test=app-update-close]').click();
     await popup.waitFor({ state: 'detached' });
-    await ctx.close();
+    await page.context().close();
   });
 });

@@ -43,12 +43,10 @@ async function exercise(page: Page, o: { device: string; key: number; shown: str
   await screen.waitFor();
   const before = await unitWords(page, o.device);
 
-  // Writing before reading: refused, nothing reaches the unit.
+  // Writing before reading: refused, nothing reaches the unit (checked once the read below is done).
   await edit(page, screen, o.key, o.entry);
   await waitForToast(page, 'Reading failed, please try again');
   expect(await screen.locator('[data-test=param-preview]').count()).toBe(0);
-  await page.waitForTimeout(1500);
-  expect(await unitWords(page, o.device)).toEqual(before);
   await clearToasts(page);
 
   // Unread rows show the placeholder; the read shows that it is busy until both tables are in.
@@ -57,8 +55,10 @@ async function exercise(page: Page, o: { device: string; key: number; shown: str
   await screen.locator('[data-test=param-busy]').waitFor();
   await screenshot(page, `${o.shot}-reading`);
   await expect.poll(() => valueOf(screen, o.key), { timeout: 8000 }).toBe(o.shown);
+  // Busy until both tables are decoded: then no row shows the placeholder and the block is in.
   await screen.locator('[data-test=param-busy]').waitFor({ state: 'detached', timeout: 8000 });
-  await page.waitForTimeout(2500); // the second table and the block
+  expect(await screen.locator('[data-test=param-value].empty').count()).toBe(0);
+  expect(await unitWords(page, o.device)).toEqual(before);
 
   // The number dialog starts with the unit's value; an entry it refuses keeps it open.
   await screen.locator(`[data-test=param-row][data-key="${o.key}"] [data-test=param-set]`).click();

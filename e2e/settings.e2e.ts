@@ -178,22 +178,28 @@ describe('settings screens in Chromium', () => {
       await dialog.locator('[data-test=confirm]').click();
     };
 
+    // The gateway holds a network set up before: read, it shows in the boxes.
+    await withSim(page, 'GAV_SIM01', 'd.gateway.setWifi("OldNet", "oldpass12");');
+    const nameBox = screen.locator('[data-test=wifi-name-box]');
+    await screen.locator('[data-test=wifi-read]').click();
+    await expect.poll(() => nameBox.inputValue(), { timeout: 8000 }).toBe('OldNet');
+
     // A gateway that does not answer: the failure, not a false success; the link stays.
     await withSim(page, 'GAV_SIM01', 'd.faults.silent = true;');
     await writeWifi('HomeNet', 'abcdefgh12');
     await waitForToast(page, 'The modification failed');
-    await page.waitForTimeout(500);
     expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t: any) => t.message))).not.toContain(
       'WiFi setup successful，Bluetooth disconnected',
     );
+    // 5 s after the setting the boxes are cleared; the link is still there.
+    await expect.poll(() => nameBox.inputValue(), { timeout: 8000 }).toBe('');
     expect(await storeGet(page, 'BLE:connection')).not.toBe('');
     await withSim(page, 'GAV_SIM01', 'd.faults.silent = false;');
     await clearToasts(page);
 
     // The gateway took the setting all the same: read it back, the password masked.
-    await page.waitForTimeout(3500); // past the dialog's own clearing
     await screen.locator('[data-test=wifi-read]').click();
-    await expect.poll(() => screen.locator('[data-test=wifi-name-box]').inputValue(), { timeout: 8000 }).toBe('HomeNet');
+    await expect.poll(() => nameBox.inputValue(), { timeout: 8000 }).toBe('HomeNet');
     expect(await screen.locator('[data-test=wifi-pass-box]').getAttribute('type')).toBe('password');
     expect(await screen.locator('[data-test=wifi-pass-box]').inputValue()).toBe('abcdefgh12');
     await screenshot(page, 'gav-settings');

@@ -3,14 +3,13 @@
 // screens fed by the reference cloud's seeded stack "HV-STACK-0001".
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, screenshot, storeGet, shown, trimmed, signedInPhone, connectSim, withSim } from './browser';
+import { launch, screenshot, storeGet, shown, trimmed, signedInPhone, connectSim, withSim, clearToasts } from './browser';
 
 const STACK = 'GAV_SIM02';
 
 /** From the home screen: connect the simulated stack and come back as a high-voltage system. */
 async function connectStack(page: Page): Promise<void> {
-  // Not binding keeps the cloud data unchanged.
-  await connectSim(page, STACK, 'highVoltage', { declineBinding: true });
+  await connectSim(page, STACK, 'highVoltage');
   await shown(page, 'home').locator('[data-test=hv-block]').waitFor({ timeout: 15000 });
 }
 
@@ -73,7 +72,6 @@ describe('high-voltage stack screens in Chromium', () => {
       'Parameter setting',
       'System Settings',
     ]);
-    await page.waitForTimeout(500); // the switches' slide has ended
     await screenshot(page, 'master');
     await master.locator('[data-test=back]').click();
     await shown(page, 'home').waitFor();
@@ -109,7 +107,7 @@ describe('high-voltage stack screens in Chromium', () => {
     await home.locator('[data-test=gateway-row]', { hasText: 'GAV_B3E4F' }).click({ timeout: 15000 });
     await expect.poll(() => storeGet(page, 'selectedItem').then((s) => (s as { deviceName?: string }).deviceName), { timeout: 10000 }).toBe('HV-STACK-0001');
     // The "switched" toast would cover the screenshots.
-    await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as any).dismiss())));
+    await clearToasts(page);
 
     // The home screen offers the stack tiles only for a connected high-voltage system: open the screens by path.
     await page.evaluate(() => (location.hash = '#/pages/low/zhuji'));
@@ -121,7 +119,6 @@ describe('high-voltage stack screens in Chromium', () => {
       .toEqual(['fangshu', 'fangchu', 'chongshu', 'chongchu', 'yujishu', 'zongjishu', 'zongjichu']);
     expect(await master.locator('[data-test=parameter-setting], [data-test=system-settings]').count()).toBe(0);
     expect(await master.locator('[data-test=master-source]').getAttribute('data-source')).toBe('cloud');
-    await page.waitForTimeout(500);
     await screenshot(page, 'master-cloud');
     await master.locator('[data-test=back]').click();
     await home.waitFor();

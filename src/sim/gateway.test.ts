@@ -51,6 +51,14 @@ describe('gateway', () => {
     expect(at(central.one(READ_WIFI), 10, 13)).toBe('0208' + ascii('OK'));
   });
 
+  it('a network set up before reads back; one it could not hold is refused', () => {
+    const dev = createLowVoltageDevice({ faults: { latencyMs: 0 } });
+    dev.gateway!.setWifi('Shed', 'pass1234');
+    expect(at(new Central(dev).one(READ_WIFI), 10, 23)).toBe('0408' + ascii('Shed') + ascii('pass1234'));
+    expect(() => dev.gateway!.setWifi('Shed', 'short')).toThrow(RangeError);
+    expect(dev.gateway!.wifi()).toEqual({ name: 'Shed', password: 'pass1234' });
+  });
+
   it('an unconfigured gateway reads back empty name and password', () => {
     expect(toHex(gateway().one(READ_WIFI).subarray(10, 12))).toBe('0000');
   });

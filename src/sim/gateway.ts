@@ -53,6 +53,17 @@ export class Gateway {
     return { name: fromUtf8.decode(this.wifiName), password: fromUtf8.decode(this.wifiPassword) };
   }
 
+  /** Knob: the network the gateway holds, as one set up earlier would (UTF-8, checked like a write). */
+  setWifi(name: string, password: string): void {
+    const n = utf8.encode(name);
+    const p = utf8.encode(password);
+    const nameOk = n.length >= NAME_BYTES[0] && n.length <= NAME_BYTES[1];
+    const passOk = p.length === 0 || (p.length >= PASSWORD_BYTES[0] && p.length <= PASSWORD_BYTES[1]);
+    if (!nameOk || !passOk) throw new RangeError(`a gateway cannot hold the network ${JSON.stringify(name)} with a ${p.length}-byte password`);
+    this.wifiName = n;
+    this.wifiPassword = p;
+  }
+
   /** Whether this command code is one the gateway answers. */
   static handles(command: number): boolean {
     return command === 0x1d || command === 0x17 || command === 0x1c;

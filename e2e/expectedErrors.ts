@@ -1,0 +1,62 @@
+/**
+ * The page errors and error-level console lines that browser tests provoke on purpose. Any
+ * other one fails the test it happens in (e2e/setup.ts). Each entry says why it is expected
+ * and names the test files, and where given the test, that provoke it.
+ */
+export interface SeenError {
+  kind: 'page error' | 'console error';
+  text: string;
+  /** Address of the page or resource the line is about. */
+  url: string;
+  /** The test file and test name at the time. */
+  file: string;
+  test: string;
+}
+
+interface Expected {
+  why: string;
+  kind: SeenError['kind'];
+  text: RegExp;
+  /** The test files' paths. */
+  file: RegExp;
+  /** Part of the test's name. */
+  test?: string;
+  url?: RegExp;
+}
+
+export const EXPECTED_ERRORS: readonly Expected[] = [
+  {
+    why: 'the test signs the session out behind the app: the calls made with the revoked token are answered 401, which Chromium logs',
+    kind: 'console error',
+    text: /the server responded with a status of 401 \(Unauthorized\)/,
+    file: /e2e\/login\.e2e\.ts$/,
+    test: 'an expired session says so',
+  },
+  {
+    why:
+      'the simulated gateways are not bound to the test accounts (the tests keep the seeded bindings): the cloud refuses ' +
+      'the home screen’s WiFi-state query for them with 403, which Chromium logs; the app logs a warning and shows no reminder',
+    kind: 'console error',
+    text: /the server responded with a status of 403 \(Forbidden\)/,
+    url: /\/device\/gav\/likeByMac\/0247415600\d\d$/,
+    file: /e2e\/(home|monitor|ota|param|settings|stack)\.e2e\.ts$/,
+  },
+  {
+    why: 'the test breaks the link when block 5 arrives: the transfer’s writes that follow fail, and the transport logs each one',
+    kind: 'console error',
+    text: /^writeBLE failed, code 10006 /,
+    file: /e2e\/ota\.e2e\.ts$/,
+    test: 'a link broken at block 5',
+  },
+];
+
+export function isExpectedError(seen: SeenError): boolean {
+  return EXPECTED_ERRORS.some(
+    (e) =>
+      e.kind === seen.kind &&
+      e.text.test(seen.text) &&
+      e.file.test(seen.file) &&
+      (e.test === undefined || seen.test.includes(e.test)) &&
+      (e.url === undefined || e.url.test(seen.url)),
+  );
+}
