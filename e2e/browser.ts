@@ -44,9 +44,15 @@ function watchErrors(ctx: BrowserContext): void {
   });
 }
 
-/** A phone-sized context with an empty profile. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+/** A phone-sized context with an empty profile, its browser set to `locale`. */
+export async function phone(browser: Browser, opts: { locale?: string } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'zh-CN',
+  });
   watchErrors(ctx);
   return ctx;
 }
@@ -193,10 +199,18 @@ export async function waitForToast(page: Page, text: string, timeout = 10000): P
   );
 }
 
-/** Lets every toast on screen go away, so the next one is told apart. */
+/**
+ * Lets every toast on screen go away, so the next one is told apart. A toast still being
+ * presented does not take the dismissal: it is dismissed again until none is left.
+ */
 export async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+  const dismissAll = () =>
+    page.evaluate(async () => {
+      const toasts = [...document.querySelectorAll('ion-toast')] as (HTMLElement & { dismiss(): Promise<boolean> })[];
+      await Promise.all(toasts.map((t) => t.dismiss()));
+      return document.querySelectorAll('ion-toast').length;
+    });
+  await expect.poll(dismissAll).toBe(0);
 }
 
 /** Switches the screen's language control to `label` ("EN" or "中") unless it shows it already. */

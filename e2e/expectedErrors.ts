@@ -39,7 +39,7 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     kind: 'console error',
     text: /the server responded with a status of 403 \(Forbidden\)/,
     url: /\/device\/gav\/likeByMac\/0247415600\d\d$/,
-    file: /e2e\/(home|monitor|ota|param|settings|stack)\.e2e\.ts$/,
+    file: /e2e\/(home|monitor|ota|param|settings|stack|history)\.e2e\.ts$/,
   },
   {
     why: 'the test breaks the link when block 5 arrives: the transfer’s writes that follow fail, and the transport logs each one',
@@ -47,6 +47,14 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     text: /^writeBLE failed, code 10006 /,
     file: /e2e\/ota\.e2e\.ts$/,
     test: 'a link broken at block 5',
+  },
+  {
+    why: 'the test makes the first screen’s code unloadable: Chromium logs the failed fetches, and the app logs the failed start it then shows',
+    kind: 'console error',
+    text: /^(Failed to load resource: net::ERR_FAILED|TypeError: Failed to fetch dynamically imported module: |start-up failed TypeError: Failed to fetch dynamically imported module: )/,
+    url: /\/assets\/(loginPage|index)-[\w-]+\.js$/,
+    file: /e2e\/startup\.e2e\.ts$/,
+    test: 'the reason and "try again"',
   },
 ];
 

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { INSTALLER, connectSim, launch, openApp, phone, preConsent, screenshot, setLanguage, shown, signedInPhone, storeGet, withSim } from './browser';
+import { INSTALLER, connectSim, launch, offerNewerApp, openApp, phone, preConsent, screenshot, setLanguage, shown, signedInPhone, storeGet, withSim } from './browser';
 import { CLOUD_URL } from './config';
 import en from '../src/lang/en';
 import zh from '../src/lang/zh';
@@ -53,10 +53,10 @@ async function newAccount(): Promise<{ username: string; password: string }> {
 }
 
 /** Signs in on the login screen in the wanted language (the login screen itself opens in English). */
-async function signInAs(browser: Browser, who: { username: string; password: string }, lang: Lang, opts: { keepAppUpdate?: boolean } = {}): Promise<Page> {
+async function signInAs(browser: Browser, who: { username: string; password: string }, lang: Lang): Promise<Page> {
   const ctx = await phone(browser);
   await preConsent(ctx);
-  const page = await openApp(ctx, { path: 'pages/login/loginPage', keepAppUpdate: opts.keepAppUpdate });
+  const page = await openApp(ctx, { path: 'pages/login/loginPage' });
   if (lang === 'zh') await page.locator('[data-test=login] [data-test=lang-switch]').click();
   await page.locator('[data-test=login-username] input').fill(who.username);
   await page.locator('[data-test=login-password] input').fill(who.password);
@@ -82,7 +82,9 @@ describe('first use in Chromium', () => {
   });
 
   it('the app update popup, once closed, stays closed for that version when a home screen is shown again', async () => {
-    const page = await signInAs(browser, INSTALLER, 'en', { keepAppUpdate: true });
+    await offerNewerApp(true);
+    onTestFinished(() => offerNewerApp(false));
+    const page = await signInAs(browser, INSTALLER, 'en');
     const popup = page.locator('[data-test=app-update]').filter({ visible: true });
     await popup.waitFor({ timeout: 20000 });
     await popup.locator('[data-test=app-update-close]').click();
@@ -117,7 +119,7 @@ describe('first use in Chromium', () => {
       expect((await home.locator(`[data-test=fig-${field}]`).textContent())?.trim()).toMatch(/^—/);
     }
     expect((await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim()).toBe('—');
-    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(page, `home-no-gateway-${lang}`);
 
     await still(page);
@@ -137,7 +139,7 @@ describe('first use in Chromium', () => {
     const t = TEXTS[lang];
     const page = await signedInPhone(browser);
     await setLanguage(shown(page, 'home'), lang === 'en' ? 'EN' : '中');
-    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true, simSetup: 'd.system.pack(2).alarms = [0, 0];' });
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { simSetup: 'd.system.pack(2).alarms = [0, 0];' });
 
     // The connection screen again: break, and the gateway is back in the list at once.
     await still(page);
@@ -148,7 +150,7 @@ describe('first use in Chromium', () => {
     await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
     const row = ble.locator('[data-test=ble-device]', { hasText: 'GAV_SIM01' });
     await row.waitFor({ timeout: 5000 });
-    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(page, `ble-after-break-${lang}`);
     await row.click();
     await ble.locator('[data-test=ble-connected-name]', { hasText: 'GAV_SIM01' }).waitFor({ timeout: 20000 });

@@ -29,20 +29,32 @@ interface RawSample {
   values: Record<string, number | null>;
 }
 
-/** The samples recorded in the page's IndexedDB, read directly (not through the app). */
+/**
+ * The samples recorded in the page's IndexedDB, read directly (not through the app). Before
+ * the app has made its database there are none (opening it here would create an empty one).
+ */
 function recorded(page: Page): Promise<RawSample[]> {
-  return page.evaluate(
-    () =>
-      new Promise<RawSample[]>((resolve, reject) => {
-        const open = indexedDB.open('gav-recordings');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('samples').objectStore('samples').getAll();
-          req.onsuccess = () => resolve(req.result as RawSample[]);
-          req.onerror = () => reject(req.error);
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'gav-recordings')) return [];
+    return new Promise<RawSample[]>((resolve, reject) => {
+      const open = indexedDB.open('gav-recordings');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('samples')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const req = db.transaction('samples').objectStore('samples').getAll();
+        req.onsuccess = () => {
+          db.close();
+          resolve(req.result as RawSample[]);
         };
-      }),
-  );
+        req.onerror = () => reject(req.error);
+      };
+    });
+  });
 }
 
 /** Waits until a chart has drawn and left its empty state (data has arrived). */
@@ -64,12 +76,12 @@ describe('recording and history in Chromium', () => {
     const page = await signedInPhone(browser);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true });
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
     const home = shown(page, 'home');
     const live = home.locator('[data-test=live-chart]');
     await drawn(live);
-    // Half a minute of polling, for a chart worth looking at.
-    await page.waitForTimeout(30000);
+    // Half a minute of polling (a summary every 2.2 s), for a chart worth looking at.
+    await expect.poll(async () => (await recorded(page)).filter((s) => s.kind === 'summary').length, { timeout: 60000 }).toBeGreaterThanOrEqual(13);
     await screenshot(page, 'history-live-en');
 
     await home.locator('[data-test=history]').click();

@@ -32,7 +32,7 @@ describe('gateway sharing in Chromium', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'X-Access-Token': token },
       body: JSON.stringify({ mac: STACK_MAC, email: OWNER.username }),
-    }).catch(() => undefined);
+    });
   });
 
   it('shares the stack with the owner account, which sees it without the share action, and takes it back', async () => {

@@ -13,9 +13,7 @@ describe('app shell in Chromium', () => {
     await browser?.close();
   });
 
-  /** A phone-sized context with an empty profile whose browser speaks `locale`. */
-  const phoneIn = (locale: string) =>
-    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
+  const phoneIn = (locale: string) => phone(browser, { locale });
 
   // The prompt speaks the phone's language: Chinese for a Chinese setting, English for any other.
   describe.each([

@@ -26,9 +26,13 @@ describe('start-up failure in Chromium', () => {
     const ctx = await phone(browser);
     await preConsent(ctx);
     if (storedLang) {
-      await ctx.addInitScript((stored: string) => {
-        if (!localStorage.getItem('ss:CURRENT_LANG')) localStorage.setItem('ss:CURRENT_LANG', stored);
-      }, storedLang);
+      await ctx.addInitScript(
+        ([stored, origin]) => {
+          // Documents of other origins (about:blank) have no storage of the app's.
+          if (location.origin === origin && !localStorage.getItem('ss:CURRENT_LANG')) localStorage.setItem('ss:CURRENT_LANG', stored);
+        },
+        [storedLang, new URL(APP_URL).origin] as const,
+      );
     }
     // The first screen's code cannot be fetched (a broken update, a flaky network) until the fault is lifted.
     let broken = true;
