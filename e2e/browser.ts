@@ -95,6 +95,9 @@ export async function offerNewerApp(newer: boolean): Promise<void> {
   if (!res.ok) throw new Error(`the test cloud did not change its app offer: ${res.status}`);
 }
 
+/** The folder screenshots go to (this run's output folder, or docs/screenshots for `npm run screenshots`). */
+export const SCREENSHOTS = SCREENSHOT_DIR;
+
 /**
  * Screenshot of the page once transitions that end (a filling ring, a page sliding in) have
  * ended; with `moving` at once (a progress bar that keeps moving).

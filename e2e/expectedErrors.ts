@@ -39,7 +39,8 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     kind: 'console error',
     text: /the server responded with a status of 403 \(Forbidden\)/,
     url: /\/device\/gav\/likeByMac\/0247415600\d\d$/,
-    file: /e2e\/(home|monitor|ota|param|settings|stack|history)\.e2e\.ts$/,
+    // Every test that connects a simulated gateway meets it.
+    file: /e2e\/\w+\.e2e\.ts$/,
   },
   {
     why: 'the test breaks the link when block 5 arrives: the transfer’s writes that follow fail, and the transport logs each one',
@@ -55,6 +56,14 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     url: /\/assets\/(loginPage|index)-[\w-]+\.js$/,
     file: /e2e\/startup\.e2e\.ts$/,
     test: 'the reason and "try again"',
+  },
+  {
+    why: 'the test shares the gateway with an address no account uses: the cloud answers that 404, which Chromium logs; the app shows its toast',
+    kind: 'console error',
+    text: /the server responded with a status of 404 \(Not Found\)/,
+    url: /\/device\/gav\/shareGAV$/,
+    file: /e2e\/share\.e2e\.ts$/,
+    test: 'shares the stack with the owner account',
   },
 ];
 
