@@ -138,7 +138,7 @@ describe('recording and history in Chromium', () => {
 
   it('pack detail charts the pack over the session; extended information the cell spread, every cell on a tap', async () => {
     const page = await signedInPhone(browser);
-    await connectSim(page, 'GAV_SIM01', 'lowVoltage', { declineBinding: true });
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
     const home = shown(page, 'home');
     await home.locator('[data-test=pack-count]').click();
     const list = shown(page, 'pack-list');
@@ -146,7 +146,8 @@ describe('recording and history in Chromium', () => {
     const detail = shown(page, 'pack-detail');
     const chart = detail.locator('[data-test=pack-chart]');
     await drawn(chart);
-    await page.waitForTimeout(6000);
+    // A few samples of the pack drawn before the picture.
+    await expect.poll(async () => (await recorded(page)).filter((s) => s.kind === 'pack').length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
     await screenshot(page, 'history-pack-en');
 
     await detail.locator('[data-test=pack-more]').click();
