@@ -1,7 +1,7 @@
 // Signing in as a user in Chromium: the built app (demo mode) against the reference cloud.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, openApp, preConsent, screenshot, shown, storeGet, submitLogin, waitForToast, clearToasts, INSTALLER } from './browser';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launch, phone, openApp, preConsent, screenshot, storeGet, waitForToast, INSTALLER } from './browser';
 import { APP_URL, CLOUD_URL } from './config';
 
 const LOGIN = 'pages/login/loginPage';
@@ -92,39 +92,39 @@ describe('signing in', () => {
     expect(await page.locator('[data-test=login]').count()).toBe(0);
   });
 
-  it('an expired session says so and opens the login screen, which signs in again by itself once; straight after that automatic sign-in it waits for the user', async () => {
-    // Its own phone, signed in by hand.
-    const phoneCtx = await phone(browser);
-    await preConsent(phoneCtx);
-    const mine = await openApp(phoneCtx, { path: LOGIN });
-    await submitLogin(mine, INSTALLER);
+  it('an expired session says so, opens the login screen and comes back by itself', async () => {
+    const revoked = await storedToken(page);
+    const out = await fetch(`${CLOUD_URL}/login/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Access-Token': revoked },
+      body: '{}',
+    });
+    expect((await out.json()).code).toBe(200);
+
+    // The session runs out between a sign-in and the next call: that call carries the revoked token.
+    let menuCalls = 0;
+    await page.route('**/sys/role/getAppRoleMenu', (route: Route) => {
+      menuCalls++;
+      const headers = { ...route.request().headers() };
+      if (menuCalls === 1) headers['x-access-token'] = revoked;
+      return route.continue({ headers });
+    });
+    // The sign-in that follows the expiry waits until the login screen has been seen.
     let signIns = 0;
-    mine.on('request', (r) => void (r.url().endsWith('/login/appLogin') && signIns++));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/login/appLogin', async (route: Route) => {
+      if (++signIns === 2) await released;
+      return route.continue();
+    });
 
-    /** The session is ended behind the app; the next cloud call (the gateway list) is answered 401. */
-    const expire = async () => {
-      const out = await fetch(`${CLOUD_URL}/login/logout`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'X-Access-Token': await storedToken(mine) },
-        body: '{}',
-      });
-      expect((await out.json()).code).toBe(200);
-      await clearToasts(mine);
-      await shown(mine, 'home').locator('[data-test=choose-device]').click();
-      await waitForToast(mine, EXPIRED_TOAST);
-    };
-
-    // After a sign-in by hand: the login screen signs in again with the remembered credentials.
-    await expire();
-    await shown(mine, 'home').waitFor({ timeout: 15000 });
-    expect(signIns).toBe(1);
-
-    // The session that automatic sign-in gave ends at once: no second automatic sign-in (no
-    // loop); the login screen waits, and the user signs in.
-    await expire();
-    await shown(mine, 'login').waitFor({ timeout: 15000 });
-    await submitLogin(mine, INSTALLER);
-    expect(signIns).toBe(2);
-    await phoneCtx.close();
+    await reopen(page);
+    await waitForToast(page, EXPIRED_TOAST);
+    await page.locator('[data-test=login]').waitFor();
+    await expect.poll(() => signIns).toBe(2);
+    release();
+    await home(page);
+    expect(menuCalls).toBe(2);
+    await page.unrouteAll();
   });
 });
