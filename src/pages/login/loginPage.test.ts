@@ -216,20 +216,28 @@ describe('hints', () => {
   ] as const)('stored %s: %s shows a single blank on focus and its hint when left blank', async (lang, field, hint, model, expected) => {
     const { screen, api } = await openLogin();
     applyLanguage(lang);
-    const input = screen.get(`[data-test=${field}]`);
-    await input.trigger('ionFocus');
+    const input = screen.get(`[data-test=${field}] input`);
+    await input.trigger('focus');
     expect(api[hint]).toBe(' ');
     api[model] = '   ';
-    await input.trigger('ionBlur');
+    await input.trigger('blur');
     expect(api[hint]).toBe(expected);
+  });
+
+  it('what is typed into the two inputs is the account and the password', async () => {
+    const { screen, api } = await openLogin();
+    await screen.get('[data-test=login-username] input').setValue(' a@b.c');
+    await screen.get('[data-test=login-password] input').setValue('pw 1');
+    expect([api.phone, api.password]).toEqual([' a@b.c', 'pw 1']);
+    expect(screen.get('[data-test=login-password] input').attributes('type')).toBe('password');
   });
 
   it('a field left with text keeps the blank hint', async () => {
     const { screen, api } = await openLogin();
-    const input = screen.get('[data-test=login-username]');
-    await input.trigger('ionFocus');
+    const input = screen.get('[data-test=login-username] input');
+    await input.trigger('focus');
     api.phone = 'a@b.c';
-    await input.trigger('ionBlur');
+    await input.trigger('blur');
     expect(api.usernamePlace).toBe(' ');
   });
 
@@ -281,7 +289,7 @@ describe('manual sign-in', () => {
   it('the confirm key of the keyboard signs in too', async () => {
     const { screen, api } = await openLogin();
     await type(screen, api, INSTALLER.username, INSTALLER.password);
-    await screen.get('[data-test=login-password]').trigger('keyup', { key: 'Enter' });
+    await screen.get('[data-test=login-password] input').trigger('keyup', { key: 'Enter' });
     await until(() => navRecord.calls.length > 0);
     expect(navRecord.calls).toEqual([HOME]);
   });
