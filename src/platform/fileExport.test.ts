@@ -6,6 +6,15 @@ const native = vi.hoisted(() => ({ on: false }));
 const disk = vi.hoisted(() => new Map<string, string>());
 
 vi.mock('./device', async (orig) => ({ ...(await orig<typeof import('./device')>()), isNative: () => native.on }));
+const shared = vi.hoisted(() => ({ answer: null as Error | null, calls: [] as unknown[] }));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    async share(o: unknown) {
+      shared.calls.push(o);
+      if (shared.answer) throw shared.answer;
+    },
+  },
+}));
 vi.mock('@capacitor/filesystem', () => {
   const key = (o: { path: string; directory: string }) => `${o.directory}/${o.path}`;
   const Filesystem = {
@@ -32,7 +41,7 @@ vi.mock('@capacitor/filesystem', () => {
   return { Filesystem, Directory: { Cache: 'CACHE' }, Encoding: { UTF8: 'utf8' } };
 });
 
-import { createOutFile, safeFileName } from './fileExport';
+import { createOutFile, offerFiles, safeFileName } from './fileExport';
 
 beforeEach(() => {
   disk.clear();
@@ -56,6 +65,22 @@ describe('files out on a phone', () => {
     await f.write('part');
     await f.discard();
     expect(disk.size).toBe(0);
+  });
+});
+
+describe('offering files on a phone', () => {
+  it.each([
+    ['shared', null, 'resolves'],
+    ['the share sheet closed by the user', new Error('Share canceled'), 'resolves'],
+    ['a failing share sheet', new Error('No Activity found'), 'rejects'],
+  ] as const)('%s', async (_case, answer, outcome) => {
+    native.on = true;
+    shared.answer = answer;
+    shared.calls.length = 0;
+    const run = offerFiles([{ name: 'a.csv', uri: 'file:///a.csv' }, { name: 'b.csv', uri: 'file:///b.csv' }], 'Export CSV');
+    if (outcome === 'resolves') await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow('No Activity found');
+    expect(shared.calls).toEqual([{ title: 'Export CSV', files: ['file:///a.csv', 'file:///b.csv'] }]);
   });
 });
 

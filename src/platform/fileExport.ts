@@ -93,7 +93,16 @@ function nativeFile(name: string): OutFile {
 export async function offerFiles(files: readonly FinishedFile[], title: string): Promise<void> {
   if (isNative()) {
     const { Share } = await import('@capacitor/share');
-    await Share.share({ title, files: files.map((f) => f.uri!).filter(Boolean) });
+    try {
+      await Share.share({ title, files: files.map((f) => f.uri!).filter(Boolean) });
+    } catch (e) {
+      // Closing the share sheet is the user's choice, not a failure: the files stay in the cache.
+      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) {
+        log.info('export: share sheet closed without sharing');
+        return;
+      }
+      throw e;
+    }
     return;
   }
   for (const f of files) {
