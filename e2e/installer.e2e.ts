@@ -115,11 +115,13 @@ describe('installer tools', () => {
     const ask = page.locator('[data-test=profile-apply-ask]');
     await ask.waitFor({ timeout: 15000 });
     expect(await ask.locator('[data-test=profile-ask-row]').count()).toBe(1);
+    await clearToasts(page);
     await screenshot(page, 'profile-apply-en');
     await ask.locator('[data-test=profile-apply-confirm]').click();
     await imported.locator('[data-test=profile-result].saved').waitFor({ timeout: 20000 });
     const after = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.params.words();');
     expect(after.flatMap((w, i) => (w === before[i] ? [] : [[i, w]]))).toEqual([[6, 3650]]);
+    await clearToasts(page);
     await screenshot(page, 'profiles-en');
     await page.context().close();
   });

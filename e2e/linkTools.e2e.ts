@@ -53,7 +53,7 @@ async function leaveConnectionScreen(page: Page): Promise<void> {
   await leave.locator('[data-test=ep-select-box]').click();
   await page.locator('[data-test=ep-select-item]').nth(0).click();
   await leave.locator('[data-test=ble-leave-confirm]').click();
-  await ble.waitFor({ state: 'detached' }).catch(() => undefined);
+  await ble.waitFor({ state: 'detached' });
 }
 
 describe('link health', () => {
