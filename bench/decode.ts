@@ -6,8 +6,12 @@
 import { analysisInfo, decodeRecord, RECORD_FIELDS } from '../src/pages/util/protocolUtils';
 import { sessionStore } from '../src/platform/sessionStore';
 import { setLogSink } from '../src/platform/log';
+import { loadLanguage, setActiveLanguage } from '../src/lang';
 
 setLogSink(() => {});
+// Pack answers carry texts of the catalogue (the MOS states): the decoder needs a language.
+await loadLanguage('zh');
+setActiveLanguage('zh');
 
 function frame(code: string, dataBytes: number, part = ''): string {
   let data = part;
