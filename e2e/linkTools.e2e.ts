@@ -274,6 +274,12 @@ describe('gateway check', () => {
     expect(await runCheck(page)).toEqual(allPass());
     expect(await text(check.locator('[data-test=gc-summary]'))).toBe('8 项通过，0 项失败，0 项受阻，0 项不适用');
     await screenshot(page, 'gateway-check-zh');
+    // The limit's dialog speaks the app's language too.
+    await check.locator('[data-test=gc-limit]').click();
+    const dialog = page.locator('ion-alert');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['取消', '确认']);
+    await dialog.locator('button').first().click();
+    await dialog.waitFor({ state: 'detached' });
     await page.context().close();
   }, 240_000);
 });
