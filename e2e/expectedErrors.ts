@@ -65,6 +65,13 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     file: /e2e\/share\.e2e\.ts$/,
     test: 'shares the stack with the owner account',
   },
+  {
+    why: 'the test takes the phone offline: Chromium logs the refused requests, and the cloud client logs each call that got no answer',
+    kind: 'console error',
+    text: /^(Failed to load resource: net::ERR_INTERNET_DISCONNECTED|cloud: call failed \w+ \S+ no answer: Failed to fetch)/,
+    file: /e2e\/linkTools\.e2e\.ts$/,
+    test: 'without network the cloud steps are blocked',
+  },
 ];
 
 export function isExpectedError(seen: SeenError): boolean {
