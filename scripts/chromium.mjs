@@ -1,4 +1,5 @@
-// Finds a Chromium for the browser tests; installs Debian's package when running as root on Debian.
+// Finds a Chromium for the browser tests, and the other programs the tests run; installs Debian's
+// packages when running as root on Debian.
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
@@ -22,18 +23,19 @@ function isDebian() {
   }
 }
 
+/** Install Debian packages when running as root on Debian; false when that cannot be done here. */
+function aptInstall(packages, why) {
+  if (process.getuid?.() !== 0 || !isDebian()) return false;
+  console.log(`Installing Debian ${packages.join(' ')} (${why})…`);
+  spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+  const r = spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return r.status === 0;
+}
+
 export function ensureChromium() {
   let path = findChromium();
   if (path) return path;
-  if (process.getuid?.() === 0 && isDebian()) {
-    console.log('Installing Debian chromium for the browser tests…');
-    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    const r = spawnSync('apt-get', ['install', '-y', 'chromium', 'fonts-wqy-microhei'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    if (r.status === 0) path = findChromium();
-  }
+  if (aptInstall(['chromium', 'fonts-wqy-microhei'], 'for the browser tests')) path = findChromium();
   if (!path) {
     console.error(
       'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium fonts-wqy-microhei) or set CHROME_PATH.',
@@ -41,4 +43,12 @@ export function ensureChromium() {
     process.exit(1);
   }
   return path;
+}
+
+/** A command the tests run (e.g. pdftotext): found on the PATH, or installed from Debian's packages. */
+export function ensureTool(command, packages, why) {
+  if (onPath(command)) return;
+  if (aptInstall(packages, why) && onPath(command)) return;
+  console.error(`${command} not found (${why}). Install it (Debian: apt-get install ${packages.join(' ')}).`);
+  process.exit(1);
 }

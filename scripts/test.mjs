@@ -1,9 +1,11 @@
 // npm test: lint, typecheck, unit tests, then the browser tests. Fails if any step fails.
 import { ensureInstalled, run } from './bootstrap.mjs';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureTool } from './chromium.mjs';
 
 ensureInstalled();
 const chrome = ensureChromium();
+// The commissioning-report tests read and render their PDFs with poppler's tools.
+ensureTool('pdftotext', ['poppler-utils'], 'the report tests read PDFs with it');
 const env = { ...process.env, CHROME_PATH: chrome };
 
 const steps = [
