@@ -135,7 +135,13 @@ class PipelinedReader {
     this.closed = true;
     const client = this.client;
     this.client = null;
-    if (client) await (await client.catch(() => null))?.end();
+    if (!client) return;
+    // A connection that never came up has nothing to end; its failure was the caller's to see.
+    const connected = await client.catch((err: Error) => {
+      this.onError(`read connection not open at close: ${err.message}`);
+      return null;
+    });
+    await connected?.end();
   }
 }
 const handles = new WeakMap<object, Handle>();

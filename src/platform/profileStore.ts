@@ -50,7 +50,8 @@ export function createProfileStore(medium: Medium = preferencesMedium()): Profil
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
     const run = queue.then(job, job);
-    queue = run.catch(() => undefined);
+    // The next change waits for this one whatever its outcome; the caller sees the failure, and it is logged here.
+    queue = run.catch((e: unknown) => log.error('profile store change failed', e));
     return run;
   };
 
