@@ -26,6 +26,8 @@ const root = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PAINT_RUNS = Number(process.env.PAINT_RUNS ?? 10);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
+/** Which screens Lighthouse audits (all by default); e.g. LH_SCREENS=home while working on one. */
+const LH_SCREENS = (process.env.LH_SCREENS ?? 'login,home').split(',').map((s) => s.trim());
 const CHROME_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const INSTALLER = { username: 'installer@gav.demo', password: process.env.GAV_CLOUD_INSTALLER_PASSWORD || 'gavdemo2024' };
 
@@ -273,7 +275,7 @@ async function clearCache(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-async function lighthouseScores(): Promise<{ login: Scores[]; home: Scores[] }> {
+async function lighthouseScores(): Promise<{ login?: Scores[]; home?: Scores[] }> {
   // The reference cloud on a fresh database with its demo accounts.
   const cloudDir = join(work, 'cloud');
   const { build: buildCloud } = await import('../server/app');
@@ -307,9 +309,10 @@ async function lighthouseScores(): Promise<{ login: Scores[]; home: Scores[] }> 
     return scores;
   };
 
+  const audited: { login?: Scores[]; home?: Scores[] } = {};
   // Login: the first screen of a user who is not signed in, from the app's own address.
   await page.goto('about:blank');
-  const login = await runs(url);
+  if (LH_SCREENS.includes('login')) audited.login = await runs(url);
 
   // Home: signed in once through the login screen; the session stays in the profile.
   await page.goto(url + '#/pages/login/loginPage');
@@ -318,9 +321,9 @@ async function lighthouseScores(): Promise<{ login: Scores[]; home: Scores[] }> 
   await page.locator('[data-test=login-submit]').click();
   await page.locator('.ion-page[data-test=home]').waitFor({ timeout: 20000 });
   await page.goto('about:blank');
-  const home = await runs(url + '#/pages/low/homePage');
+  if (LH_SCREENS.includes('home')) audited.home = await runs(url + '#/pages/low/homePage');
   await browser.close();
-  return { login, home };
+  return audited;
 }
 
 // ---- the run ------------------------------------------------------------------------------------
@@ -357,12 +360,13 @@ async function main() {
   // One warm-up of each (the server's first answers), then the runs in turns.
   await firstScreen(browser, appSite.url, '.ion-page[data-test=login]', true);
   await firstScreen(browser, blankSite.url, '.ion-page[data-test=blank]', false);
+  // PAINT_RUNS=0 leaves the paint row out (quicker runs while working on Lighthouse figures).
   for (let i = 0; i < PAINT_RUNS; i++) {
     appTimes.push(await firstScreen(browser, appSite.url, '.ion-page[data-test=login]', true));
     blankTimes.push(await firstScreen(browser, blankSite.url, '.ion-page[data-test=blank]', false));
   }
   const paintRatio = median(appTimes) / median(blankTimes);
-  rows.push({
+  if (PAINT_RUNS > 0) rows.push({
     figure: `first screen painted, cold, median of ${PAINT_RUNS}`,
     app: `${median(appTimes).toFixed(0)} ms`,
     blank: `${median(blankTimes).toFixed(0)} ms`,
@@ -374,8 +378,8 @@ async function main() {
   console.log(`first screen, blank: ${blankTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
 
   // LH_RUNS=0 leaves Lighthouse out (quicker runs while working on sizes and paint times).
-  const lh: Record<string, Scores[]> = LH_RUNS > 0 ? await lighthouseScores() : {};
-  for (const [screen, scores] of Object.entries(lh)) {
+  const lh = LH_RUNS > 0 ? await lighthouseScores() : {};
+  for (const [screen, scores] of Object.entries(lh) as [string, Scores[]][]) {
     for (const cat of ['performance', 'accessibility'] as const) {
       const m = median(scores.map((s) => s[cat]));
       rows.push({ figure: `Lighthouse ${cat}, ${screen}`, app: `${m} (${scores.map((s) => s[cat]).join(', ')})`, blank: '—', ratio: '—', goal: '≥ 95', ok: m >= 95 });
