@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
 import { cloudAddress } from './vite.cloud.ts';
+import { firstScreenChunks } from './vite.chunks.ts';
 
 export default defineConfig(({ command }) => {
   // Demo mode is decided at build time so that phone builds carry no simulator code.
@@ -13,7 +14,13 @@ export default defineConfig(({ command }) => {
     // One copy of Ionic's core: the elements registered by the screens and the config that
     // @ionic/vue sets up must be the same module, or the elements find no mode and no styles.
     resolve: { dedupe: ['@ionic/core'] },
-    define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud) },
+    define: {
+      __GAV_DEMO__: JSON.stringify(demo),
+      __GAV_CLOUD__: JSON.stringify(cloud),
+      // Every component is written with `setup`: builds leave Vue's options API out (smaller,
+      // quicker to start). Tests keep it (the test utilities use it).
+      ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
+    },
     base: './',
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },
@@ -21,6 +28,16 @@ export default defineConfig(({ command }) => {
       target: 'es2020',
       rolldownOptions: {
         treeshake: ionicTreeshake,
+        // The entry's exports are nobody's interface; grouped chunks may import from it freely.
+        preserveEntrySignatures: false,
+        output: {
+          // A cold start fetches the first screen in a few files (vite.chunks.ts).
+          codeSplitting: firstScreenChunks(import.meta.dirname, 'src/main.ts', {
+            login: 'src/pages/login/loginPage.vue',
+            home: 'src/pages/low/homePage.vue',
+            recording: 'src/recording/index.ts',
+          }),
+        },
       },
     },
   };

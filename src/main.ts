@@ -1,3 +1,5 @@
+// First: the session look-up starts before the rest of the entry is evaluated.
+import { sessionAnswered, sessionAtStart } from './earlySession';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -15,10 +17,9 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { firstScreenLanguage, loadLanguage, setActiveLanguage } from './lang';
 import { globalData } from './globalData';
-import { firstScreenPath, hydrateStore, launchClearing, storedSession } from './startup';
+import { NO_SESSION, firstScreenPath, hydrateStore, launchClearing } from './startup';
 import { attachRouter } from './platform/appShell';
 import { lazyUi, setUiImpl } from './platform/ui';
-import { installSecureStore } from './platform/secureStore';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
@@ -29,10 +30,9 @@ import { runStart } from './startupFailure';
 
 async function start() {
   const native = isNative();
-  // Whether there is a session to go on with is asked first: the answer decides the first screen
-  // (step 4) and comes while the rest of the start-up runs.
-  installSecureStore(native);
-  const session = storedSession();
+  // Whether there is a session to go on with was asked as the entry began (earlySession.ts);
+  // the answer decides the first screen (step 4).
+  const session = sessionAtStart;
   // 1. The application: controls kit, catalogue ("zh" active), app object.
   const router = createAppRouter();
   // The router joins the app once the first screen is decided (step 4): joining starts a navigation.
@@ -64,6 +64,10 @@ async function start() {
   const asked = router.options.history.location;
   const target = asked !== '/' && router.resolve(asked).matched.length > 0 ? asked : '/' + entryPath;
   const [path] = target.slice(1).split('?');
+  // While the look-up is still out (a fresh browser profile waits on IndexedDB for it), the
+  // screen it leads to when there is no session starts loading: a new user then waits for nothing.
+  const withoutSession = firstScreenPath(path, NO_SESSION);
+  if (withoutSession !== path && !sessionAnswered()) preloadScreen(router, withoutSession);
   const first = firstScreenPath(path, await session);
   const lang = firstScreenLanguage(first);
   await Promise.all([router.replace(first === path ? target : '/' + first), loadLanguage(lang), demoHooks]);
@@ -79,6 +83,17 @@ async function start() {
     (m) => m.startRecording(),
     (e: unknown) => log.error('recording could not start', e),
   );
+}
+
+/** Starts loading a screen's chunk and its catalogue half; the navigation to it takes them up. */
+function preloadScreen(router: ReturnType<typeof createAppRouter>, path: string): void {
+  for (const record of router.resolve('/' + path).matched) {
+    const load = record.components?.default;
+    if (typeof load === 'function') {
+      Promise.resolve((load as () => unknown)()).catch((e: unknown) => log.warn('preloading', path, 'failed', e));
+    }
+  }
+  loadLanguage(firstScreenLanguage(path)).catch((e: unknown) => log.warn('preloading the texts of', path, 'failed', e));
 }
 
 // Errors nothing else caught are logged from the very first line on.

@@ -40,6 +40,9 @@ export interface StoredSession {
   hasRememberedUser: boolean;
 }
 
+/** Neither a token nor a remembered user. */
+export const NO_SESSION: Readonly<StoredSession> = { hasToken: false, hasRememberedUser: false };
+
 /** Read the session's presence from the secure store; when it cannot be read, the entry screen decides. */
 export async function storedSession(): Promise<StoredSession> {
   try {

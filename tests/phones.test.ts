@@ -52,6 +52,27 @@ describe('the phone bundle, by its source maps', () => {
     expect([...demo].some((m) => m.startsWith('src/sim/'))).toBe(true);
   });
 
+  it('starts from two entry files, and the login screen comes in three more', () => {
+    const dir = builds[0];
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const entry = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(entry).toHaveLength(2);
+    // The chunk holding the login screen, and every JS file it imports statically beyond the entry.
+    const chunks = filesUnder(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    // (an icon's chunk has no source map: its module is made by the build)
+    const sources = (f: string) => (existsSync(f + '.map') ? (JSON.parse(readFileSync(f + '.map', 'utf8')) as { sources: string[] }).sources : []);
+    const login = chunks.find((f) => sources(f).some((s) => s.endsWith('src/pages/login/loginPage.vue')))!;
+    const seen = new Set<string>();
+    const visit = (f: string) => {
+      const name = relative(dir, f);
+      if (seen.has(name) || entry.includes(name)) return;
+      seen.add(name);
+      for (const m of readFileSync(f, 'utf8').matchAll(/(?:^|[;}])import\s*(?:[\w${},\s*]+from\s*)?"\.\/([^"]+\.js)"/g)) visit(join(dir, 'assets', m[1]));
+    };
+    visit(login);
+    expect([...seen].length).toBeLessThanOrEqual(3);
+  });
+
   it('talks to the production cloud over https by default, and a build against plain http is refused with the reason', () => {
     const js = filesUnder(builds[0]).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(js).toContain(PRODUCTION_CLOUD);

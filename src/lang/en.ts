@@ -2,7 +2,7 @@
 // a key missing here fails the build; only the one-language keys differ.
 import type zh from './zh';
 import { settings } from '../settings';
-import { linkToolsEn } from './linkTools';
+import { linkToolsEn } from './linkTools.en';
 import { installerEn } from './installer.en';
 
 type Zh = typeof zh;

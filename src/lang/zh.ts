@@ -1,7 +1,7 @@
 // Chinese half of the message catalogue. Plain data: namespace → key → text.
 // `en.ts` is typed against the shape of this file, so a key missing there fails the build.
 import { settings } from '../settings';
-import { linkToolsZh } from './linkTools';
+import { linkToolsZh } from './linkTools.zh';
 import { installerZh } from './installer.zh';
 
 const zh = {

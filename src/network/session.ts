@@ -202,21 +202,5 @@ function credentialsKept(): void {
   showToast({ title: globalData.t('app.signOutIncomplete'), icon: 'error', duration: 3000 });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Credentials handed over by the registration screen
-
-let handedOver: Credentials | null = null;
-
-/**
- * Hands new credentials to the login screen without putting the password into the
- * navigation address; the login screen takes them once, when it opens.
- */
-export function passCredentials(c: Credentials): void {
-  handedOver = { ...c };
-}
-
-export function takePassedCredentials(): Credentials | null {
-  const c = handedOver;
-  handedOver = null;
-  return c;
-}
+// Credentials handed over by the registration screen (kept in ./handover, which needs no cloud).
+export { passCredentials, takePassedCredentials } from './handover';

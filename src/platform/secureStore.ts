@@ -88,6 +88,49 @@ function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s:
   });
 }
 
+/**
+ * Which keys hold a sealed value, kept beside the sealed values in localStorage: names only,
+ * never a value. Start-up asks whether a session exists before anything else, and an IndexedDB
+ * look-up costs a cold profile 15–30 ms; this list answers at once. Absent (values stored before
+ * the list existed, or storage partly cleared), the store asks IndexedDB instead.
+ */
+export const PRESENT_KEYS = 'gav.secure.present';
+
+function presentKeys(): Set<string> | null {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(PRESENT_KEYS);
+  } catch (e) {
+    log.warn('secure store: the list of stored keys is unreadable; asking IndexedDB', e);
+    return null;
+  }
+  if (text === null) return null;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(text);
+  } catch (e) {
+    log.warn('secure store: the list of stored keys is damaged; asking IndexedDB', e);
+    return null;
+  }
+  if (Array.isArray(keys) && keys.every((k) => typeof k === 'string')) return new Set(keys);
+  log.warn('secure store: the list of stored keys is damaged; asking IndexedDB');
+  return null;
+}
+
+function writePresentKeys(keys: Iterable<string>): void {
+  try {
+    localStorage.setItem(PRESENT_KEYS, JSON.stringify([...keys]));
+  } catch (e) {
+    // The list only saves a look-up; without it the store asks IndexedDB.
+    log.warn('secure store: the list of stored keys could not be written', e);
+    try {
+      localStorage.removeItem(PRESENT_KEYS);
+    } catch (e2) {
+      log.warn('secure store: the stale list of stored keys could not be removed', e2);
+    }
+  }
+}
+
 /** Browser store: each value sealed with AES-GCM under a key the page can use but never read. */
 export function webCryptoSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
@@ -101,9 +144,22 @@ export function webCryptoSecureStore(): SecureStore {
       }
       return { db, key };
     })());
+  /** The list of stored keys after a change; rebuilt from IndexedDB when there was none. */
+  const updatePresent = async (db: IDBDatabase, change: (keys: Set<string>) => void) => {
+    let keys = presentKeys();
+    if (!keys) {
+      const stored = await tx(db, VALUE_STORE, 'readonly', (s) => s.getAllKeys());
+      // Another change may have written the list meanwhile: from here to the write nothing interleaves.
+      keys = presentKeys() ?? new Set(stored.map(String));
+    }
+    change(keys);
+    writePresentKeys(keys);
+  };
   return {
     // Only whether a sealed value exists: no key is made or read, so a fresh profile stays cheap.
     async has(k) {
+      const listed = presentKeys();
+      if (listed) return listed.has(k);
       // On a fresh profile there is no database yet: say so without creating one.
       if (!ready && typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === DB_NAME)) return false;
       const db = await (ready ? ready.then((r) => r.db) : openDb());
@@ -127,14 +183,17 @@ export function webCryptoSecureStore(): SecureStore {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
       await tx(db, VALUE_STORE, 'readwrite', (s) => s.put({ iv, data }, k));
+      await updatePresent(db, (keys) => keys.add(k));
     },
     async remove(k) {
       const { db } = await init();
       await tx(db, VALUE_STORE, 'readwrite', (s) => s.delete(k));
+      await updatePresent(db, (keys) => keys.delete(k));
     },
     async clear() {
       const { db } = await init();
       await tx(db, VALUE_STORE, 'readwrite', (s) => s.clear());
+      writePresentKeys([]);
     },
   };
 }

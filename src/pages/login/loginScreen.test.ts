@@ -6,10 +6,11 @@ const cloud = vi.hoisted(() => ({
   autoSignIn: async (): Promise<boolean> => false,
   handed: null as { username: string; password: string } | null,
 }));
-vi.mock('../../network/login', () => ({
-  HOME_PATH: 'pages/low/homePage',
+vi.mock('../../network/session', () => ({
   signIn: (c: { username: string; password: string }) => (cloud.signIns.push(c), cloud.signIn(c)),
   autoSignIn: () => cloud.autoSignIn(),
+}));
+vi.mock('../../network/handover', () => ({
   takePassedCredentials: () => {
     const c = cloud.handed;
     cloud.handed = null;
@@ -18,6 +19,7 @@ vi.mock('../../network/login', () => ({
 }));
 
 import { navRecord } from '../../platform/nav';
+import { secureStore } from '../../platform/secureStore';
 import { uiRecord } from '../../platform/ui';
 import { createLoginScreen, type LoginRoute } from './loginScreen';
 import { viewModelTest } from '../../testing/viewModel.testkit';
@@ -30,7 +32,8 @@ function open() {
   return createLoginScreen({ timers, route: () => route });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await secureStore.clear();
   cloud.signIns = [];
   cloud.signIn = async () => ({ ok: true });
   cloud.autoSignIn = async () => false;
@@ -51,11 +54,27 @@ describe('login screen', () => {
     expect(navRecord.calls).toEqual([{ op: 'quit' }]);
   });
 
-  it('relaunches the home screen after an automatic sign-in, but not once a manual one has begun', async () => {
+  it('signs in by itself only with a remembered user, and then relaunches the home screen', async () => {
+    let asked = 0;
+    cloud.autoSignIn = async () => (asked++, true);
+    open().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(0);
+    expect(navRecord.calls).toEqual([]);
+    await secureStore.set('username', 'installer');
+    open().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(1);
+    expect(navRecord.calls).toEqual([{ op: 'relaunch', url: '/pages/low/homePage' }]);
+  });
+
+  it('an automatic sign-in answering after a manual one has begun relaunches nothing more', async () => {
     let finish!: (ok: boolean) => void;
     cloud.autoSignIn = () => new Promise((r) => (finish = r));
+    await secureStore.set('username', 'installer');
     const screen = open();
     screen.open();
+    await vi.advanceTimersByTimeAsync(0);
     screen.state.phone = 'installer';
     screen.state.password = 'pw-123456';
     await screen.login();

@@ -7,10 +7,16 @@
 import { reactive } from 'vue';
 import { applyLoginLanguage, t, type LangValue } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
+import { secureStore } from '../../platform/secureStore';
 import { navigateTo, quitApp, reLaunch } from '../../platform/nav';
 import { showToast } from '../../platform/ui';
 import type { ScreenTimers } from '../../platform/timers';
-import { HOME_PATH, autoSignIn, signIn, takePassedCredentials, type Credentials } from '../../network/login';
+import { takePassedCredentials } from '../../network/handover';
+import type { Credentials } from '../../network/endpoints';
+import { entryPath as HOME_PATH } from '../pageTable';
+
+/** The cloud client loads when the screen first signs in, not with the screen. */
+const cloud = () => import('../../network/session');
 
 export const HINTS = {
   en: { username: 'username', password: 'password' },
@@ -77,7 +83,7 @@ export function createLoginScreen(deps: LoginScreenDeps) {
     superseded = true;
     state.busy = true;
     try {
-      const outcome = await signIn({ username: state.phone, password: state.password });
+      const outcome = await (await cloud()).signIn({ username: state.phone, password: state.password });
       if (outcome.ok) reLaunch(HOME_PATH);
       else if (outcome.reason === 'refused') showToast(outcome.message || t('index.Loginsuccessful'));
       else if (outcome.reason === 'failed') showToast(t('index.Loginsuccessful'));
@@ -87,7 +93,9 @@ export function createLoginScreen(deps: LoginScreenDeps) {
   }
 
   async function automaticSignIn(): Promise<void> {
-    if ((await autoSignIn()) && !superseded) reLaunch(HOME_PATH);
+    // With no remembered user there is nothing to sign in with, and no need for the cloud client yet.
+    if (!(await secureStore.has('username'))) return;
+    if ((await (await cloud()).autoSignIn()) && !superseded) reLaunch(HOME_PATH);
   }
 
   function queryCredentials(query: Record<string, unknown>): Credentials | null {

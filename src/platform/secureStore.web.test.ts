@@ -1,0 +1,71 @@
+// The browser secure store (IndexedDB + WebCrypto) and its list of stored keys in localStorage.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { collectLogs } from '../testing/logCollector.testkit';
+import { PRESENT_KEYS, webCryptoSecureStore } from './secureStore';
+
+const logs = collectLogs();
+let storage: Map<string, string>;
+
+beforeEach(() => {
+  storage = new Map();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => storage.get(k) ?? null,
+    setItem: (k: string, v: string) => void storage.set(k, v),
+    removeItem: (k: string) => void storage.delete(k),
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const listed = () => JSON.parse(storage.get(PRESENT_KEYS) ?? 'null') as string[] | null;
+
+describe('browser secure store', () => {
+  it('keeps values sealed and lists only the names of the keys that hold one', async () => {
+    const store = webCryptoSecureStore();
+    await store.set('username', 'installer@example.com');
+    await store.set('SET_RERMISSIONS', 'token-1');
+    expect(await store.get('username')).toBe('installer@example.com');
+    expect(listed()).toEqual(['username', 'SET_RERMISSIONS']);
+    expect([...storage.values()].join()).not.toMatch(/installer@example\.com|token-1/);
+    await store.remove('username');
+    expect(listed()).toEqual(['SET_RERMISSIONS']);
+    await store.clear();
+    expect(listed()).toEqual([]);
+    expect(await store.has!('SET_RERMISSIONS')).toBe(false);
+  });
+
+  it('answers whether a value is stored from the list, without asking IndexedDB', async () => {
+    const store = webCryptoSecureStore();
+    await store.set('password', 'pw');
+    const fresh = webCryptoSecureStore();
+    const databases = vi.spyOn(indexedDB, 'databases');
+    const open = vi.spyOn(indexedDB, 'open');
+    expect([await fresh.has!('password'), await fresh.has!('username')]).toEqual([true, false]);
+    expect(databases).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['absent (values stored before the list existed)', undefined],
+    ['damaged', '{"username"'],
+    ['of the wrong shape', '{"username":true}'],
+  ])('with the list %s, asks IndexedDB; the next change writes the whole list again', async (_case, text) => {
+    const store = webCryptoSecureStore();
+    await store.set('username', 'u');
+    if (text === undefined) storage.delete(PRESENT_KEYS);
+    else storage.set(PRESENT_KEYS, text);
+    const fresh = webCryptoSecureStore();
+    expect([await fresh.has!('username'), await fresh.has!('password')]).toEqual([true, false]);
+    await fresh.set('password', 'p');
+    expect(listed()?.sort()).toEqual(['password', 'username']);
+    if (text !== undefined) expect(logs.lines.some((l) => l.level === 'warn' && /list of stored keys is damaged/.test(l.line))).toBe(true);
+  });
+
+  it('on a fresh profile says no session without creating a database', async () => {
+    const store = webCryptoSecureStore();
+    expect(await store.has!('SET_RERMISSIONS')).toBe(false);
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual([]);
+  });
+});
