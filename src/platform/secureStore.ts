@@ -5,6 +5,7 @@
  * Elsewhere (Node tests): memory. Values are never logged.
  */
 import { log, registerSecret } from './log';
+import { storeUsedInBrowser } from './sessionStore';
 
 export const SECURE_KEYS = ['SET_RERMISSIONS', 'username', 'password'] as const;
 export type SecureKey = (typeof SECURE_KEYS)[number] | 'realName';
@@ -160,6 +161,9 @@ export function webCryptoSecureStore(): SecureStore {
     async has(k) {
       const listed = presentKeys();
       if (listed) return listed.has(k);
+      // A profile the app has never stored anything in holds no sealed value either: a sign-in
+      // always leaves the user's id in the SessionStore.
+      if (!storeUsedInBrowser(localStorage)) return false;
       // On a fresh profile there is no database yet: say so without creating one.
       if (!ready && typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === DB_NAME)) return false;
       const db = await (ready ? ready.then((r) => r.db) : openDb());

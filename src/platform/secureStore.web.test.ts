@@ -15,6 +15,10 @@ beforeEach(() => {
     getItem: (k: string) => storage.get(k) ?? null,
     setItem: (k: string, v: string) => void storage.set(k, v),
     removeItem: (k: string) => void storage.delete(k),
+    key: (i: number) => [...storage.keys()][i] ?? null,
+    get length() {
+      return storage.size;
+    },
   });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -54,6 +58,7 @@ describe('browser secure store', () => {
   ])('with the list %s, asks IndexedDB; the next change writes the whole list again', async (_case, text) => {
     const store = webCryptoSecureStore();
     await store.set('username', 'u');
+    storage.set('ss:userId', '"7"'); // what the sign-in that stored the value left in the SessionStore
     if (text === undefined) storage.delete(PRESENT_KEYS);
     else storage.set(PRESENT_KEYS, text);
     const fresh = webCryptoSecureStore();
@@ -63,9 +68,18 @@ describe('browser secure store', () => {
     if (text !== undefined) expect(logs.lines.some((l) => l.level === 'warn' && /list of stored keys is damaged/.test(l.line))).toBe(true);
   });
 
-  it('on a fresh profile says no session without creating a database', async () => {
-    const store = webCryptoSecureStore();
-    expect(await store.has!('SET_RERMISSIONS')).toBe(false);
+  it('on a profile the app never stored anything in, says no session without asking IndexedDB', async () => {
+    storage.set('gav.privacyConsent', 'yes'); // not a SessionStore value
+    const databases = vi.spyOn(indexedDB, 'databases');
+    const open = vi.spyOn(indexedDB, 'open');
+    expect(await webCryptoSecureStore().has!('SET_RERMISSIONS')).toBe(false);
+    expect(databases).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('with SessionStore values but no database yet, says no session without creating one', async () => {
+    storage.set('ss:CURRENT_LANG', '"en"');
+    expect(await webCryptoSecureStore().has!('SET_RERMISSIONS')).toBe(false);
     expect((await indexedDB.databases()).map((d) => d.name)).toEqual([]);
   });
 });

@@ -34,6 +34,12 @@ export function memoryBackend(initial: Record<string, string> = {}): SessionBack
   };
 }
 
+/** Whether the store holds any value in this browser's localStorage (a key under its prefix). */
+export function storeUsedInBrowser(storage: Storage = globalThis.localStorage): boolean {
+  for (let i = 0; i < storage.length; i++) if (storage.key(i)?.startsWith(PREFIX)) return true;
+  return false;
+}
+
 /** localStorage under a key prefix, so the store never touches other pages' keys. */
 export function localStorageBackend(storage: Storage = globalThis.localStorage): SessionBackend {
   return {
