@@ -26,6 +26,8 @@ const root = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PAINT_RUNS = Number(process.env.PAINT_RUNS ?? 10);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
+/** A folder to keep each Lighthouse report in (JSON), for looking at its details. */
+const LH_DUMP = process.env.LH_DUMP;
 /** Which screens Lighthouse audits (all by default); e.g. LH_SCREENS=home while working on one. */
 const LH_SCREENS = (process.env.LH_SCREENS ?? 'login,home').split(',').map((s) => s.trim());
 const CHROME_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -252,6 +254,10 @@ async function audit(port: number, url: string): Promise<Scores> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (LH_DUMP) {
+    mkdirSync(LH_DUMP, { recursive: true });
+    writeFileSync(join(LH_DUMP, `lh-${new URL(url).hash.replace(/\W+/g, '_') || 'start'}-${Date.now()}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const failed = lhr.categories.accessibility.auditRefs
     .map((ref) => lhr.audits[ref.id])
