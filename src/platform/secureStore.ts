@@ -132,7 +132,12 @@ function writePresentKeys(keys: Iterable<string>): void {
   }
 }
 
-/** Browser store: each value sealed with AES-GCM under a key the page can use but never read. */
+/**
+ * Browser store: each value sealed with AES-GCM under a key the page can use but never read.
+ * Each value is unsealed once per run and then answered from memory (every cloud request reads
+ * the token; unsealing takes several round trips through IndexedDB and WebCrypto). A write,
+ * removal or clearing forgets the remembered value once it is done.
+ */
 export function webCryptoSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   const init = () =>
@@ -156,6 +161,39 @@ export function webCryptoSecureStore(): SecureStore {
     change(keys);
     writePresentKeys(keys);
   };
+  const unseal = async (k: SecureKey): Promise<string> => {
+    const { db, key } = await init();
+    const sealed = (await tx(db, VALUE_STORE, 'readonly', (s) => s.get(k))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+    if (!sealed) return '';
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch (e) {
+      // A value sealed under a key that is gone (storage partly cleared): read as absent.
+      log.error('secure store: value of', k, 'could not be decrypted', e);
+      return '';
+    }
+  };
+  /** Values read in this run; a failed read is not remembered, so the next one tries again. */
+  const known = new Map<SecureKey, Promise<string>>();
+  const read = (k: SecureKey): Promise<string> => {
+    const held = known.get(k);
+    if (held) return held;
+    const reading = unseal(k);
+    known.set(k, reading);
+    // The caller gets the failure; only its memory here is dropped.
+    reading.then(undefined, () => known.get(k) === reading && known.delete(k));
+    return reading;
+  };
+  /** Runs a change, then forgets what was read of `k` (all values: null), also by reads made meanwhile. */
+  const changing = async (k: SecureKey | null, run: () => Promise<void>): Promise<void> => {
+    try {
+      await run();
+    } finally {
+      if (k) known.delete(k);
+      else known.clear();
+    }
+  };
   return {
     // Only whether a sealed value exists: no key is made or read, so a fresh profile stays cheap.
     async has(k) {
@@ -169,36 +207,27 @@ export function webCryptoSecureStore(): SecureStore {
       const db = await (ready ? ready.then((r) => r.db) : openDb());
       return (await tx(db, VALUE_STORE, 'readonly', (s) => s.count(k))) > 0;
     },
-    async get(k) {
-      const { db, key } = await init();
-      const sealed = (await tx(db, VALUE_STORE, 'readonly', (s) => s.get(k))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
-      if (!sealed) return '';
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
-        return new TextDecoder().decode(plain);
-      } catch (e) {
-        // A value sealed under a key that is gone (storage partly cleared): read as absent.
-        log.error('secure store: value of', k, 'could not be decrypted', e);
-        return '';
-      }
-    },
-    async set(k, v) {
-      const { db, key } = await init();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
-      await tx(db, VALUE_STORE, 'readwrite', (s) => s.put({ iv, data }, k));
-      await updatePresent(db, (keys) => keys.add(k));
-    },
-    async remove(k) {
-      const { db } = await init();
-      await tx(db, VALUE_STORE, 'readwrite', (s) => s.delete(k));
-      await updatePresent(db, (keys) => keys.delete(k));
-    },
-    async clear() {
-      const { db } = await init();
-      await tx(db, VALUE_STORE, 'readwrite', (s) => s.clear());
-      writePresentKeys([]);
-    },
+    get: read,
+    set: (k, v) =>
+      changing(k, async () => {
+        const { db, key } = await init();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
+        await tx(db, VALUE_STORE, 'readwrite', (s) => s.put({ iv, data }, k));
+        await updatePresent(db, (keys) => keys.add(k));
+      }),
+    remove: (k) =>
+      changing(k, async () => {
+        const { db } = await init();
+        await tx(db, VALUE_STORE, 'readwrite', (s) => s.delete(k));
+        await updatePresent(db, (keys) => keys.delete(k));
+      }),
+    clear: () =>
+      changing(null, async () => {
+        const { db } = await init();
+        await tx(db, VALUE_STORE, 'readwrite', (s) => s.clear());
+        writePresentKeys([]);
+      }),
   };
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { collectLogs } from '../testing/logCollector.testkit';
-import { PRESENT_KEYS, webCryptoSecureStore } from './secureStore';
+import { PRESENT_KEYS, webCryptoSecureStore, type SecureStore } from './secureStore';
 
 const logs = collectLogs();
 let storage: Map<string, string>;
@@ -81,5 +81,26 @@ describe('browser secure store', () => {
     storage.set('ss:CURRENT_LANG', '"en"');
     expect(await webCryptoSecureStore().has!('SET_RERMISSIONS')).toBe(false);
     expect((await indexedDB.databases()).map((d) => d.name)).toEqual([]);
+  });
+
+  it.each<[string, (s: SecureStore) => Promise<void>, string]>([
+    ['written again', (s) => s.set('SET_RERMISSIONS', 'tok-2'), 'tok-2'],
+    ['removed', (s) => s.remove('SET_RERMISSIONS'), ''],
+    ['cleared', (s) => s.clear(), ''],
+  ])('a value read before it is %s reads as changed afterwards', async (_change, change, after) => {
+    const store = webCryptoSecureStore();
+    await store.set('SET_RERMISSIONS', 'tok-1');
+    expect(await store.get('SET_RERMISSIONS')).toBe('tok-1');
+    await change(store);
+    expect(await store.get('SET_RERMISSIONS')).toBe(after);
+  });
+
+  it('unseals a value once per run: later reads are answered from memory', async () => {
+    await webCryptoSecureStore().set('SET_RERMISSIONS', 'tok-1');
+    const reopened = webCryptoSecureStore();
+    const unseal = vi.spyOn(crypto.subtle, 'decrypt');
+    expect(await Promise.all([reopened.get('SET_RERMISSIONS'), reopened.get('SET_RERMISSIONS')])).toEqual(['tok-1', 'tok-1']);
+    expect(await reopened.get('SET_RERMISSIONS')).toBe('tok-1');
+    expect(unseal).toHaveBeenCalledTimes(1);
   });
 });
