@@ -281,6 +281,8 @@ describe('home screen in cloud mode', () => {
     await openHome();
     await home().find('[data-test=choose-device]').trigger('click');
     await settle();
+    // The list's part of the screen loads when it first opens.
+    await vi.waitFor(() => expect(home().find('[data-test=gateway-list]').exists()).toBe(true));
     const rows = home().findAll('[data-test=gateway-row]');
     expect(rows.map((r) => r.find('[data-test=gateway-name]').text())).toEqual(['GAV_B1C2D(Worksh...)', 'GAV_B3E4F']);
     await rows[1].trigger('click');
@@ -490,6 +492,14 @@ describe('home screen modes and session', () => {
     expect(text('[data-test=fig-soc]')).toBe('78%');
     expect(text('[data-test=fig-batteryNumber]')).toBe('4');
     expect(home().find('[data-test=hv-block]').exists()).toBe(false);
+  });
+
+  it('the controls of the stored role labels are drawn before the session is settled, so none moves in later', async () => {
+    setSecureStoreImpl({ ...secure, get: () => new Promise<string>(() => undefined) });
+    await openHome();
+    expect(home().find('[data-test=gav-setting]').exists()).toBe(true);
+    expect(home().find('[data-test=lang-switch]').exists()).toBe(true);
+    expect(cloudCalls).toEqual([]);
   });
 
   it('nothing to sign in with: the login screen is relaunched and nothing is started', async () => {

@@ -156,7 +156,10 @@ export function appOfferClosed(version: string): boolean {
 
 /** The popup's start: the installed version goes under `appVersion`. */
 export async function rememberInstalledVersion(read: () => Promise<string> = appVersion): Promise<string> {
-  const v = await read().catch(() => settings.versionName);
+  const v = await read().catch((e: unknown) => {
+    log.warn('installed app version unreadable; the built one is shown', e);
+    return settings.versionName;
+  });
   sessionStore.set(APP_VERSION_KEY, v);
   return v;
 }

@@ -12,7 +12,6 @@ import { namespace } from '../../../lang';
 import { ALARM_STORE_KEY, resetAlarms, singleWarn } from './alarms';
 import { cloudSummary, powerConsumOf, type Summary } from './summary';
 import { adjustChinaTimeToLocal } from './time';
-import { wifiSetHere } from '../../util/wifiSetUp';
 import type { HomeState } from './state';
 
 export const QUERY_PERIOD_MS = 10_000;
@@ -271,6 +270,8 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
       const mac = macOfAnswer(sessionStore.get<unknown>('BLE:1d'));
       state.selectedMac = mac;
       // A gateway whose WiFi was set from this app needs no reminder, whatever the cloud knows yet.
+      // Loaded here: only a Bluetooth connection asks, and the screen is drawn without it.
+      const { wifiSetHere } = await import('../../util/wifiSetUp');
       if (wifiSetHere(mac)) return;
       let answer;
       try {

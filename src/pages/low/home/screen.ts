@@ -69,6 +69,8 @@ export interface HomeScreen {
   quitHandle(): Promise<void>;
   /** Resolves once the session at creation is settled (null: login relaunched). */
   readonly ready: Promise<SessionStart | null>;
+  /** Whether there is a session, as soon as that is known (before `ready`: the real name is still read then). */
+  readonly signedIn: Promise<boolean>;
 }
 
 export function deviceConnected(): boolean {
@@ -95,21 +97,29 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
   /** Counts shows and hides, so a show that finishes after the screen was left does nothing. */
   let generation = 0;
   const backKey = useBackKey(SCREEN_BACK_PRIORITY, () => backPress.press());
+  // The role labels of the last sign-in until the session is settled: the controls they offer are
+  // drawn with the screen instead of pushing the others aside a moment later.
+  const storedRoles = sessionStore.get<unknown>('GET_ROLEMENU');
+  if (Array.isArray(storedRoles)) state.roles = storedRoles.filter((r): r is string => typeof r === 'string');
+  let settled!: (session: boolean) => void;
+  const signedIn = new Promise<boolean>((resolve) => (settled = resolve));
 
   const screen: HomeScreen = {
     polling,
     cloud,
     mixin: createBluetoothMixin({ handleBluetoothAction: () => screen.handleBluetoothAction() }),
-    ready: startSession().then(
+    signedIn,
+    ready: startSession(() => settled(true)).then(
       (s) => {
         if (s) {
           state.roles = s.roles;
           state.realName = s.realName;
-        }
+        } else settled(false);
         return s;
       },
       (e: unknown) => {
         log.error('sign-in at start failed', e);
+        settled(false);
         return null;
       },
     ),

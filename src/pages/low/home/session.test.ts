@@ -70,7 +70,9 @@ describe('sign-in at start', () => {
     secure.data.set('SET_RERMISSIONS', 'tok-old');
     secure.data.set('realName', 'APP管理员');
     sessionStore.set('GET_ROLEMENU', ['GAV设置', '中英文切换']);
-    expect(await startSession()).toEqual({ roles: ['GAV设置', '中英文切换'], realName: 'APP管理员' });
+    const signedIn = vi.fn();
+    expect(await startSession(signedIn)).toEqual({ roles: ['GAV设置', '中英文切换'], realName: 'APP管理员' });
+    expect(signedIn).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([]);
     expect(nav).toEqual([]);
   });
@@ -112,7 +114,9 @@ describe('sign-in at start', () => {
     ],
   ])('%s relaunches the login screen', async (_case, arrange) => {
     arrange();
-    expect(await startSession()).toBeNull();
+    const signedIn = vi.fn();
+    expect(await startSession(signedIn)).toBeNull();
+    expect(signedIn).not.toHaveBeenCalled();
     expect(nav.map((n) => [n.op, n.url])).toEqual([['relaunch', LOGIN]]);
     expect(secure.data.get('SET_RERMISSIONS')).toBeUndefined();
   });

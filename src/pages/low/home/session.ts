@@ -18,15 +18,18 @@ export interface SessionStart {
 /**
  * Sign-in at start. Resolves with the role labels and the user's real name, or null when
  * the login screen has been relaunched instead (no session, or the silent sign-in failed).
+ * `signedIn` hears of a session as soon as it is settled, before the real name has been read.
  */
-export async function startSession(): Promise<SessionStart | null> {
-  const roles = await silentReLogin();
-  if (!roles) return null;
-  const realName = await secureStore.get('realName').catch((e: unknown) => {
+export async function startSession(signedIn?: () => void): Promise<SessionStart | null> {
+  // Read alongside the sign-in: each secure-store read takes a few round trips.
+  const realName = secureStore.get('realName').catch((e: unknown) => {
     log.warn('the real name could not be read from the secure store', e);
     return '';
   });
-  return { roles, realName };
+  const roles = await silentReLogin();
+  if (!roles) return null;
+  signedIn?.();
+  return { roles, realName: await realName };
 }
 
 /** The device the app is linked to: `connectionid`, else the connection record's id. */
