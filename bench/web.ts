@@ -26,8 +26,10 @@ const root = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PAINT_RUNS = Number(process.env.PAINT_RUNS ?? 10);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
-/** A folder to keep each Lighthouse report in (JSON), for looking at its details. */
+/** A folder to keep each Lighthouse report and its trace in (JSON), for looking at their details. */
 const LH_DUMP = process.env.LH_DUMP;
+/** LH_PROFILE=1: the traces also hold V8's CPU samples (which functions ran); they slow the page a little. */
+const LH_PROFILE = process.env.LH_PROFILE === '1';
 /** Which screens Lighthouse audits (all by default); e.g. LH_SCREENS=home while working on one. */
 const LH_SCREENS = (process.env.LH_SCREENS ?? 'login,home').split(',').map((s) => s.trim());
 const CHROME_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -251,12 +253,15 @@ async function audit(port: number, url: string): Promise<Scores> {
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility'],
     disableStorageReset: true,
+    ...(LH_PROFILE ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (LH_DUMP) {
     mkdirSync(LH_DUMP, { recursive: true });
-    writeFileSync(join(LH_DUMP, `lh-${new URL(url).hash.replace(/\W+/g, '_') || 'start'}-${Date.now()}.json`), JSON.stringify(lhr));
+    const name = `${new URL(url).hash.replace(/\W+/g, '_') || 'start'}-${Date.now()}`;
+    writeFileSync(join(LH_DUMP, `lh-${name}.json`), JSON.stringify(lhr));
+    writeFileSync(join(LH_DUMP, `trace-${name}.json`), JSON.stringify(result.artifacts.Trace));
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const failed = lhr.categories.accessibility.auditRefs
