@@ -78,7 +78,9 @@ async function start() {
   app.mount('#app');
 
   // Decoded answers of a connected system are recorded from here on (History, CSV). The recorder
-  // and the decoder it listens to load once the first screen is up: no device can be connected before.
+  // and the decoder it listens to load once the first screen has been drawn (no device can be
+  // connected before), so that they do not hold up its first frames.
+  await afterFirstFrames();
   await import('./recording').then(
     (m) => m.startRecording(),
     (e: unknown) => log.error('recording could not start', e),
@@ -94,6 +96,11 @@ function preloadScreen(router: ReturnType<typeof createAppRouter>, path: string)
     }
   }
   loadLanguage(firstScreenLanguage(path)).catch((e: unknown) => log.warn('preloading the texts of', path, 'failed', e));
+}
+
+/** Resolves after the next two frames have been drawn. */
+function afterFirstFrames(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 // Errors nothing else caught are logged from the very first line on.
