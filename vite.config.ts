@@ -14,13 +14,7 @@ export default defineConfig(({ command }) => {
     // One copy of Ionic's core: the elements registered by the screens and the config that
     // @ionic/vue sets up must be the same module, or the elements find no mode and no styles.
     resolve: { dedupe: ['@ionic/core'] },
-    define: {
-      __GAV_DEMO__: JSON.stringify(demo),
-      __GAV_CLOUD__: JSON.stringify(cloud),
-      // Every component is written with `setup`: builds leave Vue's options API out (smaller,
-      // quicker to start). Tests keep it (the test utilities use it).
-      ...(command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {}),
-    },
+    define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud) },
     base: './',
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },

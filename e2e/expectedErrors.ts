@@ -53,7 +53,7 @@ export const EXPECTED_ERRORS: readonly Expected[] = [
     why: 'the test makes the first screen’s code unloadable: Chromium logs the failed fetches, and the app logs the failed start it then shows',
     kind: 'console error',
     text: /^(Failed to load resource: net::ERR_FAILED|TypeError: Failed to fetch dynamically imported module: |start-up failed TypeError: Failed to fetch dynamically imported module: )/,
-    url: /\/assets\/(loginPage|index)-[\w-]+\.js$/,
+    url: /\/assets\/(login-[\w-]{8}|index-[\w-]+)\.js$/,
     file: /e2e\/startup\.e2e\.ts$/,
     test: 'the reason and "try again"',
   },

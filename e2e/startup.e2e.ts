@@ -36,7 +36,8 @@ describe('start-up failure in Chromium', () => {
     }
     // The first screen's code cannot be fetched (a broken update, a flaky network) until the fault is lifted.
     let broken = true;
-    await ctx.route(/\/assets\/loginPage[^/]*\.js$/, (route) => (broken ? route.abort('failed') : route.continue()));
+    // (the login screen's own chunk, "login-" and the hash: vite.chunks.ts names chunks after the first screens that use them)
+    await ctx.route(/\/assets\/login-[\w-]{8}\.js$/, (route) => (broken ? route.abort('failed') : route.continue()));
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
@@ -45,7 +46,7 @@ describe('start-up failure in Chromium', () => {
     await failure.waitFor();
     expect(await failure.locator('h1').textContent()).toBe(t.startFailedTitle);
     const reason = (await failure.locator('[data-test=startup-failure-reason]').textContent()) ?? '';
-    expect(reason).toMatch(new RegExp(`^${t.startFailedReason}Failed to fetch .*loginPage`));
+    expect(reason).toMatch(new RegExp(`^${t.startFailedReason}Failed to fetch .*/assets/login-[\\w-]{8}\\.js`));
     expect(errors.some((e) => e.includes('start-up failed'))).toBe(true);
     await screenshot(page, `startup-failure-${lang}`);
 
