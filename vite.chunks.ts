@@ -17,6 +17,7 @@ import type { CodeSplittingOptions } from 'rolldown';
 
 interface GraphInfo {
   importedIds: readonly string[];
+  dynamicallyImportedIds?: readonly string[];
 }
 type ModuleInfoOf = (id: string) => GraphInfo | null;
 
@@ -36,6 +37,27 @@ export function staticReach(start: string, info: ModuleInfoOf): Set<string> {
 }
 
 /**
+ * A part of a root: a module (path relative to the project) with what it imports statically, or
+ * what the entry's module matching `lazyImportsOf` imports dynamically (e.g. the utilities
+ * Ionic's app element loads once the page is idle), with what those import statically.
+ */
+export type RootPart = string | { lazyImportsOf: RegExp };
+
+/**
+ * The modules a root's parts bring in (a module part given by its id); a lazy-imports part is
+ * looked up in the entry's reach.
+ */
+export function rootReach(parts: readonly RootPart[], entry: Set<string>, info: ModuleInfoOf): Set<string> {
+  const out = new Set<string>();
+  for (const part of parts) {
+    const starts =
+      typeof part === 'string' ? [part] : [...entry].filter((id) => part.lazyImportsOf.test(id)).flatMap((id) => info(id)?.dynamicallyImportedIds ?? []);
+    for (const start of starts) for (const id of staticReach(start, info)) out.add(id);
+  }
+  return out;
+}
+
+/**
  * The chunk a module goes to: named after the roots that need it (`login`, `home-recording`),
  * so that each root loads only what it uses; null when the entry holds it or no root needs it.
  */
@@ -46,11 +68,12 @@ export function firstScreenChunk(id: string, entry: Set<string>, roots: Record<s
 }
 
 /**
- * Code-splitting options grouping the first screens. `entry` and the values of `roots` are
- * paths relative to `root`: the first screens' modules (e.g. `src/pages/login/loginPage.vue`)
- * and any module start-up imports at once.
+ * Code-splitting options grouping the first screens. `entry` is a path relative to `root`; each
+ * of `roots` lists its parts: the first screens' modules (e.g. `src/pages/login/loginPage.vue`),
+ * any module start-up imports at once, and what the entry loads by itself just after the first
+ * screen (a part loaded by both first screens then comes with their shared chunk: no request).
  */
-export function firstScreenChunks(root: string, entry: string, roots: Record<string, string>): CodeSplittingOptions {
+export function firstScreenChunks(root: string, entry: string, roots: Record<string, readonly RootPart[]>): CodeSplittingOptions {
   const entryId = resolve(root, entry);
   let reach: { entry: Set<string>; roots: Record<string, Set<string>> } | undefined;
   return {
@@ -59,10 +82,15 @@ export function firstScreenChunks(root: string, entry: string, roots: Record<str
         debugName: 'first screens',
         name: (id, ctx) => {
           const info: ModuleInfoOf = (m) => ctx.getModuleInfo(m);
-          reach ??= {
-            entry: staticReach(entryId, info),
-            roots: Object.fromEntries(Object.entries(roots).map(([name, file]) => [name, staticReach(resolve(root, file), info)])),
-          };
+          if (!reach) {
+            const entryReach = staticReach(entryId, info);
+            reach = {
+              entry: entryReach,
+              roots: Object.fromEntries(
+                Object.entries(roots).map(([name, parts]) => [name, rootReach(parts.map((p) => (typeof p === 'string' ? resolve(root, p) : p)), entryReach, info)]),
+              ),
+            };
+          }
           return firstScreenChunk(id, reach.entry, reach.roots);
         },
         includeDependenciesRecursively: false,

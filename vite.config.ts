@@ -2,7 +2,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
 import { cloudAddress } from './vite.cloud.ts';
-import { firstScreenChunks } from './vite.chunks.ts';
+import { firstScreenChunks, type RootPart } from './vite.chunks.ts';
+
+/** What Ionic's app element loads once the first page is idle (tap and keyboard helpers, …). */
+const IONIC_APP_IDLE: RootPart = { lazyImportsOf: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/ };
 
 export default defineConfig(({ command }) => {
   // Demo mode is decided at build time so that phone builds carry no simulator code.
@@ -27,9 +30,9 @@ export default defineConfig(({ command }) => {
         output: {
           // A cold start fetches the first screen in a few files (vite.chunks.ts).
           codeSplitting: firstScreenChunks(import.meta.dirname, 'src/main.ts', {
-            login: 'src/pages/login/loginPage.vue',
-            home: 'src/pages/low/homePage.vue',
-            recording: 'src/recording/index.ts',
+            login: ['src/pages/login/loginPage.vue', IONIC_APP_IDLE],
+            home: ['src/pages/low/homePage.vue', IONIC_APP_IDLE],
+            recording: ['src/recording/index.ts'],
           }),
         },
       },

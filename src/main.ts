@@ -78,9 +78,11 @@ async function start() {
   app.mount('#app');
 
   // Decoded answers of a connected system are recorded from here on (History, CSV). The recorder
-  // and the decoder it listens to load once the first screen has been drawn (no device can be
-  // connected before), so that they do not hold up its first frames.
+  // and the decoder it listens to load once the first screen has been drawn and the app is idle
+  // (no device can be connected before), so that they hold up neither its first frames nor what
+  // it loads then (the cloud's answers, the app-update popup).
   await afterFirstFrames();
+  await whenIdle();
   await import('./recording').then(
     (m) => m.startRecording(),
     (e: unknown) => log.error('recording could not start', e),
@@ -96,6 +98,14 @@ function preloadScreen(router: ReturnType<typeof createAppRouter>, path: string)
     }
   }
   loadLanguage(firstScreenLanguage(path)).catch((e: unknown) => log.warn('preloading the texts of', path, 'failed', e));
+}
+
+/** Resolves once the page is idle (within 2 s); where the browser cannot tell, after 1 s. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 1000);
+  });
 }
 
 /** Resolves after the next two frames have been drawn. */

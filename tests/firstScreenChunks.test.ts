@@ -1,13 +1,17 @@
 // The first screens grouped into few chunks (vite.chunks.ts).
 import { describe, expect, it } from 'vitest';
-import { firstScreenChunk, staticReach } from '../vite.chunks';
+import { firstScreenChunk, rootReach, staticReach } from '../vite.chunks';
 
 // main → vue, shell; login → shell, form, vue; home → shell, chart; recorder → chart, decoder.
-// `lazy` is only imported dynamically (it has no static importer here).
+// `lazy` is only imported dynamically (it has no static importer here); `shell` imports `taps`
+// and `keys` dynamically once the page is idle, `taps` using `vue` and `gesture`.
 const graph: Record<string, string[]> = {
   main: ['vue', 'shell'],
   vue: [],
   shell: ['vue'],
+  taps: ['vue', 'gesture'],
+  gesture: [],
+  keys: [],
   login: ['shell', 'form', 'vue'],
   form: ['icons'],
   icons: [],
@@ -17,12 +21,18 @@ const graph: Record<string, string[]> = {
   decoder: [],
   lazy: [],
 };
-const info = (id: string) => (graph[id] ? { importedIds: graph[id] } : null);
+const info = (id: string) => (graph[id] ? { importedIds: graph[id], dynamicallyImportedIds: id === 'shell' ? ['taps', 'keys'] : [] } : null);
 
 describe('first-screen chunks', () => {
   it('reaches every module through static imports, once, and skips unknown ids', () => {
     expect([...staticReach('login', info)].sort()).toEqual(['form', 'icons', 'login', 'shell', 'vue']);
     expect([...staticReach('nowhere', info)]).toEqual([]);
+  });
+
+  it("takes in a root what an entry module imports on idle, with its static imports, found by the module's name", () => {
+    const entryReach = staticReach('main', info);
+    expect([...rootReach(['login', { lazyImportsOf: /^shell$/ }], entryReach, info)].sort()).toEqual(['form', 'gesture', 'icons', 'keys', 'login', 'shell', 'taps', 'vue']);
+    expect([...rootReach([{ lazyImportsOf: /^nothing$/ }], entryReach, info)]).toEqual([]);
   });
 
   const entry = staticReach('main', info);
