@@ -8,7 +8,6 @@ import { settings } from '../../settings';
 import {
   APP_VERSION_KEY,
   appOfferClosed,
-  askAppOfferAhead,
   closeAppOffer,
   checkVersion,
   createAppUpdate,
@@ -18,7 +17,6 @@ import {
   packageUrlAllowed,
   rememberInstalledVersion,
   storePageUrl,
-  takeAppOfferAhead,
   type AppUpdateOptions,
 } from './appUpdate';
 
@@ -128,19 +126,6 @@ describe('the version query', () => {
     ['an answer without result', async () => ({ code: 200, message: '', result: null })],
   ])('%s offers nothing', async (_name, query) => {
     expect(await checkVersion(query as Parameters<typeof checkVersion>[0], 'android')).toBeNull();
-  });
-
-  const OFFER = { newVision: '1.2.10', upLoadUrl: '', appStoreUrl: '', versionDesc: 'Fixes' };
-  it.each<[string, () => Promise<string>, unknown]>([
-    ['a token held: the answer', async () => 'tok', OFFER],
-    ['no token: not asked', async () => '', undefined],
-    ['the token unreadable: not asked', () => Promise.reject(new Error('locked')), undefined],
-  ])('asked ahead, %s; taken once', async (_case, readToken, first) => {
-    const ask = vi.fn(async () => OFFER);
-    askAppOfferAhead(readToken, ask);
-    expect(await takeAppOfferAhead()).toEqual(first);
-    expect(ask).toHaveBeenCalledTimes(first === undefined ? 0 : 1);
-    expect(await takeAppOfferAhead()).toBeUndefined();
   });
 
   it('the popup stores the installed version under appVersion', async () => {

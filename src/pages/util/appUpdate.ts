@@ -11,7 +11,6 @@ import { namespace } from '../../lang';
 import { appVersion, platformName } from '../../platform/device';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/ui';
 import {
   PACKAGE_FILE_NAME,
@@ -138,31 +137,6 @@ export async function checkVersion(
     versionDesc: typeof r.versionDesc === 'string' ? r.versionDesc : '',
     ...(typeof sha === 'string' && /^[0-9a-f]{64}$/i.test(sha) ? { sha256: sha.toLowerCase() } : {}),
   };
-}
-
-/**
- * The version query asked ahead, as soon as the home screen's code has arrived and while the
- * screen is still being built, so that the popup can open together with it. Only with a token
- * held (the query needs it); the home screen takes the answer once. `undefined`: not asked
- * (no token then, the token unreadable, or already taken); the screen then asks itself once the
- * session is settled.
- */
-let ahead: Promise<AppOffer | null | undefined> | null = null;
-
-export function askAppOfferAhead(readToken: () => Promise<string> = () => secureStore.get('SET_RERMISSIONS'), ask: () => Promise<AppOffer | null> = checkVersion): void {
-  ahead = readToken().then(
-    (token) => (token ? ask() : undefined),
-    (e: unknown) => {
-      log.warn('the token could not be read ahead; the app version is asked once the session is settled', e);
-      return undefined;
-    },
-  );
-}
-
-export function takeAppOfferAhead(): Promise<AppOffer | null | undefined> {
-  const taken = ahead ?? Promise.resolve(undefined);
-  ahead = null;
-  return taken;
 }
 
 /**
