@@ -4,8 +4,11 @@ import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
 import { cloudAddress } from './vite.cloud.ts';
 import { firstScreenChunks, type RootPart } from './vite.chunks.ts';
 
-/** What Ionic's app element loads once the first page is idle (tap and keyboard helpers, …). */
-const IONIC_APP_IDLE: RootPart = { lazyImportsOf: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/ };
+/**
+ * What Ionic loads by itself once the first page is up: the app element's idle-time helpers (tap,
+ * keyboard, focus) and the router outlet's swipe-back gesture.
+ */
+const IONIC_AFTER_FIRST_PAGE: RootPart = { lazyImportsOf: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet)\.js$/ };
 
 export default defineConfig(({ command }) => {
   // Demo mode is decided at build time so that phone builds carry no simulator code.
@@ -30,8 +33,8 @@ export default defineConfig(({ command }) => {
         output: {
           // A cold start fetches the first screen in a few files (vite.chunks.ts).
           codeSplitting: firstScreenChunks(import.meta.dirname, 'src/main.ts', {
-            login: ['src/pages/login/loginPage.vue', IONIC_APP_IDLE],
-            home: ['src/pages/low/homePage.vue', IONIC_APP_IDLE],
+            login: ['src/pages/login/loginPage.vue', IONIC_AFTER_FIRST_PAGE],
+            home: ['src/pages/low/homePage.vue', IONIC_AFTER_FIRST_PAGE],
             recording: ['src/recording/index.ts'],
           }),
         },
