@@ -5,10 +5,13 @@
  * first screen can be decided without waiting for it. main.ts imports this module first.
  */
 import { isNative } from './platform/device';
-import { installSecureStore } from './platform/secureStore';
+import { installSecureStore, secureStore } from './platform/secureStore';
 import { storedSession } from './startup';
 
 installSecureStore(isNative());
+// With a token held, the first screen's first cloud calls need its value: it is unsealed now,
+// while the screen's code is still on its way (the store keeps it for the run).
+secureStore.readAhead('SET_RERMISSIONS');
 
 let answered = false;
 

@@ -457,7 +457,8 @@ describe('a hostile or broken cloud', () => {
     ['randomImage', '/sys/randomImage/12345', () => randomImage('12345')],
     ['getpasscode', '/sys/verificationCode/sendEmailCode', () => getpasscode({ captcha: 'abcd', checkKey: '12345', email: 'a@b.cd', type: 'register' })],
     ['changePass', '/sys/user/forgotPassword', () => changePass({ confirmPassword: 'secret1', emailCode: '123456', newPassword: 'secret1', userName: 'a@b.cd' })],
-  ])('%s, a call of the account screens, hands a 401 to its screen instead of the expired road', async (_name, path, call) => {
+    ['getVersionInfo asked ahead', '/sys/sysVersion/queryVersionByType', () => getVersionInfo('ANDROID', false)],
+  ])('%s, a call made outside a settled session, hands a 401 to its caller instead of the expired road', async (_name, path, call) => {
     await secureStore.set('SET_RERMISSIONS', 'expired-token');
     canned.set(path, { status: 401, body: '{"code":401,"message":"expired"}' });
     const expiry = watchExpiry();

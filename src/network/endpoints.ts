@@ -212,13 +212,18 @@ function bodyOf(ep: Endpoint, values: Fields): Fields | undefined {
   return out;
 }
 
-async function tokenCall<T extends Envelope>(name: EndpointName, args: Fields = {}, check: Check = anything): Promise<T> {
+async function tokenCall<T extends Envelope>(
+  name: EndpointName,
+  args: Fields = {},
+  check: Check = anything,
+  expiryRoad: boolean = !(endpoints[name] as Endpoint).outsideSession,
+): Promise<T> {
   const ep: Endpoint = endpoints[name];
   const answer = await myRequest<unknown>({
     url: endpointPath(ep.path, args),
     method: ep.method,
     data: bodyOf(ep, args),
-    expiryRoad: !ep.outsideSession,
+    expiryRoad,
   });
   envelope(answer, name);
   check(answer, name);
@@ -303,7 +308,9 @@ export const batteryInfoDetail = (batterySn: string) =>
 /** The slave's figures are top-level fields of the answer (`voltage1` …). */
 export const congInfo = (slaveId: string | number) => tokenCall<Envelope & Fields>('congInfo', { slaveId });
 
-export const getVersionInfo = (type: string) => tokenCall<Envelope<VersionInfo | null>>('getVersionInfo', { type }, resultOnSuccess(versionInfo));
+/** `expiryRoad` false: a 401 answer reaches the caller instead of ending the session (a query asked ahead of the sign-in at start). */
+export const getVersionInfo = (type: string, expiryRoad = true) =>
+  tokenCall<Envelope<VersionInfo | null>>('getVersionInfo', { type }, resultOnSuccess(versionInfo), expiryRoad);
 
 /** `code` 603: the device already runs the newest firmware. */
 export const getVersionInfos = (model: string, clientCode: string, sn: string) =>

@@ -17,6 +17,11 @@ export interface SecureStore {
   clear(): Promise<void>;
   /** Whether a value is stored, without reading it (an implementation without it reads the value). */
   has?(key: SecureKey): Promise<boolean>;
+  /**
+   * Starts reading a value the store knows it holds without a look-up, so that a later `get`
+   * finds it read; does nothing otherwise. Failures are logged, and `get` tries again.
+   */
+  readAhead?(key: SecureKey): void;
 }
 
 export function memorySecureStore(): SecureStore & { data: Map<string, string> } {
@@ -81,12 +86,15 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+function answer<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const r = op(db.transaction(store, mode).objectStore(store));
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
+}
+
+function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return answer(op(db.transaction(store, mode).objectStore(store)));
 }
 
 /**
@@ -139,10 +147,15 @@ function writePresentKeys(keys: Iterable<string>): void {
  * removal or clearing forgets the remembered value once it is done.
  */
 export function webCryptoSecureStore(): SecureStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const openDbOnce = () => (opened ??= openDb().catch((e: unknown) => {
+    opened = null;
+    throw e;
+  }));
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   const init = () =>
     (ready ??= (async () => {
-      const db = await openDb();
+      const db = await openDbOnce();
       let key = (await tx(db, KEY_STORE, 'readonly', (s) => s.get('main'))) as CryptoKey | undefined;
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -162,9 +175,19 @@ export function webCryptoSecureStore(): SecureStore {
     writePresentKeys(keys);
   };
   const unseal = async (k: SecureKey): Promise<string> => {
-    const { db, key } = await init();
-    const sealed = (await tx(db, VALUE_STORE, 'readonly', (s) => s.get(k))) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+    // The key and the sealed value in one transaction: each IndexedDB answer waits for the page's
+    // thread, which at start is busy evaluating the first screen.
+    const db = await openDbOnce();
+    const t = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+    const [key, sealed] = (await Promise.all([answer(t.objectStore(KEY_STORE).get('main')), answer(t.objectStore(VALUE_STORE).get(k))])) as [
+      CryptoKey | undefined,
+      { iv: Uint8Array; data: ArrayBuffer } | undefined,
+    ];
     if (!sealed) return '';
+    if (!key) {
+      log.error('secure store: value of', k, 'is sealed under a key that is gone; read as absent');
+      return '';
+    }
     try {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
       return new TextDecoder().decode(plain);
@@ -203,11 +226,14 @@ export function webCryptoSecureStore(): SecureStore {
       // always leaves the user's id in the SessionStore.
       if (!storeUsedInBrowser(localStorage)) return false;
       // On a fresh profile there is no database yet: say so without creating one.
-      if (!ready && typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === DB_NAME)) return false;
-      const db = await (ready ? ready.then((r) => r.db) : openDb());
-      return (await tx(db, VALUE_STORE, 'readonly', (s) => s.count(k))) > 0;
+      if (!opened && typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === DB_NAME)) return false;
+      return (await tx(await openDbOnce(), VALUE_STORE, 'readonly', (s) => s.count(k))) > 0;
     },
     get: read,
+    readAhead(k) {
+      if (!presentKeys()?.has(k)) return;
+      read(k).catch((e: unknown) => log.warn('secure store: reading', k, 'ahead failed; it is read again when asked', e));
+    },
     set: (k, v) =>
       changing(k, async () => {
         const { db, key } = await init();
@@ -256,4 +282,5 @@ export const secureStore: Required<SecureStore> = {
   remove: (k) => impl.remove(k),
   clear: () => impl.clear(),
   has: (k) => (impl.has ? impl.has(k) : impl.get(k).then((v) => v !== '')),
+  readAhead: (k) => impl.readAhead?.(k),
 };

@@ -21,7 +21,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const listed = () => JSON.parse(storage.get(PRESENT_KEYS) ?? 'null') as string[] | null;
 
@@ -102,5 +105,31 @@ describe('browser secure store', () => {
     expect(await Promise.all([reopened.get('SET_RERMISSIONS'), reopened.get('SET_RERMISSIONS')])).toEqual(['tok-1', 'tok-1']);
     expect(await reopened.get('SET_RERMISSIONS')).toBe('tok-1');
     expect(unseal).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads ahead only a value the list says it holds; on a fresh profile nothing is opened', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    webCryptoSecureStore().readAhead!('SET_RERMISSIONS');
+    expect(open).not.toHaveBeenCalled();
+
+    await webCryptoSecureStore().set('SET_RERMISSIONS', 'tok-1');
+    const reopened = webCryptoSecureStore();
+    const unseal = vi.spyOn(crypto.subtle, 'decrypt');
+    reopened.readAhead!('SET_RERMISSIONS');
+    expect(await reopened.get('SET_RERMISSIONS')).toBe('tok-1');
+    expect(unseal).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sealed value whose key is gone reads as absent and says so', async () => {
+    await webCryptoSecureStore().set('SET_RERMISSIONS', 'tok-1');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open('gav-secure', 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    await new Promise((resolve) => (db.transaction('keys', 'readwrite').objectStore('keys').clear().onsuccess = resolve));
+    db.close();
+    logs.allowError(/sealed under a key that is gone/);
+    expect(await webCryptoSecureStore().get('SET_RERMISSIONS')).toBe('');
+    expect(logs.lines.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import { settings } from '../../settings';
 import {
   APP_VERSION_KEY,
   appOfferClosed,
+  askAppOfferAhead,
   closeAppOffer,
   checkVersion,
   createAppUpdate,
@@ -17,6 +18,7 @@ import {
   packageUrlAllowed,
   rememberInstalledVersion,
   storePageUrl,
+  takeAppOfferAhead,
   type AppUpdateOptions,
 } from './appUpdate';
 
@@ -126,6 +128,22 @@ describe('the version query', () => {
     ['an answer without result', async () => ({ code: 200, message: '', result: null })],
   ])('%s offers nothing', async (_name, query) => {
     expect(await checkVersion(query as Parameters<typeof checkVersion>[0], 'android')).toBeNull();
+  });
+
+  // Asked ahead of the sign-in at start: a refused token is not taken, so the screen asks itself
+  // (and its refusal ends the session as any other call's would).
+  it.each<[string, () => Promise<string>, (() => Promise<unknown>) | null, unknown]>([
+    ['with a token: the offer', async () => 'tok', async () => answer, expect.objectContaining({ newVision: '1.2.10' })],
+    ['with a token, no newer version: nothing offered', async () => 'tok', async () => ({ code: 200, message: '', result: null }), null],
+    ['with a token the cloud refuses: not taken', async () => 'tok', async () => ({ code: 401, message: 'expired' }), undefined],
+    ['without a token: not asked', async () => '', null, undefined],
+    ['the token unreadable: not asked', () => Promise.reject(new Error('locked')), null, undefined],
+  ])('asked ahead %s; taken once', async (_case, readToken, reply, taken) => {
+    const query = vi.fn(reply ?? (async () => answer));
+    askAppOfferAhead(readToken, query as Parameters<typeof askAppOfferAhead>[1]);
+    expect(await takeAppOfferAhead()).toEqual(taken);
+    expect(query).toHaveBeenCalledTimes(reply ? 1 : 0);
+    expect(await takeAppOfferAhead()).toBeUndefined();
   });
 
   it('the popup stores the installed version under appVersion', async () => {

@@ -11,6 +11,7 @@ import { namespace } from '../../lang';
 import { appVersion, platformName } from '../../platform/device';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
+import { secureStore } from '../../platform/secureStore';
 import { showToast } from '../../platform/ui';
 import {
   PACKAGE_FILE_NAME,
@@ -21,6 +22,7 @@ import {
   type DownloadResult,
 } from '../../platform/fileDownload';
 import { getVersionInfo, type Envelope, type VersionInfo } from '../../network/login';
+import { isSessionExpired } from '../../network/http';
 import { baseURL, settings } from '../../settings';
 
 export const APP_VERSION_KEY = 'appVersion';
@@ -137,6 +139,47 @@ export async function checkVersion(
     versionDesc: typeof r.versionDesc === 'string' ? r.versionDesc : '',
     ...(typeof sha === 'string' && /^[0-9a-f]{64}$/i.test(sha) ? { sha256: sha.toLowerCase() } : {}),
   };
+}
+
+/**
+ * The version query asked ahead: as soon as the home screen's code has arrived, with the token
+ * held, while the screen is still being built, so that the popup can open with the screen
+ * rather than a round trip after it. The answer is only taken once the session is settled.
+ * A 401 answer here ends nothing (the sign-in at start decides what an expired token means)
+ * and is not taken: the screen then asks itself, as it would have without this.
+ * `undefined`: not asked (no token), not taken (401, the token unreadable), or already taken.
+ */
+let ahead: Promise<AppOffer | null | undefined> | null = null;
+
+export function askAppOfferAhead(
+  readToken: () => Promise<string> = () => secureStore.get('SET_RERMISSIONS'),
+  query: (type: string) => Promise<Envelope<VersionInfo | null>> = (type) => getVersionInfo(type, false),
+): void {
+  ahead = (async () => {
+    let token: string;
+    try {
+      token = await readToken();
+    } catch (e) {
+      log.warn('the token could not be read for the version query asked ahead; asked once the session is settled', e);
+      return undefined;
+    }
+    if (!token) return undefined;
+    let expired = false;
+    const offer = await checkVersion(async (type) => {
+      const answer = await query(type);
+      expired = isSessionExpired(answer?.code);
+      return answer;
+    });
+    if (expired) log.info('version query asked ahead: the token was refused; asked again once the session is settled');
+    return expired ? undefined : offer;
+  })();
+}
+
+/** The answer asked ahead, once; later calls (a home screen shown anew) give `undefined`. */
+export function takeAppOfferAhead(): Promise<AppOffer | null | undefined> {
+  const taken = ahead ?? Promise.resolve(undefined);
+  ahead = null;
+  return taken;
 }
 
 /**
