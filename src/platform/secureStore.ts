@@ -71,6 +71,9 @@ function nativeSecureStore(): SecureStore {
 }
 
 const DB_NAME = 'gav-secure';
+/** Tabs of the app tell each other on this channel which stored value they changed. */
+const CHANGE_CHANNEL = 'gav-secure-changes';
+const isSecureKey = (k: string): k is SecureKey => (SECURE_KEYS as readonly string[]).includes(k) || k === 'realName';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 
@@ -199,22 +202,42 @@ export function webCryptoSecureStore(): SecureStore {
   };
   /** Values read in this run; a failed read is not remembered, so the next one tries again. */
   const known = new Map<SecureKey, Promise<string>>();
+  /** Changes seen so far, here or in another tab: a read that a change overtook is not kept. */
+  let changes = 0;
+  const forget = (k: SecureKey | null) => {
+    changes++;
+    if (k) known.delete(k);
+    else known.clear();
+  };
   const read = (k: SecureKey): Promise<string> => {
     const held = known.get(k);
     if (held) return held;
+    const at = changes;
     const reading = unseal(k);
     known.set(k, reading);
-    // The caller gets the failure; only its memory here is dropped.
-    reading.then(undefined, () => known.get(k) === reading && known.delete(k));
+    const drop = () => known.get(k) === reading && known.delete(k);
+    // The caller gets the failure or the value; only its memory here is dropped.
+    reading.then(() => changes !== at && drop(), drop);
     return reading;
   };
-  /** Runs a change, then forgets what was read of `k` (all values: null), also by reads made meanwhile. */
+  // Another tab of the app signing in or out changes the same IndexedDB: it says which key
+  // changed, and this tab reads that value afresh.
+  const otherTabs = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGE_CHANNEL) : null;
+  if (otherTabs) {
+    otherTabs.onmessage = (e: MessageEvent<unknown>) => {
+      const key = (e.data as { key?: unknown } | null)?.key;
+      forget(typeof key === 'string' && isSecureKey(key) ? key : null);
+    };
+    // Node (tests) would otherwise stay alive for it; browsers have no such method.
+    (otherTabs as { unref?: () => void }).unref?.();
+  }
+  /** Runs a change, then forgets what was read of `k` (all values: null), also by reads made meanwhile, here and in other tabs. */
   const changing = async (k: SecureKey | null, run: () => Promise<void>): Promise<void> => {
     try {
       await run();
     } finally {
-      if (k) known.delete(k);
-      else known.clear();
+      forget(k);
+      otherTabs?.postMessage({ key: k });
     }
   };
   return {

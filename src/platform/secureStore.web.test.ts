@@ -11,6 +11,8 @@ beforeEach(() => {
   storage = new Map();
   vi.stubGlobal('indexedDB', new IDBFactory());
   vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+  // Each store made here stands for a run of the app in the same tab, one after another: no other tab listens.
+  vi.stubGlobal('BroadcastChannel', undefined);
   vi.stubGlobal('localStorage', {
     getItem: (k: string) => storage.get(k) ?? null,
     setItem: (k: string, v: string) => void storage.set(k, v),
@@ -131,5 +133,28 @@ describe('browser secure store', () => {
     logs.allowError(/sealed under a key that is gone/);
     expect(await webCryptoSecureStore().get('SET_RERMISSIONS')).toBe('');
     expect(logs.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  it('a value another tab changes or clears is read afresh', async () => {
+    /** Tabs of one origin: a message reaches every other channel of the same name, later. */
+    class TabChannel {
+      static open: TabChannel[] = [];
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      constructor(readonly name: string) {
+        TabChannel.open.push(this);
+      }
+      postMessage(data: unknown): void {
+        for (const c of TabChannel.open) if (c !== this && c.name === this.name) setTimeout(() => c.onmessage?.({ data }));
+      }
+    }
+    vi.stubGlobal('BroadcastChannel', TabChannel);
+    const first = webCryptoSecureStore();
+    const second = webCryptoSecureStore();
+    await first.set('SET_RERMISSIONS', 'tok-1');
+    expect(await second.get('SET_RERMISSIONS')).toBe('tok-1');
+    await first.set('SET_RERMISSIONS', 'tok-2');
+    await vi.waitFor(async () => expect(await second.get('SET_RERMISSIONS')).toBe('tok-2'));
+    await first.clear();
+    await vi.waitFor(async () => expect(await second.get('SET_RERMISSIONS')).toBe(''));
   });
 });
