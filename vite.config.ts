@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
 import { cloudAddress } from './vite.cloud.ts';
 import { firstScreenChunks, type RootPart } from './vite.chunks.ts';
+import { APP_STORED_NAMES, FIRST_SCREEN_MODULES, firstScreenPreload } from './vite.preload.ts';
 
 /**
  * What Ionic loads by itself once the first page is up: the app element's idle-time helpers (tap,
@@ -16,7 +17,7 @@ export default defineConfig(({ command }) => {
   // Refuses a phone build whose cloud address is not https (the error says why).
   const cloud = cloudAddress({ command, demo, localPreview: process.env.GAV_LOCAL_PREVIEW === '1', url: process.env.VITE_BASE_URL });
   return {
-    plugins: [vue(), ionicInChunks()],
+    plugins: [vue(), ionicInChunks(), firstScreenPreload(import.meta.dirname, FIRST_SCREEN_MODULES, APP_STORED_NAMES)],
     // One copy of Ionic's core: the elements registered by the screens and the config that
     // @ionic/vue sets up must be the same module, or the elements find no mode and no styles.
     resolve: { dedupe: ['@ionic/core'] },

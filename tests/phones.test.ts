@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, existsSync, rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { PRODUCTION_CLOUD } from '../vite.cloud';
 
 const root = join(__dirname, '..');
@@ -52,10 +53,13 @@ describe('the phone bundle, by its source maps', () => {
     expect([...demo].some((m) => m.startsWith('src/sim/'))).toBe(true);
   });
 
-  it('starts from two entry files, and the login screen comes in three more', () => {
+  /** The JS files the built entry loads: its module script and its modulepreloads. */
+  const entryFiles = (html: string) => [...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+
+  it('starts from two entry files, and the login screen comes in three more, which index.html asks for at once', () => {
     const dir = builds[0];
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const entry = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const entry = entryFiles(html);
     expect(entry).toHaveLength(2);
     // The chunk holding the login screen, and every JS file it imports statically beyond the entry.
     const chunks = filesUnder(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
@@ -71,6 +75,20 @@ describe('the phone bundle, by its source maps', () => {
     };
     visit(login);
     expect([...seen].length).toBeLessThanOrEqual(3);
+
+    // The page's own script, run as a browser the app never used would run it.
+    const hint = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+    const added: string[] = [];
+    const window = {
+      location: { hash: '' },
+      localStorage: { getItem: () => null, key: () => null, length: 0 },
+      document: { head: { appendChild: (l: { href: string }) => added.push(l.href) }, createElement: () => ({}) },
+      console,
+    };
+    runInNewContext(hint, { window });
+    const english = chunks.find((f) => sources(f).some((s) => s.endsWith('src/lang/en.ts')))!;
+    expect(added.filter((f) => f.endsWith('.js')).sort()).toEqual([...seen, relative(dir, english)].map((f) => `./${f}`).sort());
+    expect(added.filter((f) => f.endsWith('.css')).length).toBeGreaterThan(0);
   });
 
   it('talks to the production cloud over https by default, and a build against plain http is refused with the reason', () => {
