@@ -66,7 +66,7 @@ describe('the first-screen guess', () => {
     expect(storeUsedInBrowser(oneKey)).toBe(true);
     // The keys whose presence start-up takes for a session.
     const store = memorySecureStore();
-    const has = vi.fn(async () => false);
+    const has = vi.fn(async (_key: string) => false);
     setSecureStoreImpl({ ...store, has });
     await storedSession();
     expect(has.mock.calls.map(([k]) => k).sort()).toEqual([...APP_STORED_NAMES.sessionKeys].sort());
