@@ -146,7 +146,7 @@ export function firstScreenPreload(root: string, modules: Record<keyof FirstScre
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const chunks = Object.values(ctx.bundle).filter((c): c is never => c.type === 'chunk') as unknown as ChunkInfo[];
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk') as unknown as ChunkInfo[];
         const files = Object.fromEntries(
           (Object.keys(modules) as (keyof FirstScreenFiles)[]).map((k) => [k, filesBeyondEntry(resolve(root, modules[k]), chunks).map((f) => base + f)]),
         ) as unknown as FirstScreenFiles;

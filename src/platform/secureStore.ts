@@ -73,7 +73,8 @@ function nativeSecureStore(): SecureStore {
 const DB_NAME = 'gav-secure';
 /** Tabs of the app tell each other on this channel which stored value they changed. */
 const CHANGE_CHANNEL = 'gav-secure-changes';
-const isSecureKey = (k: string): k is SecureKey => (SECURE_KEYS as readonly string[]).includes(k) || k === 'realName';
+const ALL_KEYS: readonly string[] = [...SECURE_KEYS, 'realName' satisfies SecureKey];
+const isSecureKey = (k: string): k is SecureKey => ALL_KEYS.includes(k);
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 
@@ -195,7 +196,7 @@ export function webCryptoSecureStore(): SecureStore {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
       return new TextDecoder().decode(plain);
     } catch (e) {
-      // A value sealed under a key that is gone (storage partly cleared): read as absent.
+      // A value sealed under another key (storage partly cleared and a new key made since): read as absent.
       log.error('secure store: value of', k, 'could not be decrypted', e);
       return '';
     }
