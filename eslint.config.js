@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from './scripts/lint/boundaries.mjs';
+import clock from './scripts/lint/clock.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'docs/**', 'coverage/**'] },
@@ -39,4 +40,12 @@ export default tseslint.config(
     plugins: { layers: boundaries },
     rules: { 'layers/boundaries': 'error' },
   },
+  {
+    // One clock per side (scripts/lint/clock.mjs): tests, benches and the clock modules excepted.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts', 'server/tests/**', 'src/platform/clock.ts', 'server/clock.ts'],
+    plugins: { time: clock },
+    rules: { 'time/one-clock': 'error' },
+  },
+
 );

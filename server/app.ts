@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { createCodeServices } from './codes.ts';
 import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
 import { seed } from './db/seed.ts';
@@ -29,9 +30,7 @@ export { backfillDemoHistory } from './demoHistory.ts';
 export type { CloudDb } from './db/database.ts';
 export { relaxedRateLimits } from './settings.ts';
 
-export interface Clock {
-  now(): number;
-}
+export type { Clock } from './clock.ts';
 
 /** Overrides of the settings read from the environment; rate limits may be given one by one. */
 export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -60,6 +59,8 @@ export interface TestHooks {
 declare module 'fastify' {
   interface FastifyInstance {
     db: CloudDb;
+    /** The one time source of this cloud (the build's `clock`). */
+    clock: Clock;
     cloudSettings: CloudSettings;
     testHooks?: TestHooks;
   }
@@ -130,7 +131,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...options.settings,
     rateLimits: { ...loaded.rateLimits, ...options.settings?.rateLimits },
   };
-  const now = options.clock ? () => options.clock!.now() : () => Date.now();
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const configuredPublicUrl = checkedPublicUrl(settings);
   const secret = serverSecret(settings);
 
@@ -159,6 +161,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
+  app.decorate('clock', clock);
   poolError = (message) => app.log.error(message);
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);

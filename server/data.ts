@@ -10,6 +10,7 @@ import { inTransaction, type CloudDb } from './db/database.ts';
 import type { GatewaysTable } from './db/schema.ts';
 import { PACK_ALARM_CODES, PACK_LEVELS } from './catalogue.ts';
 import { historyRow, recordHistory } from './history.ts';
+import { systemClock } from './clock.ts';
 
 export const MAC_PATTERN = '^[0-9A-Fa-f]{12}$';
 
@@ -121,7 +122,7 @@ function levelOf(pack: PackReport): string {
  * given, replace the stored lists. A report with a summary adds the merged summary to the
  * gateway's history. Throws on a report that does not fit the schema.
  */
-export async function reportGatewayData(db: CloudDb, mac: string, report: GatewayReport, now: number = Date.now()): Promise<void> {
+export async function reportGatewayData(db: CloudDb, mac: string, report: GatewayReport, now: number = systemClock.now()): Promise<void> {
   if (!new RegExp(MAC_PATTERN).test(mac)) throw new Error('reportGatewayData: the MAC must be 12 hex digits');
   if (!Value.Check(GatewayReportSchema, report)) {
     const first = [...Value.Errors(GatewayReportSchema, report)][0];

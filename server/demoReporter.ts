@@ -11,7 +11,9 @@ import { SEED_GATEWAYS } from './db/seed.ts';
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
-export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] }, periodMs = 30_000): () => void {
+type ReportingCloud = FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] };
+
+export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () => void {
   const lv = createLowVoltageDevice({ seed: 11, packs: 4, gateway: false }).system;
   const hv = createHighVoltageDevice({ seed: 12, slaves: 3, gateway: false }).stack;
 
@@ -27,6 +29,7 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
   }
 
   async function report() {
+    const now = app.clock.now();
     lv.tick(periodMs);
     hv.tick(periodMs);
     const packs = lv.packs;
@@ -48,7 +51,7 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
         capacity: round(cap, 1),
         surplusSoc: round(rem, 1),
       },
-    });
+    }, now);
     const m = hv.master;
     const cells = hv.slaves.flatMap((s) => s.cellMv);
     const hvTemps = hv.slaves.flatMap((s) => s.temperatures);
@@ -65,13 +68,13 @@ export function startDemoReporter(app: FastifyInstance & { db: Parameters<typeof
         capacity: m.capacityAh,
         surplusSoc: round(m.remainingAh, 1),
       },
-    });
+    }, now);
   }
 
   const run = () => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed'));
   // History before the first live report, once the gateways' current state is in.
   void run().then(() =>
-    backfillDemoHistory(app.db, Date.now()).catch((e) => app.log.warn({ err: (e as Error).message }, 'demo history back-fill failed')),
+    backfillDemoHistory(app.db, app.clock.now()).catch((e) => app.log.warn({ err: (e as Error).message }, 'demo history back-fill failed')),
   );
   const timer = setInterval(run, periodMs);
   return () => clearInterval(timer);
@@ -89,11 +92,11 @@ export const SIM_GATEWAYS = [
  * when it was bound, so a gateway the installer has just set up shows up in the cloud with
  * figures close to the ones the app reads over Bluetooth.
  */
-export function startSimGatewayReporter(app: FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] }, periodMs = 10_000): () => void {
+export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000): () => void {
   const running = new Map<string, { since: number; ticked: number; sim: ReturnType<typeof createDemoDevices>[number] }>();
 
   async function report(): Promise<void> {
-    const now = Date.now();
+    const now = app.clock.now();
     for (const gw of SIM_GATEWAYS) {
       const bound = await app.db.selectFrom('bindings').select('created_at').where('mac', '=', gw.mac).orderBy('created_at', 'asc').executeTakeFirst();
       if (!bound) {
@@ -104,7 +107,9 @@ export function startSimGatewayReporter(app: FastifyInstance & { db: Parameters<
       if (!r || r.since !== bound.created_at) {
         const sim = createDemoDevices().find((d) => d.name === gw.deviceName);
         if (!sim) continue;
-        r = { since: bound.created_at, ticked: bound.created_at, sim };
+        // A binding made while this reporter ran starts its battery then; one found at start-up
+        // (bound before a restart) starts one period back, not with a catch-up of the whole gap.
+        r = { since: bound.created_at, ticked: Math.max(bound.created_at, now - periodMs), sim };
         running.set(gw.mac, r);
       }
       const dt = Math.max(0, now - r.ticked);
@@ -130,7 +135,7 @@ export function startSimGatewayReporter(app: FastifyInstance & { db: Parameters<
             capacity: round(cap, 1),
             surplusSoc: round(rem, 1),
           },
-        });
+        }, now);
       } else {
         const stack = r.sim.stack;
         stack.tick(dt);
@@ -150,7 +155,7 @@ export function startSimGatewayReporter(app: FastifyInstance & { db: Parameters<
             capacity: m.capacityAh,
             surplusSoc: round(m.remainingAh, 1),
           },
-        });
+        }, now);
       }
     }
   }

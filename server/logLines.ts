@@ -2,6 +2,8 @@
  * The cloud's log as one readable line per entry for a terminal: time, level, message, and for a
  * failed request its method, path and the error's own message (no JSON, no stack).
  */
+import { systemClock } from './clock.ts';
+
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
 interface Entry {
@@ -19,7 +21,7 @@ export function readableLine(json: string): string {
   } catch {
     return json.trimEnd();
   }
-  const time = new Date(e.time ?? Date.now()).toISOString().slice(11, 19);
+  const time = new Date(e.time ?? systemClock.now()).toISOString().slice(11, 19);
   const parts = [time, (LEVELS[e.level ?? 30] ?? String(e.level)).padEnd(5), e.msg ?? ''];
   if (e.req?.method) parts.push(`${e.req.method} ${e.req.url ?? ''}`);
   if (e.err) parts.push(typeof e.err === 'string' ? e.err : `${e.err.type ?? 'Error'}: ${e.err.message ?? ''}`);

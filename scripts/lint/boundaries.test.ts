@@ -1,12 +1,7 @@
 // The folder boundaries refuse each planted crossing and let the permitted imports pass.
 // Each case is planted in a temporary copy of the lint set-up and linted there.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { ESLint } from 'eslint';
-
-const root = resolve(import.meta.dirname, '../..');
+import { beforeAll, describe, expect, it } from 'vitest';
+import { lintPlanted, ruleMessages } from './planted.testkit';
 
 type Case = { name: string; file: string; code: string; expect: string[] };
 
@@ -49,34 +44,12 @@ const permitted: Case[] = [
   { name: 'a key named like a storage', file: 'src/pages/zc.ts', code: 'export const o = { localStorage: 1 };\nexport interface S { indexedDB: number }', expect: [] },
 ];
 
-let dir = '';
 let results: Map<string, string[]>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'gav-lint-'));
-  copyFileSync(join(root, 'eslint.config.js'), join(dir, 'eslint.config.js'));
-  mkdirSync(join(dir, 'scripts/lint'), { recursive: true });
-  copyFileSync(join(root, 'scripts/lint/boundaries.mjs'), join(dir, 'scripts/lint/boundaries.mjs'));
-  writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  for (const c of [...refused, ...permitted]) {
-    mkdirSync(dirname(join(dir, c.file)), { recursive: true });
-    writeFileSync(join(dir, c.file), c.code);
-  }
-  const eslint = new ESLint({ cwd: dir });
-  const out = await eslint.lintFiles(['src']);
-  results = new Map(
-    out.map((r) => {
-      const fatal = r.messages.filter((m) => m.fatal).map((m) => `fatal: ${m.message}`);
-      const crossed = r.messages.filter((m) => m.ruleId === 'layers/boundaries').map((m) => m.message.split(':')[0]);
-      return [r.filePath.slice(dir.length + 1), [...fatal, ...crossed]];
-    }),
-  );
+  const linted = await lintPlanted([...refused, ...permitted]);
+  results = new Map([...refused, ...permitted].map((c) => [c.file, ruleMessages(linted.get(c.file), 'layers/boundaries', (m) => m.message.split(':')[0])]));
 }, 60000);
-
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('folder boundaries', () => {
   it.each(refused)('refuses $name', (c) => {

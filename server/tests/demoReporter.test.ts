@@ -10,14 +10,13 @@ describe('demo reporter', () => {
     const cloud = await startCloud();
     const db = (cloud.app as any).db;
     const row = (mac: string) => db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirstOrThrow();
-    const before = await row(SEED_GATEWAYS.lowOnline.mac);
     const offlineBefore = await row(SEED_GATEWAYS.lowOffline.mac);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    vi.setSystemTime(Date.now() + 60_000);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cloud.clock.advance(60_000);
     const stop = startDemoReporter(cloud.app as any, 30_000);
-    await vi.waitFor(async () => expect((await row(SEED_GATEWAYS.lowOnline.mac)).updated_at).toBeGreaterThan(before.updated_at));
+    await vi.waitFor(async () => expect((await row(SEED_GATEWAYS.lowOnline.mac)).updated_at).toBe(cloud.clock.now()));
     const first = await row(SEED_GATEWAYS.highStack.mac);
-    vi.setSystemTime(Date.now() + 30_000);
+    cloud.clock.advance(30_000);
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(async () => expect((await row(SEED_GATEWAYS.highStack.mac)).updated_at).toBeGreaterThan(first.updated_at));
     stop();
@@ -32,7 +31,8 @@ describe('demo reporter', () => {
 describe('simulated gateways in the demo', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('report only once bound, with the figures of a battery made like the app\'s simulated one', async () => {
+  /** Binds the first simulated gateway, starts the reporter after `idleMs` and answers its first report. */
+  async function firstReport(idleMs: number) {
     const { signIn, get, INSTALLER } = await import('./harness');
     const { startSimGatewayReporter, SIM_GATEWAYS } = await import('../demoReporter');
     const cloud = await startCloud();
@@ -40,25 +40,42 @@ describe('simulated gateways in the demo', () => {
     const lv = SIM_GATEWAYS[0];
     const row = () => db.selectFrom('gateways').selectAll().where('mac', '=', lv.mac).executeTakeFirst();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const stop = startSimGatewayReporter(cloud.app as any, 1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    // Nobody has bound it: no report, no row.
-    expect(await row()).toBeUndefined();
-
     const { token, userId } = await signIn(cloud.app, INSTALLER);
-    expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
+    // With the reporter already running, nobody has bound it yet: no report, no row.
+    let stop = startSimGatewayReporter(cloud.app as any, 1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await row()).toBeUndefined();
+    if (idleMs) {
+      // The cloud stops, and starts again long after the binding.
+      stop();
+      expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
+      cloud.clock.advance(idleMs);
+      stop = startSimGatewayReporter(cloud.app as any, 1000);
+    } else {
+      expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
+    }
+    cloud.clock.advance(1000);
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(async () => expect((await row())?.updated_at ?? 0).toBeGreaterThan(0));
+    await vi.waitFor(async () => expect((await row())?.updated_at ?? 0).toBe(cloud.clock.now()));
     const summary = JSON.parse((await row()).summary_json);
-    // The app's simulated system (4 packs of 16 cells) right after its start: a 16-cell pack's voltage and a SOC in range.
-    expect(summary.totalVoltage).toBeGreaterThan(16 * 3.0);
-    expect(summary.totalVoltage).toBeLessThan(16 * 3.6);
-    expect(summary.soc).toBeGreaterThan(0);
-    const info = (await get(cloud.app, `/device/query/getDeviceInfo/${lv.deviceName}`, token)).json();
-    expect(info.code).toBe(200);
-    expect(info.result.soc).toBeDefined();
+    const info = (await get(cloud.app, `/device/query/getDeviceInfo/${lv.deviceName}`, (await signIn(cloud.app, INSTALLER)).token)).json();
     stop();
     await cloud.close();
+    return { summary, info };
+  }
+
+  // The app's simulated system (4 packs of 16 cells) right after its start: a 16-cell pack's
+  // voltage and a SOC in range. A reporter that simulated the whole time since the binding ran
+  // the battery flat (46 V, 0 %) after a restart two years on.
+  it.each([
+    ['bound while the reporter runs', 0],
+    ['bound two years before a restart', 718 * 24 * 3600_000],
+  ])('report only once bound, with the figures of a battery made like the app\'s simulated one: %s', async (_case, idleMs) => {
+    const { summary, info } = await firstReport(idleMs);
+    expect(summary.totalVoltage).toBeGreaterThan(16 * 3.0);
+    expect(summary.totalVoltage).toBeLessThan(16 * 3.6);
+    expect(summary.soc).toBeGreaterThan(40);
+    expect(info.code).toBe(200);
+    expect(info.result.soc).toBe(summary.soc);
   });
 });

@@ -18,6 +18,7 @@ import { choiceFromRecord } from '../pages/low/settings/inverter';
 import { packFirmwareKind, getClientCode } from '../pages/util/upgradeFlow';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
 import { toHex } from '../pages/util/protocol/hex';
+import { clock } from '../platform/clock';
 
 type Fields = Record<string, unknown>;
 
@@ -128,7 +129,7 @@ export interface GatewayCheckRun {
 }
 
 export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? clock.now;
   const answerMs = deps.answerMs ?? 4000;
   const asker: Asker = createAsker({ get: deps.get, remove: deps.remove, timers: deps.timers, patience: answerMs });
   const tr = (key: string, figures: Record<string, string | number> = {}) => fill(deps.translate(`linkTools.${key}`), figures);

@@ -14,6 +14,7 @@ import { createAsker } from './asker';
 import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
 import { toHex } from '../pages/util/protocol/hex';
+import { clock } from '../platform/clock';
 
 export interface HealthRequests {
   lowParallelInfo(): unknown;
@@ -48,7 +49,7 @@ export interface HealthRun {
 
 /** Start walking the bank of `kind`; `cancel()` rejects the result with `HealthCancelled`. */
 export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): HealthRun {
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? clock.now;
   const asker = createAsker({ get: deps.get, remove: deps.remove, timers: deps.timers, look: deps.look, patience: deps.patience });
   const ask = asker.ask;
 

@@ -7,6 +7,7 @@
 import type { BankSample, HealthThresholds, Verdict } from './health';
 import type { ParamProfile } from './profiles';
 import type { StepResult } from './gatewayCheck';
+import { clock } from '../platform/clock';
 
 export interface HealthResult {
   sample: BankSample;
@@ -42,7 +43,7 @@ export function lastHealthResult(): HealthResult | null {
   return health;
 }
 
-export function keepAppliedProfile(profile: ParamProfile | null, at = Date.now()): void {
+export function keepAppliedProfile(profile: ParamProfile | null, at = clock.now()): void {
   applied = profile ? { profile, at } : null;
 }
 

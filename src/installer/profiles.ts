@@ -21,6 +21,7 @@ import {
 import { log } from '../platform/log';
 import { isoLocal } from './time';
 import { bytesToHex, hexToBytes } from '../pages/util/protocol/hex';
+import { clock } from '../platform/clock';
 
 /** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
 export const PROFILE_FORMAT = 'gav-parameter-profile';
@@ -79,7 +80,7 @@ export function blockCellCount(block: ParamBlock): number | null {
   return raw === null ? null : Number(raw);
 }
 
-export function makeProfile(name: string, block: ParamBlock, facts: UnitFacts, translate: Translate, now: Date = new Date()): ParamProfile {
+export function makeProfile(name: string, block: ParamBlock, facts: UnitFacts, translate: Translate, now: Date = clock.date()): ParamProfile {
   return {
     id: `${now.getTime().toString(36)}-${Math.floor(Math.random() * 0xffffff).toString(36)}`,
     name: name.trim().slice(0, PROFILE_NAME_MAX),
@@ -136,7 +137,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export async function importProfile(
   text: string,
   translate: Translate,
-  now: Date = new Date(),
+  now: Date = clock.date(),
 ): Promise<{ ok: true; profile: ParamProfile } | { ok: false; reason: ImportRefusal }> {
   if (new TextEncoder().encode(text).length > PROFILE_MAX_BYTES) return { ok: false, reason: 'too-large' };
   let file: unknown;

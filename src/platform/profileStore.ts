@@ -4,6 +4,7 @@
  * that cannot be read is reported and kept aside under another key, never silently dropped.
  */
 import { log } from './log';
+import { clock } from './clock';
 
 /** A stored profile: an object with an `id`; its shape is the installer module's business. */
 export interface StoredProfile {
@@ -65,7 +66,7 @@ export function createProfileStore(medium: Medium = preferencesMedium()): Profil
     } catch (e) {
       log.error('stored profile list unreadable; kept aside', e);
     }
-    await medium.set(`${PROFILES_KEY}:unreadable:${Date.now()}`, text);
+    await medium.set(`${PROFILES_KEY}:unreadable:${clock.now()}`, text);
     await medium.set(PROFILES_KEY, '[]');
     return [];
   }

@@ -5,6 +5,7 @@
  */
 import { encodeValue, isSessionExpired, myRequestAnswer } from '../network/http';
 import { log } from '../platform/log';
+import { clock } from '../platform/clock';
 
 export interface CloudSample {
   time: number;
@@ -65,7 +66,7 @@ function readEnergy(list: unknown): CloudEnergyDay[] | null {
 }
 
 export async function fetchCloudHistory(deviceName: string, q: CloudHistoryQuery): Promise<CloudHistory> {
-  const tz = q.tz ?? -new Date().getTimezoneOffset();
+  const tz = q.tz ?? -clock.date().getTimezoneOffset();
   const url =
     `${HISTORY_PATH}${encodeValue(deviceName)}?from=${encodeValue(Math.round(q.from))}&to=${encodeValue(Math.round(q.to))}` +
     `&points=${encodeValue(q.points ?? 500)}&tz=${encodeValue(tz)}`;

@@ -26,6 +26,7 @@ import {
 import { RECORDED_FIELDS, sampleValues } from './values';
 import { prune } from './retention';
 import { MAX_AGE_MS } from './settings';
+import { clock } from '../platform/clock';
 
 /** The summary window the home screen's live chart shows. */
 export const LIVE_WINDOW_MS = 15 * 60 * 1000;
@@ -113,7 +114,7 @@ function packAddress(): string {
 }
 
 export function createRecorder(o: RecorderOptions): Recorder {
-  const now = o.now ?? Date.now;
+  const now = o.now ?? clock.now;
   const enabled = o.enabled ?? (() => true);
   const periodMs = o.periodMs ?? BLE_SEND_TIME;
   const gapAfterMs = o.gapAfterMs ?? 3 * periodMs;

@@ -6,6 +6,7 @@
  * (`pause`) and starts them again when shown (`resume`) shows the right number of seconds.
  */
 import { ref, type Ref } from 'vue';
+import { clock } from '../../platform/clock';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -32,7 +33,7 @@ export interface Cooldown {
 export const COOLDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 
-export function createCooldown(timers: CooldownTimers, seconds = COOLDOWN_SECONDS, now: () => number = Date.now): Cooldown {
+export function createCooldown(timers: CooldownTimers, seconds = COOLDOWN_SECONDS, now: () => number = clock.now): Cooldown {
   const isCooldown = ref(false);
   const cooldownTime = ref(seconds);
   let deadline = 0;

@@ -4,6 +4,7 @@
  * screen asks for a snapshot.
  */
 import type { AssemblerCounters } from './frameAssembler';
+import { clock } from '../../platform/clock';
 
 export interface CodeCount {
   sent: number;
@@ -23,7 +24,7 @@ interface Counters {
   byCode: Map<string, CodeCount>;
 }
 
-let now: () => number = Date.now;
+let now: () => number = clock.now;
 const c: Counters = { deviceId: '', connectedAt: null, reconnects: 0, mtu: null, largestNotification: 0, writes: 0, writeFailures: 0, byCode: new Map() };
 
 /** Tests: a clock of their own. */

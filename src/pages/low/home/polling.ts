@@ -15,6 +15,7 @@ import { singleWarn } from './alarms';
 import { powerConsumOf, recordOrEmpty } from './summary';
 import { watchAnswers } from './answers';
 import type { HomeState } from './state';
+import { clock } from '../../../platform/clock';
 
 export const SEND_KEY = 'sendFun';
 export const READ_KEY = 'readFun';
@@ -59,7 +60,7 @@ export function createPolling(options: PollingOptions): Polling {
   const { state, timers } = options;
   const requests = options.requests ?? { low: lowParallelInfo, high: gethigh };
   const watch = options.watch ?? ((cb) => watchAnswers(cb));
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? clock.now;
 
   let send: Handle | undefined;
   let read: Handle | undefined;

@@ -2,12 +2,13 @@
  * The cloud gives times as "YYYY-MM-DD HH:mm:ss" in UTC+8. These helpers move such a text
  * to the phone's time zone, and shorten gateway names for the screen.
  */
+import { clock } from '../../../platform/clock';
 
 const CLOUD_OFFSET_HOURS = 8;
 const CLOUD_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 
 /** The phone's offset from UTC in hours (fractions kept, e.g. 5.5) minus 8. */
-export function getTimezoneDiff(at: Date = new Date()): number {
+export function getTimezoneDiff(at: Date = clock.date()): number {
   return -at.getTimezoneOffset() / 60 - CLOUD_OFFSET_HOURS;
 }
 

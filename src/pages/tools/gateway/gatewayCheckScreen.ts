@@ -17,6 +17,7 @@ import { createScreenTimers, type ScreenTimers } from '../../../platform/timers'
 import { showToast, type ToastOptions } from '../../../platform/ui';
 import * as protocol from '../../util/protocolUtils';
 import { watchLinkLoss } from '../../util/bleUtils';
+import { clock } from '../../../platform/clock';
 
 export const LIMIT_KEY = 'GATEWAY_CHECK_LIMIT_S';
 
@@ -158,7 +159,7 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
   /** Hand the finished check to the commissioning report. */
   function addToReport(): void {
     if (!finished) return;
-    keepGatewayCheck({ results: finished, text: checkText(finished, tr), at: Date.now() });
+    keepGatewayCheck({ results: finished, text: checkText(finished, tr), at: clock.now() });
     toast({ title: tr('linkTools.gcAdded'), icon: 'success', duration: 2000 });
   }
 

@@ -26,6 +26,7 @@ import { navigateTo } from '../../../platform/nav';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import * as protocol from '../../util/protocolUtils';
+import { clock } from '../../../platform/clock';
 
 export const THRESHOLDS_KEY = 'HEALTH_THRESHOLDS';
 
@@ -87,7 +88,7 @@ export function createHealthScreen(deps: HealthDeps = {}) {
   const requests: HealthRequests = deps.requests ?? protocol;
   const tr = deps.translate ?? catalogueText;
   const open = deps.open ?? navigateTo;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? clock.now;
 
   const state = reactive<HealthState>({
     kind: 'low',

@@ -38,6 +38,7 @@ import { createScreenTimers, type ScreenTimers } from '../../../platform/timers'
 import { showToast, type ToastOptions } from '../../../platform/ui';
 import * as protocol from '../../util/protocolUtils';
 import { paramVariant, paramWriteRequest, type ParamBlock, type ParamVariant, type Translate } from '../../util/paramBlock';
+import { clock } from '../../../platform/clock';
 
 export interface ProfileRequests {
   parameterReading(ignored?: unknown): unknown;
@@ -98,7 +99,7 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
   const tr = deps.translate ?? catalogueText;
   const save = deps.save ?? ((name: string, blob: Blob) => saveFile(name, blob));
   const pick = deps.pick ?? (() => pickTextFile('application/json,.json', PROFILE_MAX_BYTES));
-  const now = deps.now ?? (() => new Date());
+  const now = deps.now ?? clock.date;
 
   const state = reactive<ProfilesState>({
     variant: 'high',

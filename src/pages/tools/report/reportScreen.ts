@@ -27,6 +27,7 @@ import { macOfAnswer } from '../../util/protocolUtils';
 import { paramVariant, type Translate } from '../../util/paramBlock';
 import { decodeWifiRecord } from '../../low/settings/wifi';
 import { choiceFromRecord } from '../../low/settings/inverter';
+import { clock } from '../../../platform/clock';
 
 export interface ReportRequests extends HealthRequests {
   getMac(): unknown;
@@ -86,7 +87,7 @@ export function createReportScreen(deps: ReportDeps = {}) {
   const pdf = deps.pdf ?? pdfInApp;
   const who = deps.who ?? signedIn;
   const version = deps.version ?? appVersion;
-  const now = deps.now ?? (() => new Date());
+  const now = deps.now ?? clock.date;
 
   const state = reactive<ReportState>({ site: '', phase: 'idle', step: '', rows: [], hasHealth: false });
   let inputs: ReportInputs | null = null;
