@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from './scripts/lint/boundaries.mjs';
 import clock from './scripts/lint/clock.mjs';
+import e2eWaits from './scripts/lint/e2eWaits.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'docs/**', 'coverage/**'] },
@@ -47,5 +48,10 @@ export default tseslint.config(
     plugins: { time: clock },
     rules: { 'time/one-clock': 'error' },
   },
-
+  {
+    // Browser tests wait for what they check (scripts/lint/e2eWaits.mjs).
+    files: ['e2e/**/*.ts'],
+    plugins: { e2e: e2eWaits },
+    rules: { 'e2e/waits': 'error' },
+  },
 );

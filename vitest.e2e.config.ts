@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     setupFiles: ['e2e/setup.ts'],
     fileParallelism: false,
+    // A check reads the page until it holds (expect.poll), for up to this long.
+    expect: { poll: { timeout: 5000, interval: 50 } },
     testTimeout: 90000,
     hookTimeout: 180000,
     pool: 'forks',

@@ -107,10 +107,10 @@ async function codeStep(page: Page, screen: 'register' | 'forgetpass', lang: Lan
   const t = TEXTS[lang];
   const root = page.locator(`[data-test=${screen}]`);
   await root.waitFor();
-  expect(await input(page, 'account-email').getAttribute('placeholder')).toBe(t.emailHint);
-  expect((await root.locator('[data-test=lang-switch]').textContent())?.trim()).toBe(t.language);
+  await expect.poll(() => input(page, 'account-email').getAttribute('placeholder')).toBe(t.emailHint);
+  await expect.poll(async () => (await root.locator('[data-test=lang-switch]').textContent())?.trim()).toBe(t.language);
   const codeButton = root.locator('[data-test=account-code-button]');
-  expect((await codeButton.textContent())?.trim()).toBe(t.getCode);
+  await expect.poll(async () => (await codeButton.textContent())?.trim()).toBe(t.getCode);
 
   await input(page, 'account-email').fill(email);
   const mailsBefore = newestMail(email).id;
@@ -120,7 +120,7 @@ async function codeStep(page: Page, screen: 'register' | 'forgetpass', lang: Lan
   ]);
   const checkKey = new URL(picture.url()).pathname.split('/').pop()!;
   await root.locator('[data-test=captcha-image] img').waitFor();
-  expect(await input(page, 'captcha-input').getAttribute('placeholder')).toBe(t.pictureHint);
+  await expect.poll(() => input(page, 'captcha-input').getAttribute('placeholder')).toBe(t.pictureHint);
   const { text } = await hook<{ text: string | null }>(`captcha/${checkKey}`);
   expect(text).toBeTruthy();
   await input(page, 'captcha-input').fill(text!);
@@ -166,7 +166,7 @@ describe.each(['en', 'zh'] as const)('account screens in %s', (lang) => {
     // The login screen signs in with the handed-over credentials and opens the home screen.
     await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/low/homePage');
-    expect(await storeGet(page, 'userId')).toBeTruthy();
+    await expect.poll(() => storeGet(page, 'userId')).toBeTruthy();
     await ctx.close();
   });
 
@@ -187,7 +187,7 @@ describe.each(['en', 'zh'] as const)('account screens in %s', (lang) => {
     await login.locator('[data-test=login-password] input').fill(account.newPassword);
     await login.locator('[data-test=login-submit]').click();
     await page.locator('[data-test=home]').waitFor({ timeout: 20000 });
-    expect(await storeGet(page, 'userId')).toBeTruthy();
+    await expect.poll(() => storeGet(page, 'userId')).toBeTruthy();
     await ctx.close();
   });
 });

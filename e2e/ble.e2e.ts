@@ -34,14 +34,14 @@ describe('device connection screen in Chromium (demo mode)', () => {
     // The simulated devices are listed, marked as simulated.
     const rows = screen.locator('[data-test=ble-device]');
     await expect.poll(() => rows.locator('[data-test=ble-device-name]').allTextContents(), { timeout: 10000 }).toEqual(['GAV_SIM01', 'GAV_SIM02']);
-    expect(await rows.first().textContent()).toContain('simulated');
-    expect(await screen.locator('[data-test=ble-none]').textContent()).toBe('Please connect the Bluetooth device');
+    await expect.poll(() => rows.first().textContent()).toContain('simulated');
+    await expect.poll(() => screen.locator('[data-test=ble-none]').textContent()).toBe('Please connect the Bluetooth device');
 
     // Connect the low-voltage system.
     await rows.filter({ hasText: 'GAV_SIM01' }).click();
     await waitForToast(page, 'success', 15000);
     await screen.locator('[data-test=ble-connected]').waitFor();
-    expect(await screen.locator('[data-test=ble-connected-name]').textContent()).toContain('GAV_SIM01');
+    await expect.poll(() => screen.locator('[data-test=ble-connected-name]').textContent()).toContain('GAV_SIM01');
     const record = (await storeGet(page, 'BLE:connection')) as Record<string, string>;
     expect(record.name).toBe('GAV_SIM01');
     expect(record.serviceId.toUpperCase()).toContain('6E400001');
@@ -51,7 +51,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     // Bind the gateway: the bound-gateway list shows it afterwards.
     const bound = screen.locator('[data-test=ble-bound-row]');
     await bound.first().waitFor();
-    expect(await bound.allTextContents()).not.toContain(expect.stringContaining('GAV_60001'));
+    await expect.poll(() => bound.allTextContents()).not.toContain(expect.stringContaining('GAV_60001'));
     await screen.locator('[data-test=ble-bind]').click();
     await waitForToast(page, 'successful', 15000);
     await expect.poll(async () => (await bound.allTextContents()).some((t) => t.includes('GAV_60001')), { timeout: 10000 }).toBe(true);
@@ -62,7 +62,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await screen.locator('[data-test=ble-back]').click();
     const dialog = screen.locator('[data-test=ble-leave]');
     await dialog.waitFor();
-    expect((await dialog.locator('[data-test=ep-select-box]').textContent())?.trim()).toBe('lowVoltage');
+    await expect.poll(async () => (await dialog.locator('[data-test=ep-select-box]').textContent())?.trim()).toBe('lowVoltage');
     await dialog.locator('[data-test=ep-select-box]').click();
     await screenshot(page, 'ble-leave');
     await dialog.locator('[data-test=ep-select-item]', { hasText: 'highVoltage' }).click();
@@ -72,7 +72,7 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await withSim(page, 'GAV_SIM01', 'd.faults.notifySize = 20;');
     await page.evaluate(() => (window as unknown as { __gav: { sessionStore: { remove(k: string): void } } }).__gav.sessionStore.remove('BLE:01'));
     await dialog.locator('[data-test=ble-leave-confirm]').click();
-    expect(await storeGet(page, 'pressure')).toBe(2);
+    await expect.poll(() => storeGet(page, 'pressure')).toBe(2);
     await shown(page, 'home').waitFor();
 
     // The home polling's summary still decodes whole: the pack count sits near its end.
@@ -84,8 +84,8 @@ describe('device connection screen in Chromium (demo mode)', () => {
     await withSim(page, 'GAV_SIM01', 'd.faults.disconnectAfterFrames = 1;');
     await waitForToast(page, 'Bluetooth disconnected', 15000);
     await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
-    expect(await storeGet(page, 'connectionid')).toBe('');
-    expect(await storeGet(page, 'pressure')).toBe(2);
+    await expect.poll(() => storeGet(page, 'connectionid')).toBe('');
+    await expect.poll(() => storeGet(page, 'pressure')).toBe(2);
     await page.context().close();
   });
 });

@@ -190,7 +190,7 @@ export async function connectSim(page: Page, name: string, voltage: 'lowVoltage'
   await page.locator('[data-test=ep-select-item]').nth(voltage === 'lowVoltage' ? 0 : 1).click();
   await leave.locator('[data-test=ble-leave-confirm]').click();
   await shown(page, 'home').locator('[data-test=update-line]', { hasText: /Device connected|设备已连接/ }).waitFor({ timeout: 15000 });
-  expect(await storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
+  await expect.poll(() => storeGet(page, 'pressure')).toBe(voltage === 'lowVoltage' ? 2 : 1);
 }
 
 /** Waits until a toast with exactly this text is on screen. */

@@ -99,9 +99,10 @@ describe('first use in Chromium', () => {
     await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
     await page.locator('[data-test=login-submit]').click();
     await shown(page, 'home').waitFor({ timeout: 20000 });
-    expect((await (await asked).json()).result.versionCode).toBe('1.2.10');
+    const offer = await (await asked).json();
+    expect(offer.result.versionCode).toBe('1.2.10');
     await still(page);
-    expect(await popup.count()).toBe(0);
+    await expect.poll(() => popup.count()).toBe(0);
     await page.context().close();
   });
 
@@ -114,11 +115,11 @@ describe('first use in Chromium', () => {
     const home = shown(page, 'home');
     const empty = home.locator('[data-test=no-gateway]');
     await empty.waitFor({ timeout: 10000 });
-    expect((await empty.textContent())?.replace(/\s+/g, ' ')).toContain(t.app.noGatewayHint);
+    await expect.poll(async () => (await empty.textContent())?.replace(/\s+/g, ' ')).toContain(t.app.noGatewayHint);
     for (const field of ['soc', 'totalVoltage', 'highestTemperatures', 'capacity']) {
-      expect((await home.locator(`[data-test=fig-${field}]`).textContent())?.trim()).toMatch(/^—/);
+      await expect.poll(async () => (await home.locator(`[data-test=fig-${field}]`).textContent())?.trim()).toMatch(/^—/);
     }
-    expect((await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim()).toBe('—');
+    await expect.poll(async () => (await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim()).toBe('—');
     await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
     await screenshot(page, `home-no-gateway-${lang}`);
 
@@ -126,8 +127,8 @@ describe('first use in Chromium', () => {
     await home.locator('[data-test=pack-count]').click();
     await page.locator('ion-toast', { hasText: t.app.noGatewayTitle }).first().waitFor();
     expect(requests.filter((p) => p.startsWith('/battery/'))).toEqual([]);
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/low/homePage');
-    expect(await storeGet(page, 'deviecList')).toBe('');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/low/homePage');
+    await expect.poll(() => storeGet(page, 'deviecList')).toBe('');
 
     // The way out it offers: the connection screen.
     await empty.locator('[data-test=no-gateway-connect]').click();
@@ -175,11 +176,11 @@ describe('first use in Chromium', () => {
     await detail.locator('[data-test=pack-alarms]').click();
     const alarms = shown(page, 'single-alarm');
     await alarms.waitFor();
-    expect((await alarms.locator('[data-test=alarm-empty]').textContent())?.trim()).toBe(t.index.waringmes);
-    expect(await alarms.locator('[data-test=alarm-row]').count()).toBe(0);
+    await expect.poll(async () => (await alarms.locator('[data-test=alarm-empty]').textContent())?.trim()).toBe(t.index.waringmes);
+    await expect.poll(() => alarms.locator('[data-test=alarm-row]').count()).toBe(0);
     await still(page);
     await screenshot(page, `alarms-pack-empty-${lang}`);
-    expect(await withSim(page, 'GAV_SIM01', 'return d.system.pack(2).alarms;')).toEqual([0, 0]);
+    await expect.poll(() => withSim(page, 'GAV_SIM01', 'return d.system.pack(2).alarms;')).toEqual([0, 0]);
     await page.context().close();
   }, 120000);
 });

@@ -94,7 +94,7 @@ describe('recording and history in Chromium', () => {
     const session = shown(page, 'history-session');
     await drawn(session.locator('[data-test=session-summary]'));
     // Not zoomed yet: only the whole session can be exported.
-    expect(await session.locator('[data-test=export-range]').count()).toBe(0);
+    await expect.poll(() => session.locator('[data-test=export-range]').count()).toBe(0);
     // A drag across the chart zooms every chart of the session into that range (once the screen has slid in).
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
     const over = await session.locator('[data-test=session-summary] .u-over').boundingBox();
@@ -104,7 +104,7 @@ describe('recording and history in Chromium', () => {
     await page.mouse.move(over!.x + over!.width * 0.7, over!.y + over!.height / 2, { steps: 8 });
     await page.mouse.up();
     await session.locator('[data-test=export-range]').waitFor({ timeout: 5000 });
-    expect(await session.locator('[data-test=zoom-reset]').getAttribute('disabled')).toBeNull();
+    await expect.poll(() => session.locator('[data-test=zoom-reset]').getAttribute('disabled')).toBeNull();
     await session.locator('[data-test=zoom-reset]').click();
     await session.locator('[data-test=export-range]').waitFor({ state: 'detached' });
     await screenshot(page, 'history-session-en');
@@ -174,8 +174,8 @@ describe('recording and history in Chromium', () => {
     await cloud.waitFor({ timeout: 15000 });
     await drawn(cloud.locator('[data-test=cloud-soc]'));
     await drawn(cloud.locator('[data-test=cloud-energy]'));
-    expect(await cloud.textContent()).toContain('近 7 天荷电状态');
-    expect(await cloud.textContent()).toContain('充电 (kWh)');
+    await expect.poll(() => cloud.textContent()).toContain('近 7 天荷电状态');
+    await expect.poll(() => cloud.textContent()).toContain('充电 (kWh)');
     await screenshot(page, 'history-cloud-zh');
     await page.context().close();
   });

@@ -75,28 +75,28 @@ describe('home screen in Chromium', () => {
       source: await textOf(home.locator('[data-test=data-source]')),
     });
     await expect.poll(summary, { timeout: 20000 }).toEqual({ soc: '78%', voltage: '53.2V', packs: '4', source: 'Data source:Worksho...' });
-    expect(await textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
-    expect(await textOf(home.locator('[data-test=update-line]'))).toMatch(/^Last update time of data:/);
+    await expect.poll(() => textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
+    await expect.poll(() => textOf(home.locator('[data-test=update-line]'))).toMatch(/^Last update time of data:/);
     // Its minor word has an alarm but its serious word is clear: the second word empties the list.
-    expect(await home.locator('[data-test=alarm-dot]').count()).toBe(0);
-    expect(await storeGet(page, 'allWarn')).toEqual([]);
+    await expect.poll(() => home.locator('[data-test=alarm-dot]').count()).toBe(0);
+    await expect.poll(() => storeGet(page, 'allWarn')).toEqual([]);
     await screenshot(page, 'home-cloud-en');
     await setLanguage(home, '中');
-    expect(await textOf(home.locator('[data-test=update-line]'))).toMatch(/^数据最后更新时间：/);
+    await expect.poll(() => textOf(home.locator('[data-test=update-line]'))).toMatch(/^数据最后更新时间：/);
     await screenshot(page, 'home-cloud-zh');
     await setLanguage(home, 'EN');
 
     // The stack's gateway: its cloud summary with the stack block and its CO2 figure.
     await openList(home);
     await screenshot(page, 'home-gateways-en');
-    expect(await rows(home)).toEqual(['GAV_B1C2D(Worksh...)', 'GAV_B3E4F(Stack ...)', 'GAV_B5A6B']);
+    await expect.poll(() => rows(home)).toEqual(['GAV_B1C2D(Worksh...)', 'GAV_B3E4F(Stack ...)', 'GAV_B5A6B']);
     await home.locator('[data-test=gateway-row]').nth(1).click();
     await expect.poll(() => fig(home, 'soc')).toBe('64%');
     await home.locator('[data-test=hv-block]').waitFor();
-    expect(await home.locator('[data-test=pack-count]').count()).toBe(0);
-    expect(await textOf(home.locator('[data-test=power-consum]'))).toBe('6272.621kg');
-    expect(await fig(home, 'totalVoltage')).toBe('158.4V');
-    expect(await textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
+    await expect.poll(() => home.locator('[data-test=pack-count]').count()).toBe(0);
+    await expect.poll(() => textOf(home.locator('[data-test=power-consum]'))).toBe('6272.621kg');
+    await expect.poll(() => fig(home, 'totalVoltage')).toBe('158.4V');
+    await expect.poll(() => textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
     await screenshot(page, 'home-cloud-hv-en');
 
@@ -105,9 +105,9 @@ describe('home screen in Chromium', () => {
     await home.locator('[data-test=gateway-row]').nth(2).click();
     await waitForToast(page, 'GAV_B5A6B has been switched to the display device');
     await expect.poll(() => fig(home, 'soc')).toBe('41%');
-    expect(await textOf(home.locator('[data-test=data-source]'))).toBe('Data source:GAV_B5A6B');
-    expect(await fig(home, 'batteryNumber')).toBe('2');
-    expect(await storeGet(page, 'deviceNames')).toBe('LV48100-0002');
+    await expect.poll(() => textOf(home.locator('[data-test=data-source]'))).toBe('Data source:GAV_B5A6B');
+    await expect.poll(() => fig(home, 'batteryNumber')).toBe('2');
+    await expect.poll(() => storeGet(page, 'deviceNames')).toBe('LV48100-0002');
 
     // Rename it: blanks and Chinese letters reach the cloud as one value.
     await openList(home);
@@ -124,7 +124,7 @@ describe('home screen in Chromium', () => {
     await rename.locator('input').fill('网'.repeat(25));
     await rename.locator('[data-test=alias-save]').click();
     await waitForToast(page, 'The name is too long. It is recommended not to exceed 24 characters.');
-    expect(await rename.isVisible()).toBe(true);
+    await expect.poll(() => rename.isVisible()).toBe(true);
     await rename.click({ position: { x: 5, y: 5 } });
     await rename.waitFor({ state: 'detached' });
 
@@ -146,7 +146,7 @@ describe('home screen in Chromium', () => {
     // The login screen stores its language as it opens; nothing else is left.
     const keys = await page.evaluate(() => (window as any).__gav.sessionStore.keys() as string[]);
     expect(keys.filter((k) => k !== 'CURRENT_LANG')).toEqual([]);
-    expect(await page.locator('[data-test=home]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=home]').count()).toBe(0);
     await page.context().close();
   });
 
@@ -156,9 +156,9 @@ describe('home screen in Chromium', () => {
 
     // Low-voltage packs in parallel; the Bluetooth icon is tapped once, as soon as the screen shows.
     await connectSimulated(page, 'GAV_SIM01', 'low');
-    expect(await storeGet(page, 'httpRequest')).toBe(false);
+    await expect.poll(() => storeGet(page, 'httpRequest')).toBe(false);
     await expect.poll(() => fig(home, 'batteryNumber'), { timeout: 15000 }).toBe('4');
-    expect(await home.locator('[data-test=data-source]').count()).toBe(0);
+    await expect.poll(() => home.locator('[data-test=data-source]').count()).toBe(0);
     // Live: the current moves from read to read, and the state of charge follows the battery.
     await expectMoving(home, 'totalCurrent');
     const socBefore = await fig(home, 'soc');
@@ -168,7 +168,7 @@ describe('home screen in Chromium', () => {
     // An alarm in the second word (a clear second word would empty the list again).
     await withSim(page, 'GAV_SIM01', 'const sim = d; sim.system.raiseAlarm("system", 1, [6]);');
     await home.locator('[data-test=alarm-dot]').waitFor({ timeout: 15000 });
-    expect(await storeGet(page, 'allWarn')).toEqual(['Shortcircuitalarm']);
+    await expect.poll(() => storeGet(page, 'allWarn')).toEqual(['Shortcircuitalarm']);
     await screenshot(page, 'home-ble-en');
     await setLanguage(home, '中');
     await screenshot(page, 'home-ble-zh');
@@ -181,15 +181,15 @@ describe('home screen in Chromium', () => {
     // The choose-device control only asks to disconnect first.
     await home.locator('[data-test=choose-device]').click();
     await waitForToast(page, '请先断开当前设备连接');
-    expect(await home.locator('[data-test=gateway-list]').count()).toBe(0);
+    await expect.poll(() => home.locator('[data-test=gateway-list]').count()).toBe(0);
 
     // The link breaks: the toast, and the screen is in cloud mode again.
     await breakLink(page, 'GAV_SIM01');
     await waitForToast(page, 'Bluetooth disconnected');
     await expect.poll(() => home.locator('[data-test=update-line]', { hasText: 'Device connected' }).count()).toBe(0);
     await home.locator('.chip-cloud').waitFor();
-    expect(await storeGet(page, 'BLE:connection')).toBe('');
-    expect(await fig(home, 'soc')).toBe('—%');
+    await expect.poll(() => storeGet(page, 'BLE:connection')).toBe('');
+    await expect.poll(() => fig(home, 'soc')).toBe('—%');
     // Shown again (back from the alarm screen): the selected gateway's cloud summary.
     await home.locator('[data-test=alarm-icon]').click();
     const alarms = shown(page, 'alarm-page');
@@ -197,12 +197,12 @@ describe('home screen in Chromium', () => {
     await alarms.locator('[data-test=back]').click();
     await alarms.waitFor({ state: 'detached' });
     await expect.poll(() => fig(home, 'soc'), { timeout: 15000 }).toBe('78%');
-    expect(await textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
+    await expect.poll(() => textOf(home.locator('[data-test=update-time]'))).toMatch(CLOUD_TIME);
 
     // The high-voltage stack.
     await connectSimulated(page, 'GAV_SIM02', 'high');
     await home.locator('[data-test=hv-block]').waitFor();
-    expect(await home.locator('[data-test=pack-count]').count()).toBe(0);
+    await expect.poll(() => home.locator('[data-test=pack-count]').count()).toBe(0);
     await expect.poll(() => fig(home, 'soc'), { timeout: 15000 }).toMatch(/^\d+%$/);
     await expect.poll(() => textOf(home.locator('[data-test=power-consum]')), { timeout: 15000 }).toMatch(/^[1-9][\d.]*kg$/);
     await expectMoving(home, 'totalCurrent');
@@ -211,13 +211,13 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => fig(home, 'soc'), { timeout: 10000 }).toBe(`${stackSoc}%`);
     await withSim(page, 'GAV_SIM02', 'const sim = d; sim.stack.raiseAlarm("critical", [0]);');
     await home.locator('[data-test=alarm-dot]').waitFor({ timeout: 15000 });
-    expect(await storeGet(page, 'allWarn')).toEqual(['Lowtotalvoltagealarm']);
+    await expect.poll(() => storeGet(page, 'allWarn')).toEqual(['Lowtotalvoltagealarm']);
     await screenshot(page, 'home-ble-hv-en');
     await breakLink(page, 'GAV_SIM02');
     await waitForToast(page, 'Bluetooth disconnected');
     await expect.poll(() => home.locator('[data-test=update-line]', { hasText: 'Device connected' }).count()).toBe(0);
     await home.locator('.chip-cloud').waitFor();
-    expect(await home.locator('[data-test=alarm-dot]').count()).toBe(0);
+    await expect.poll(() => home.locator('[data-test=alarm-dot]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -53,18 +53,18 @@ describe('installer tools', () => {
     // The read is busy until both tables (and so the whole block) are in.
     await params.locator('[data-test=param-busy]').waitFor();
     await params.locator('[data-test=param-busy]').waitFor({ state: 'detached', timeout: 10000 });
-    expect((await params.locator('[data-test=param-row][data-key="6"] [data-test=param-value]').textContent())?.trim()).toBe('3.65');
+    await expect.poll(async () => (await params.locator('[data-test=param-row][data-key="6"] [data-test=param-value]').textContent())?.trim()).toBe('3.65');
     await params.locator('[data-test=param-row][data-key="6"] [data-test=param-set]').click();
     await params.locator('[data-test=param-input]').fill('9');
     await params.locator('[data-test=param-dialog-confirm]').click();
     const warnings = params.locator('[data-test=param-preview-warnings]');
     await warnings.waitFor();
-    expect(await warnings.textContent()).toContain('9 V');
+    await expect.poll(() => warnings.textContent()).toContain('9 V');
     await screenshot(page, 'param-implausible-en');
     await params.locator('[data-test=param-preview-confirm]').click();
     await params.locator('[data-test=param-preview-second]').waitFor();
     await params.locator('[data-test=param-preview-cancel]').click();
-    expect(await unitWord(page, 6)).toBe(3650);
+    await expect.poll(() => unitWord(page, 6)).toBe(3650);
 
     // Save the unit's block as a profile.
     await params.locator('[data-test=param-profiles]').click();
@@ -90,7 +90,7 @@ describe('installer tools', () => {
     const [chooser1] = await Promise.all([page.waitForEvent('filechooser'), profiles.locator('[data-test=profiles-import]').click()]);
     await chooser1.setFiles(join(dir, 'tampered.json'));
     await waitForToast(page, 'Cannot import: the checksum does not match; the file may have been changed');
-    expect(await profiles.locator('[data-test=profile]').count()).toBe(1);
+    await expect.poll(() => profiles.locator('[data-test=profile]').count()).toBe(1);
 
     // The genuine file imports.
     writeFileSync(join(dir, 'renamed.json'), JSON.stringify({ ...exported, name: 'Imported 16S' }));
@@ -106,15 +106,15 @@ describe('installer tools', () => {
     await imported.locator('[data-test=profile-compare]').click();
     const diffRow = imported.locator('[data-test=profile-diff-row][data-key="6"]');
     await diffRow.waitFor();
-    expect((await diffRow.textContent())?.replace(/\s+/g, ' ')).toContain('3.6 → 3.65');
-    expect(await imported.locator('[data-test=profile-diff-row]').count()).toBe(1);
+    await expect.poll(async () => (await diffRow.textContent())?.replace(/\s+/g, ' ')).toContain('3.6 → 3.65');
+    await expect.poll(() => imported.locator('[data-test=profile-diff-row]').count()).toBe(1);
 
     // Apply: one write of the differing word, read back and checked.
     const before = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.params.words();');
     await imported.locator('[data-test=profile-apply]').click();
     const ask = page.locator('[data-test=profile-apply-ask]');
     await ask.waitFor({ timeout: 15000 });
-    expect(await ask.locator('[data-test=profile-ask-row]').count()).toBe(1);
+    await expect.poll(() => ask.locator('[data-test=profile-ask-row]').count()).toBe(1);
     await clearToasts(page);
     await screenshot(page, 'profile-apply-en');
     await ask.locator('[data-test=profile-apply-confirm]').click();
@@ -141,15 +141,15 @@ describe('installer tools', () => {
     await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
     const verdict = (unit: string | null, check: string) =>
       (unit ? health.locator(`[data-test=health-unit][data-unit="${unit}"]`) : health).locator(`[data-test=health-verdict][data-check="${check}"]`).first().getAttribute('data-status');
-    expect(await verdict('02', 'answers')).toBe('fault');
-    expect(await verdict(null, 'versions')).toBe('warning');
-    expect(await verdict('01', 'cellFloor')).toBe('fault');
-    expect(await verdict('04', 'chargeWindow')).toBe('warning');
-    expect(await verdict('03', 'chargeWindow')).toBe('ok');
+    await expect.poll(() => verdict('02', 'answers')).toBe('fault');
+    await expect.poll(() => verdict(null, 'versions')).toBe('warning');
+    await expect.poll(() => verdict('01', 'cellFloor')).toBe('fault');
+    await expect.poll(() => verdict('04', 'chargeWindow')).toBe('warning');
+    await expect.poll(() => verdict('03', 'chargeWindow')).toBe('ok');
     // The simulated packs sit below 90 % or carry current: cell balance is not judged, and says why.
     const spread = health.locator('[data-test=health-unit][data-unit="03"] [data-test=health-verdict][data-check="cellSpread"]');
-    expect(await spread.getAttribute('data-status')).toBe('not-valid');
-    expect(await spread.textContent()).toMatch(/cannot be judged now/);
+    await expect.poll(() => spread.getAttribute('data-status')).toBe('not-valid');
+    await expect.poll(() => spread.textContent()).toMatch(/cannot be judged now/);
     await screenshot(page, 'health-check-en');
 
     await page.context().close();

@@ -66,15 +66,15 @@ describe('link health', () => {
     await home.locator('[data-test=link-health]').click();
     const link = shown(page, 'link-health');
     await link.waitFor();
-    expect(await text(link.locator('[data-test=link-name]'))).toBe('GAV_SIM01');
+    await expect.poll(() => text(link.locator('[data-test=link-name]'))).toBe('GAV_SIM01');
     // 20-byte notifications: ATT MTU 23, records of more than 20 bytes put together from pieces.
-    expect(await text(link.locator('[data-test=link-mtu]'))).toBe('23');
-    expect(await text(link.locator('[data-test=link-largest]'))).toBe('20 bytes');
-    expect(Number(await text(link.locator('[data-test=link-joined]')))).toBeGreaterThan(0);
-    expect(await text(link.locator('[data-test=link-dropped]'))).toBe('0');
+    await expect.poll(() => text(link.locator('[data-test=link-mtu]'))).toBe('23');
+    await expect.poll(() => text(link.locator('[data-test=link-largest]'))).toBe('20 bytes');
+    await expect.poll(async () => Number(await text(link.locator('[data-test=link-joined]')))).toBeGreaterThan(0);
+    await expect.poll(() => text(link.locator('[data-test=link-dropped]'))).toBe('0');
     // The simulated radio reports the device at -80 dBm, give or take 2.
     await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1]), { timeout: 5000 }).toBeGreaterThanOrEqual(-82);
-    expect(Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1])).toBeLessThanOrEqual(-78);
+    await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1])).toBeLessThanOrEqual(-78);
     const polled = await codeCounts(link, '01');
     expect(polled.answered).toBeGreaterThan(0);
     expect(polled.answered).toBeLessThanOrEqual(polled.sent);
@@ -92,7 +92,7 @@ describe('link health', () => {
     const late = await codeCounts(link, '01');
     expect(late.sent - late.answered).toBeGreaterThanOrEqual(1);
     await expect.poll(() => codeCounts(link, '01').then((c) => c.answered), { timeout: 25000 }).toBe(late.sent);
-    expect((await codeCounts(link, '01')).sent).toBe(late.sent);
+    await expect.poll(async () => (await codeCounts(link, '01')).sent).toBe(late.sent);
 
     // Every answer dropped: requests go on, answers stay where they were (seen from the connection screen's entry).
     await link.locator('[data-test=link-back]').click();
@@ -127,11 +127,11 @@ describe('link health', () => {
     // Five attempts of 7 s each before the connection screen gives up.
     const hint = ble.locator('[data-test=ble-fail-hint]');
     await hint.waitFor({ timeout: 60000 });
-    expect(await hint.getAttribute('data-hint')).toBe('failBusy');
-    expect(await text(hint)).toBe(
+    await expect.poll(() => hint.getAttribute('data-hint')).toBe('failBusy');
+    await expect.poll(() => text(hint)).toBe(
       'The device was found, but setting up the connection timed out: the device may be connected to another phone. Disconnect that phone and try again.',
     );
-    expect(await page.evaluate(() => (window as any).__gav.sessionStore.get('BLE:connection'))).toBe('');
+    await expect.poll(() => page.evaluate(() => (window as any).__gav.sessionStore.get('BLE:connection'))).toBe('');
     await page.context().close();
   });
 });
@@ -178,12 +178,16 @@ async function setWifiAndReconnect(page: Page): Promise<void> {
   await clearToasts(page);
 }
 
-/** Runs the check (from its screen) to the end; the status of every step. */
-async function runCheck(page: Page): Promise<Record<Step, Status>> {
+/** Runs the check (from its screen) until its summary shows. */
+async function runCheck(page: Page): Promise<void> {
   const check = shown(page, 'gateway-check');
   await check.locator('[data-test=gc-start]').click();
   await check.locator('[data-test=gc-summary]').waitFor({ timeout: 90000 });
-  const steps = check.locator('[data-test=gc-step]');
+}
+
+/** The status of every step of the check on screen. */
+async function stepStatuses(page: Page): Promise<Record<Step, Status>> {
+  const steps = shown(page, 'gateway-check').locator('[data-test=gc-step]');
   const out = {} as Record<Step, Status>;
   for (const s of await steps.all()) out[(await s.getAttribute('data-step')) as Step] = (await s.getAttribute('data-status')) as Status;
   return out;
@@ -219,12 +223,13 @@ describe('gateway check', () => {
     await gav.locator('[data-test=gateway-check-open]').click();
     const check = shown(page, 'gateway-check');
     await check.waitFor();
-    expect(await runCheck(page)).toEqual(allPass());
-    expect(await text(check.locator('[data-test=gc-summary]'))).toBe('8 passed, 0 failed, 0 blocked, 0 not applicable');
-    expect(await check.locator('[data-test=gc-fix]').count()).toBe(0);
-    expect(await text(stepOf(page, 'mac').locator('.figures'))).toContain(SIM01_MAC.toUpperCase());
-    expect(await text(stepOf(page, 'wifi').locator('.figures'))).toContain('Depot North');
-    expect(await text(stepOf(page, 'inverter').locator('.figures'))).toBe('Measured Growatt · CAN · 500Kbps · Required Growatt · CAN · 500Kbps');
+    await runCheck(page);
+    await expect.poll(() => stepStatuses(page)).toEqual(allPass());
+    await expect.poll(() => text(check.locator('[data-test=gc-summary]'))).toBe('8 passed, 0 failed, 0 blocked, 0 not applicable');
+    await expect.poll(() => check.locator('[data-test=gc-fix]').count()).toBe(0);
+    await expect.poll(() => text(stepOf(page, 'mac').locator('.figures'))).toContain(SIM01_MAC.toUpperCase());
+    await expect.poll(() => text(stepOf(page, 'wifi').locator('.figures'))).toContain('Depot North');
+    await expect.poll(() => text(stepOf(page, 'inverter').locator('.figures'))).toBe('Measured Growatt · CAN · 500Kbps · Required Growatt · CAN · 500Kbps');
     await screenshot(page, 'gateway-check-en');
 
     // Copied as text, one line per step with its figures.
@@ -271,13 +276,14 @@ describe('gateway check', () => {
     await setLanguage(home, '中');
     await home.locator('[data-test=gav-setting]').click({ timeout: 15000 });
     await gav.locator('[data-test=gateway-check-open]').click();
-    expect(await runCheck(page)).toEqual(allPass());
-    expect(await text(check.locator('[data-test=gc-summary]'))).toBe('8 项通过，0 项失败，0 项受阻，0 项不适用');
+    await runCheck(page);
+    await expect.poll(() => stepStatuses(page)).toEqual(allPass());
+    await expect.poll(() => text(check.locator('[data-test=gc-summary]'))).toBe('8 项通过，0 项失败，0 项受阻，0 项不适用');
     await screenshot(page, 'gateway-check-zh');
     // The limit's dialog speaks the app's language too.
     await check.locator('[data-test=gc-limit]').click();
     const dialog = page.locator('ion-alert');
-    expect(await dialog.locator('button').allTextContents()).toEqual(['取消', '确认']);
+    await expect.poll(() => dialog.locator('button').allTextContents()).toEqual(['取消', '确认']);
     await dialog.locator('button').first().click();
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
@@ -308,11 +314,12 @@ describe('gateway check, one fault per step', () => {
       await dialog.locator('input').fill(entry);
       await dialog.locator('button').last().click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await text(check().locator('[data-test=gc-limit]'))).toBe(`Wait for the cloud report (s): ${shownLimit}`);
+      await expect.poll(() => text(check().locator('[data-test=gc-limit]'))).toBe(`Wait for the cloud report (s): ${shownLimit}`);
     }
-    expect(await runCheck(page)).toEqual({ ...allPass(), wifi: 'fail' });
-    expect(await why('wifi')).toBe('the gateway has no WiFi setting');
-    expect(await fix('wifi')).toBe('Fix: Set the WiFi name and password on the gateway settings screen.');
+    await runCheck(page);
+    await expect.poll(() => stepStatuses(page)).toEqual({ ...allPass(), wifi: 'fail' });
+    await expect.poll(() => why('wifi')).toBe('the gateway has no WiFi setting');
+    await expect.poll(() => fix('wifi')).toBe('Fix: Set the WiFi name and password on the gateway settings screen.');
     await screenshot(page, 'gateway-check-fail-en');
     // Set up as the fix says, for the cases below.
     await check().locator('[data-test=gc-back]').click();
@@ -387,31 +394,34 @@ describe('gateway check, one fault per step', () => {
     if (fault.sim) await withSim(page, 'GAV_SIM01', fault.sim);
     await fault.cloud?.(page);
     try {
-      expect(await runCheck(page)).toEqual(expected);
+      await runCheck(page);
+      await expect.poll(() => stepStatuses(page)).toEqual(expected);
     } finally {
       if (fault.undo) await withSim(page, 'GAV_SIM01', fault.undo);
       await page.unrouteAll();
     }
-    expect(await why(step)).toMatch(reason);
-    expect(await fix(step)).toBe(`Fix: ${fixText}`);
+    await expect.poll(() => why(step)).toMatch(reason);
+    await expect.poll(() => fix(step)).toBe(`Fix: ${fixText}`);
   }, 120_000);
 
   it('without network the cloud steps are blocked and the Bluetooth steps still run', async () => {
     await page.route(`${CLOUD_URL}/**`, (r) => r.abort('internetdisconnected'));
     try {
-      expect(await runCheck(page)).toEqual({ ...allPass(), bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' });
+      await runCheck(page);
+      await expect.poll(() => stepStatuses(page)).toEqual({ ...allPass(), bound: 'blocked', report: 'blocked', agree: 'blocked', versions: 'blocked' });
     } finally {
       await page.unrouteAll();
     }
-    expect(await why('bound')).toMatch(/^the cloud cannot be reached: .+/);
-    expect(await fix('bound')).toBe('Fix: Connect to the internet and try again.');
+    await expect.poll(() => why('bound')).toMatch(/^the cloud cannot be reached: .+/);
+    await expect.poll(() => fix('bound')).toBe('Fix: Connect to the internet and try again.');
   }, 120_000);
 
   it('a gateway bound to nobody fails the binding step', async () => {
     await cloudUnbind(SIM01_MAC);
-    expect(await runCheck(page)).toEqual({ ...allPass(), bound: 'fail', report: 'blocked', agree: 'blocked' });
-    expect(await why('bound')).toBe('this gateway is not bound to this account');
-    expect(await fix('bound')).toBe('Fix: Connect to the gateway on the connection screen and tap "bind".');
+    await runCheck(page);
+    await expect.poll(() => stepStatuses(page)).toEqual({ ...allPass(), bound: 'fail', report: 'blocked', agree: 'blocked' });
+    await expect.poll(() => why('bound')).toBe('this gateway is not bound to this account');
+    await expect.poll(() => fix('bound')).toBe('Fix: Connect to the gateway on the connection screen and tap "bind".');
   }, 120_000);
 
   it('cancel stops the check; a link lost during it stops it and says so', async () => {
@@ -422,13 +432,13 @@ describe('gateway check, one fault per step', () => {
     await first.and(page.locator('[data-status=running]')).waitFor();
     await check().locator('[data-test=gc-cancel]').click();
     await check().locator('[data-test=gc-cancelled]').waitFor();
-    expect(await check().locator('[data-test=gc-summary]').count()).toBe(0);
+    await expect.poll(() => check().locator('[data-test=gc-summary]').count()).toBe(0);
 
     // The device ends the link at its next request.
     await withSim(page, 'GAV_SIM01', 'd.faults.disconnectAfterFrames = 1;');
     await check().locator('[data-test=gc-start]').click();
     await check().locator('[data-test=gc-link-lost]').waitFor({ timeout: 15000 });
-    expect(await text(check().locator('[data-test=gc-link-lost]'))).toBe('The Bluetooth link was lost; the check stopped');
-    expect(await check().locator('[data-test=gc-summary]').count()).toBe(0);
+    await expect.poll(() => text(check().locator('[data-test=gc-link-lost]'))).toBe('The Bluetooth link was lost; the check stopped');
+    await expect.poll(() => check().locator('[data-test=gc-summary]').count()).toBe(0);
   }, 120_000);
 });

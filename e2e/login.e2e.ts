@@ -57,15 +57,15 @@ describe('signing in', () => {
     const screen = page.locator('[data-test=login]');
     await screen.waitFor();
     await page.locator('[data-test=login-username] input').waitFor();
-    expect(await page.locator('[data-test=login-username] input').getAttribute('placeholder')).toBe('username');
-    expect(await page.locator('[data-test=login-password] input').getAttribute('type')).toBe('password');
-    expect((await page.locator('[data-test=login-submit]').textContent())?.trim()).toBe('Log');
+    await expect.poll(() => page.locator('[data-test=login-username] input').getAttribute('placeholder')).toBe('username');
+    await expect.poll(() => page.locator('[data-test=login-password] input').getAttribute('type')).toBe('password');
+    await expect.poll(async () => (await page.locator('[data-test=login-submit]').textContent())?.trim()).toBe('Log');
     await screenshot(page, 'login-en');
 
     await screen.locator('[data-test=lang-switch]').click();
     await expect.poll(async () => (await screen.locator('[data-test=lang-switch]').textContent())?.trim()).toBe('中');
-    expect(await page.locator('[data-test=login-username] input').getAttribute('placeholder')).toBe('请输入账号');
-    expect((await page.locator('[data-test=login-submit]').textContent())?.trim()).toBe('登录');
+    await expect.poll(() => page.locator('[data-test=login-username] input').getAttribute('placeholder')).toBe('请输入账号');
+    await expect.poll(async () => (await page.locator('[data-test=login-submit]').textContent())?.trim()).toBe('登录');
     await screenshot(page, 'login-zh');
     await screen.locator('[data-test=lang-switch]').click();
   });
@@ -77,9 +77,9 @@ describe('signing in', () => {
     await page.locator('[data-test=login-password] input').fill(INSTALLER.password);
     await page.locator('[data-test=login-submit]').click();
     await home(page);
-    expect(await storeGet(page, 'GET_ROLEMENU')).toContain('GAV设置');
-    expect(await storeGet(page, 'userId')).not.toBe('');
-    expect(await storedToken(page)).not.toBe('');
+    await expect.poll(() => storeGet(page, 'GET_ROLEMENU')).toContain('GAV设置');
+    await expect.poll(() => storeGet(page, 'userId')).not.toBe('');
+    await expect.poll(() => storedToken(page)).not.toBe('');
     // Neither the password nor the token is readable from the page's plain storage.
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plain).not.toContain(INSTALLER.password);
@@ -89,7 +89,7 @@ describe('signing in', () => {
   it('is signed in again without typing when the login screen opens after a reload', async () => {
     await reopen(page);
     await home(page);
-    expect(await page.locator('[data-test=login]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=login]').count()).toBe(0);
   });
 
   it('an expired session says so, opens the login screen and comes back by itself', async () => {
@@ -99,7 +99,8 @@ describe('signing in', () => {
       headers: { 'content-type': 'application/json', 'X-Access-Token': revoked },
       body: '{}',
     });
-    expect((await out.json()).code).toBe(200);
+    const signedOut = await out.json();
+    expect(signedOut.code).toBe(200);
 
     // The session runs out between a sign-in and the next call: that call carries the revoked token.
     let menuCalls = 0;

@@ -83,51 +83,51 @@ describe('monitoring screens in Chromium', () => {
     const home = shown(page, 'home');
     // The home screen picks the first bound gateway by itself and shows its four packs.
     await expect.poll(async () => (await home.locator('[data-test=fig-batteryNumber]').textContent())?.trim(), { timeout: 20000 }).toBe('4');
-    expect(await storeGet(page, 'httpRequest')).toBe(true);
+    await expect.poll(() => storeGet(page, 'httpRequest')).toBe(true);
 
     await home.locator('[data-test=pack-count]').click();
     const list = shown(page, 'pack-list');
     await list.waitFor();
     await expect.poll(() => trimmed(list.locator('[data-test=pack-soc]'))).toEqual(['80%', '79%', '76%', '79%']);
-    expect(await trimmed(list.locator('.label'))).toEqual(['master 1', 'slave2', 'slave3', 'slave4']);
+    await expect.poll(() => trimmed(list.locator('.label'))).toEqual(['master 1', 'slave2', 'slave3', 'slave4']);
     // Pack 3 has a slight warning: amber; the others are green.
     const colours = await list.locator('[data-test=pack-soc]').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
     expect(colours).toEqual(['rgb(45, 205, 20)', 'rgb(45, 205, 20)', 'rgb(254, 203, 48)', 'rgb(45, 205, 20)']);
     // The time the home screen hands over is shown below the list.
     const handed = new URL(page.url().replace('#/', '')).searchParams.get('updateTime');
     expect(handed).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await list.locator('[data-test=pack-list-updated]').textContent())?.trim()).toBe(`Last update time of data:${handed}`);
+    await expect.poll(async () => (await list.locator('[data-test=pack-list-updated]').textContent())?.trim()).toBe(`Last update time of data:${handed}`);
     await screenshot(page, 'packlist-cloud');
 
     await list.locator('[data-test=pack-open]').nth(2).click();
     const detail = shown(page, 'pack-detail');
     await detail.waitFor();
     await expect.poll(async () => (await detail.locator('[data-test=pack-version]').textContent())?.trim()).toBe('SoftwareVersion: v1.05');
-    expect((await detail.locator('[data-test=pack-string]').textContent())?.trim()).toContain('16');
-    expect((await detail.locator('[data-test=pack-heated]').textContent())?.trim()).toContain('close');
-    expect((await detail.locator('[data-test=pack-minv]').textContent())?.trim()).toContain('3.012V');
+    await expect.poll(async () => (await detail.locator('[data-test=pack-string]').textContent())?.trim()).toContain('16');
+    await expect.poll(async () => (await detail.locator('[data-test=pack-heated]').textContent())?.trim()).toContain('close');
+    await expect.poll(async () => (await detail.locator('[data-test=pack-minv]').textContent())?.trim()).toContain('3.012V');
     // The cloud names an alarm code for this pack: the dot shows. The installer may use every
     // button but the upgrade, which needs a device.
     await detail.locator('[data-test=pack-alarm-dot]').waitFor();
-    expect(await detail.locator('[data-test=pack-ota-slot], [data-test=pack-ota]').count()).toBe(0);
-    for (const button of ['pack-more', 'pack-params', 'pack-system']) expect(await detail.locator(`[data-test=${button}]`).count()).toBe(1);
-    expect(await storeGet(page, 'singleWarn')).toEqual(['单体低压报警']);
+    await expect.poll(() => detail.locator('[data-test=pack-ota-slot], [data-test=pack-ota]').count()).toBe(0);
+    for (const button of ['pack-more', 'pack-params', 'pack-system']) await expect.poll(() => detail.locator(`[data-test=${button}]`).count()).toBe(1);
+    await expect.poll(() => storeGet(page, 'singleWarn')).toEqual(['单体低压报警']);
     await screenshot(page, 'packdetail-cloud');
 
     await detail.locator('[data-test=pack-more]').click();
     const more = shown(page, 'pack-extended');
     await more.waitFor();
-    expect(await more.locator('[data-test=cell]').count()).toBe(16);
-    expect(await more.locator('[data-test=cell][data-mark=high]').count()).toBeGreaterThan(0);
-    expect(await more.locator('[data-test=cell][data-mark=low]').count()).toBeGreaterThan(0);
-    expect(await trimmed(more.locator('[data-test=temperature] .value'))).toEqual(['26℃', '27℃', '25℃', '26℃']);
+    await expect.poll(() => more.locator('[data-test=cell]').count()).toBe(16);
+    await expect.poll(() => more.locator('[data-test=cell][data-mark=high]').count()).toBeGreaterThan(0);
+    await expect.poll(() => more.locator('[data-test=cell][data-mark=low]').count()).toBeGreaterThan(0);
+    await expect.poll(() => trimmed(more.locator('[data-test=temperature] .value'))).toEqual(['26℃', '27℃', '25℃', '26℃']);
     await screenshot(page, 'packmore-cloud');
     await back(page, 'pack-extended', 'pack-detail');
 
     await detail.locator('[data-test=pack-alarms]').click();
     const alarms = shown(page, 'single-alarm');
     await alarms.waitFor();
-    expect(await trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['Cell low voltage alarm', '单体低压报警']);
+    await expect.poll(() => trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['Cell low voltage alarm', '单体低压报警']);
     await back(page, 'single-alarm', 'pack-detail');
     await back(page, 'pack-detail', 'pack-list');
     // Back from the cloud pack list opens a new home screen.
@@ -147,7 +147,7 @@ describe('monitoring screens in Chromium', () => {
         await current.locator('[data-test=alarm-icon]').click();
         const system = shown(page, 'alarm-page');
         await system.waitFor();
-        expect(await trimmed(system.locator('[data-test=alarm-row]'))).toEqual([...names]);
+        await expect.poll(() => trimmed(system.locator('[data-test=alarm-row]'))).toEqual([...names]);
         await screenshot(page, `alarms-cloud-${label === 'EN' ? 'en' : 'zh'}`);
         await system.locator('[data-test=back]').click();
         await shown(page, 'home').waitFor();
@@ -174,7 +174,7 @@ describe('monitoring screens in Chromium', () => {
     await home.locator('[data-test=alarm-icon]').click();
     let alarms = shown(page, 'alarm-page');
     await alarms.waitFor();
-    expect(await trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm', 'Short circuit alarm']);
+    await expect.poll(() => trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm', 'Short circuit alarm']);
     await screenshot(page, 'alarms-en');
     await back(page, 'alarm-page', 'home');
 
@@ -186,7 +186,7 @@ describe('monitoring screens in Chromium', () => {
     const modelSocs = await simSocs(page);
     expect(shownSocs).toHaveLength(15);
     shownSocs.forEach((soc, i) => expect(Math.abs(soc - modelSocs[i])).toBeLessThanOrEqual(1));
-    expect(await trimmed(list.locator('.label').nth(11))).toEqual(['slave12']);
+    await expect.poll(() => trimmed(list.locator('.label').nth(11))).toEqual(['slave12']);
     await screenshot(page, 'packlist');
 
     await recordFrames(page);
@@ -194,11 +194,11 @@ describe('monitoring screens in Chromium', () => {
     const detail = shown(page, 'pack-detail');
     await detail.waitFor();
     await expect.poll(async () => (await detail.locator('[data-test=pack-version]').textContent())?.trim(), { timeout: 10000 }).toBe('SoftwareVersion: 1.5');
-    expect(await storeGet(page, 'keys')).toBe('0c');
+    await expect.poll(() => storeGet(page, 'keys')).toBe('0c');
     await expect.poll(async () => (await detail.locator('[data-test=pack-serial]').textContent())?.trim()).toMatch(/^SN code: 7668\d{8}$/);
-    expect((await detail.locator('[data-test=pack-string]').textContent())?.trim()).toContain('16');
-    expect(await detail.locator('[data-test=pack-more]').count()).toBe(1);
-    expect(await detail.locator('[data-test=pack-params], [data-test=pack-system], [data-test=pack-ota-slot], [data-test=pack-ota]').count()).toBe(0);
+    await expect.poll(async () => (await detail.locator('[data-test=pack-string]').textContent())?.trim()).toContain('16');
+    await expect.poll(() => detail.locator('[data-test=pack-more]').count()).toBe(1);
+    await expect.poll(() => detail.locator('[data-test=pack-params], [data-test=pack-system], [data-test=pack-ota-slot], [data-test=pack-ota]').count()).toBe(0);
     await detail.locator('[data-test=pack-alarm-dot]').waitFor({ timeout: 10000 });
     const detailFrames = await framesSeen(page);
     expect(detailFrames.map(([, c]) => c)).toEqual(expect.arrayContaining(['20', '02']));
@@ -208,7 +208,7 @@ describe('monitoring screens in Chromium', () => {
     await detail.locator('[data-test=pack-alarms]').click();
     const packAlarms = shown(page, 'single-alarm');
     await packAlarms.waitFor();
-    expect(await trimmed(packAlarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm']);
+    await expect.poll(() => trimmed(packAlarms.locator('[data-test=alarm-row]'))).toEqual(['Cell high voltage alarm']);
     await screenshot(page, 'alarms-pack-en');
     await back(page, 'single-alarm', 'pack-detail');
 
@@ -217,12 +217,12 @@ describe('monitoring screens in Chromium', () => {
     const more = shown(page, 'pack-extended');
     await more.waitFor();
     await expect.poll(() => more.locator('[data-test=cell] .value').allTextContents(), { timeout: 10000 }).toSatisfy((v: string[]) => v.every((t) => / V$/.test(t)));
-    expect(await more.locator('[data-test=cell]').count()).toBe(16);
+    await expect.poll(() => more.locator('[data-test=cell]').count()).toBe(16);
     await expect.poll(async () => (await trimmed(more.locator('[data-test=temperature] .value'))).every((t) => / ℃$/.test(t)), { timeout: 10000 }).toBe(true);
-    expect(await more.locator('[data-test=temperature]').count()).toBe(4);
-    expect(await more.locator('[data-test=cell][data-mark=high]').count()).toBeGreaterThan(0);
-    expect(await more.locator('[data-test=cell][data-mark=low]').count()).toBeGreaterThan(0);
-    expect((await more.locator('[data-test=cell-spread]').textContent())?.trim()).toMatch(/\d+ mV$/);
+    await expect.poll(() => more.locator('[data-test=temperature]').count()).toBe(4);
+    await expect.poll(() => more.locator('[data-test=cell][data-mark=high]').count()).toBeGreaterThan(0);
+    await expect.poll(() => more.locator('[data-test=cell][data-mark=low]').count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await more.locator('[data-test=cell-spread]').textContent())?.trim()).toMatch(/\d+ mV$/);
     const moreFrames = (await framesSeen(page)).filter(([, c]) => c === '03' || c === '04');
     expect(new Set(moreFrames.map(([, c]) => c))).toEqual(new Set(['03', '04']));
     expect(moreFrames.every(([a]) => a === '0c')).toBe(true);
@@ -236,14 +236,14 @@ describe('monitoring screens in Chromium', () => {
     await home.locator('[data-test=alarm-icon]').click();
     alarms = shown(page, 'alarm-page');
     await alarms.waitFor();
-    expect(await trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['单体高报警', '短路报警']);
+    await expect.poll(() => trimmed(alarms.locator('[data-test=alarm-row]'))).toEqual(['单体高报警', '短路报警']);
     await screenshot(page, 'alarms-zh');
     await back(page, 'alarm-page', 'home');
     // The pack screens in Chinese: labels, texts and the pack's alarm found anew.
     await home.locator('[data-test=pack-count]').click();
     const listZh = shown(page, 'pack-list');
     await expect.poll(() => listZh.locator('[data-test=pack-row]').count(), { timeout: 10000 }).toBe(15);
-    expect(await trimmed(listZh.locator('.label').nth(11))).toEqual(['从机12']);
+    await expect.poll(() => trimmed(listZh.locator('.label').nth(11))).toEqual(['从机12']);
     await screenshot(page, 'packlist-zh');
     await listZh.locator('[data-test=pack-open]').nth(11).click();
     const detailZh = shown(page, 'pack-detail');
@@ -257,7 +257,7 @@ describe('monitoring screens in Chromium', () => {
     await back(page, 'pack-extended', 'pack-detail');
     await detailZh.locator('[data-test=pack-alarms]').click();
     await shown(page, 'single-alarm').waitFor();
-    expect(await trimmed(shown(page, 'single-alarm').locator('[data-test=alarm-row]'))).toEqual(['单体高报警']);
+    await expect.poll(() => trimmed(shown(page, 'single-alarm').locator('[data-test=alarm-row]'))).toEqual(['单体高报警']);
     await screenshot(page, 'alarms-pack-zh');
     await page.context().close();
   });

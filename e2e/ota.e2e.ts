@@ -62,7 +62,7 @@ async function startPackUpgrade(page: Page, detail: Locator, t: typeof en.index)
   await detail.locator('[data-test=pack-ota]').click();
   const ask = page.locator('ion-alert', { hasText: t.sureOTA });
   await ask.waitFor();
-  expect((await ask.locator('.alert-title').textContent())?.trim()).toBe(t.otaUpgrade);
+  await expect.poll(async () => (await ask.locator('.alert-title').textContent())?.trim()).toBe(t.otaUpgrade);
   await ask.locator('button', { hasText: t.registerSuccessConfirmText }).click();
   await page.locator('[data-test=ota-progress]').waitFor({ timeout: 10000 });
 }
@@ -117,7 +117,7 @@ describe('firmware upgrades and the app update in Chromium', () => {
 
     await recordProgress(page);
     await startPackUpgrade(page, detail, en.index);
-    expect((await page.locator('[data-test=ota-progress] .ota-title').textContent())?.trim()).toBe(en.index.beingupdated);
+    await expect.poll(async () => (await page.locator('[data-test=ota-progress] .ota-title').textContent())?.trim()).toBe(en.index.beingupdated);
     await pictureAt(page, 40, 'ota-pack-progress-en');
     const success = page.locator('ion-alert', { hasText: en.index.otasuccess });
     await success.waitFor({ timeout: 60000 });
@@ -126,23 +126,23 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect(rising(seen)).toBe(true);
     expect(Math.max(...seen)).toBeLessThanOrEqual(95);
     expect(seen.filter((p) => p > 0 && p < 95).length).toBeGreaterThan(2);
-    expect((await success.locator('.alert-title').textContent())?.trim()).toBe(en.index.Upgradesuccessfully);
+    await expect.poll(async () => (await success.locator('.alert-title').textContent())?.trim()).toBe(en.index.Upgradesuccessfully);
     // The pack is asked for its version again: the image "v106" makes it report 1.6.
-    expect((await success.locator('.alert-message').textContent())?.trim()).toBe(
+    await expect.poll(async () => (await success.locator('.alert-message').textContent())?.trim()).toBe(
       `${en.index.otasuccess}\n${en.app.firmwareVersion}: ${versionBefore} → 1.6`,
     );
     await screenshot(page, 'ota-pack-success-en');
     await success.locator('button', { hasText: en.index.registerSuccessConfirmText }).click();
     await success.waitFor({ state: 'detached' });
-    expect(await page.locator('[data-test=ota-progress]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=ota-progress]').count()).toBe(0);
 
     const status = await simStatus(page);
     expect(status).toMatchObject({ state: 'done', kind: [0x34, 0x01], declaredSize: image.length, installedVersion: 'V106' });
-    expect(sha256(await simImage(page))).toBe(sha256(image));
+    await expect.poll(async () => sha256(await simImage(page))).toBe(sha256(image));
     // The pack runs the image's version from now on.
-    expect(await withSim(page, SIM, 'return d.system.pack(1).softwareVersion;')).toEqual([1, 6]);
-    expect(await otaTimerKeys(page)).toEqual([]);
-    expect(await storeGet(page, 'BLE:OTA:ERR')).toBe('');
+    await expect.poll(() => withSim(page, SIM, 'return d.system.pack(1).softwareVersion;')).toEqual([1, 6]);
+    await expect.poll(() => otaTimerKeys(page)).toEqual([]);
+    await expect.poll(() => storeGet(page, 'BLE:OTA:ERR')).toBe('');
 
     // The same pack again, with the link broken when block 5 arrives.
     await clearToasts(page);
@@ -156,8 +156,8 @@ describe('firmware upgrades and the app update in Chromium', () => {
     // Nothing may end as a success after the failure: once every upgrade timer has stopped,
     // nothing is left that could show one.
     await expect.poll(() => otaTimerKeys(page), { timeout: 10000 }).toEqual([]);
-    expect(await page.locator('ion-alert', { hasText: en.index.otasuccess }).count()).toBe(0);
-    expect(await simStatus(page)).toMatchObject({ state: 'aborted', dataBlocks: 4 });
+    await expect.poll(() => page.locator('ion-alert', { hasText: en.index.otasuccess }).count()).toBe(0);
+    await expect.poll(() => simStatus(page)).toMatchObject({ state: 'aborted', dataBlocks: 4 });
     await page.context().close();
   }, 150000);
 
@@ -172,29 +172,29 @@ describe('firmware upgrades and the app update in Chromium', () => {
     const dialog = page.locator('[data-test=gav-ota-dialog]');
     await dialog.waitFor();
     // A title, and why two kinds cannot be chosen.
-    expect((await dialog.locator('[data-test=gav-ota-title]').textContent())?.trim()).toBe(zh.app.gatewayUpgradeTitle);
-    expect((await dialog.locator('[data-test=gav-ota-kinds-hint]').textContent())?.trim()).toBe(zh.app.gatewayKindsHint);
+    await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-title]').textContent())?.trim()).toBe(zh.app.gatewayUpgradeTitle);
+    await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-kinds-hint]').textContent())?.trim()).toBe(zh.app.gatewayKindsHint);
     // Confirm without a kind: "please select", nothing is sent, the polling goes on.
     await dialog.locator('[data-test=gav-ota-confirm]').click();
     await waitForToast(page, zh.index.Pleaseselect);
-    expect((await simStatus(page)).state).toBe('idle');
-    expect(await storeGet(page, 'sendFun')).not.toBe('');
+    await expect.poll(async () => (await simStatus(page)).state).toBe('idle');
+    await expect.poll(() => storeGet(page, 'sendFun')).not.toBe('');
 
     await dialog.locator('[data-test=ep-select-box]').click();
     const items = dialog.locator('[data-test=ep-select-item]');
-    expect((await items.allTextContents()).map((t) => t.trim())).toEqual(['ZR500', 'BMS', 'ESP32']);
-    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')))).toEqual(['false', 'true', 'true']);
+    await expect.poll(async () => (await items.allTextContents()).map((t) => t.trim())).toEqual(['ZR500', 'BMS', 'ESP32']);
+    await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')))).toEqual(['false', 'true', 'true']);
     await items.filter({ hasText: 'ZR500' }).click();
     await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-version]').textContent())?.trim()).toBe(`${zh.index.Versionnumber}：V2.1.0`);
-    expect((await dialog.locator('[data-test=gav-ota-desc]').textContent())?.trim()).toBe(`${zh.index.Versionagreement}：Gateway firmware: steadier WiFi reconnection.`);
-    expect(await storeGet(page, 'typeUp')).toBe('ZR500');
+    await expect.poll(async () => (await dialog.locator('[data-test=gav-ota-desc]').textContent())?.trim()).toBe(`${zh.index.Versionagreement}：Gateway firmware: steadier WiFi reconnection.`);
+    await expect.poll(() => storeGet(page, 'typeUp')).toBe('ZR500');
     await screenshot(page, 'ota-gateway-dialog-zh');
 
     await clearToasts(page);
     await recordProgress(page);
     await dialog.locator('[data-test=gav-ota-confirm]').click();
     await page.locator('[data-test=ota-progress]').waitFor();
-    expect(await storeGet(page, 'sendFun')).toBe(''); // the polling loop stops for the transfer
+    await expect.poll(() => storeGet(page, 'sendFun')).toBe(''); // the polling loop stops for the transfer
     await pictureAt(page, 1, 'ota-gateway-progress-zh');
     await page.locator('[data-test=ota-progress]').waitFor({ state: 'detached', timeout: 90000 });
     await waitForToast(page, zh.index.Upgradesuccessfully);
@@ -205,11 +205,11 @@ describe('firmware upgrades and the app update in Chromium', () => {
     expect(seen.some((p) => p > 0 && p < 95)).toBe(true);
 
     const image = storeFile('zr500-v2.1.0.bin');
-    expect(await simStatus(page)).toMatchObject({ state: 'done', kind: [0x12, 0x00], declaredSize: image.length });
-    expect(sha256(await simImage(page))).toBe(sha256(image));
+    await expect.poll(() => simStatus(page)).toMatchObject({ state: 'done', kind: [0x12, 0x00], declaredSize: image.length });
+    await expect.poll(async () => sha256(await simImage(page))).toBe(sha256(image));
     // The polling loop runs again: its timer key is back and fresh summaries arrive.
     await expect.poll(() => storeGet(page, 'sendFun'), { timeout: 5000 }).not.toBe('');
-    expect(await otaTimerKeys(page)).toEqual([]);
+    await expect.poll(() => otaTimerKeys(page)).toEqual([]);
     await page.context().close();
   }, 150000);
 
@@ -218,16 +218,16 @@ describe('firmware upgrades and the app update in Chromium', () => {
     onTestFinished(() => offerNewerApp(false));
     const page = await signedInPhone(browser);
     const home = shown(page, 'home');
-    expect((await home.locator('[data-test=version]').textContent())?.trim()).toBe('V 1.2.7');
+    await expect.poll(async () => (await home.locator('[data-test=version]').textContent())?.trim()).toBe('V 1.2.7');
 
     const popup = page.locator('[data-test=app-update]');
     await popup.waitFor({ timeout: 10000 });
     const first = (await storeGet(page, 'CURRENT_LANG')) === 'en' ? 'en' : 'zh';
     const [t1, t2] = first === 'en' ? [en.index, zh.index] : [zh.index, en.index];
-    expect((await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t1.Discoverversion}V1.2.10`);
-    expect((await popup.locator('[data-test=app-update-desc]').textContent())?.trim()).toBe('Faster cloud summary and bug fixes.');
-    expect((await popup.locator('[data-test=app-update-go]').textContent())?.trim()).toBe(t1.Upgradeimmediately);
-    expect(await storeGet(page, 'appVersion')).toBe('1.2.7');
+    await expect.poll(async () => (await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t1.Discoverversion}V1.2.10`);
+    await expect.poll(async () => (await popup.locator('[data-test=app-update-desc]').textContent())?.trim()).toBe('Faster cloud summary and bug fixes.');
+    await expect.poll(async () => (await popup.locator('[data-test=app-update-go]').textContent())?.trim()).toBe(t1.Upgradeimmediately);
+    await expect.poll(() => storeGet(page, 'appVersion')).toBe('1.2.7');
     await screenshot(page, `ota-app-update-${first}`);
 
     // Closed, it stays closed on this screen.
@@ -235,17 +235,17 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await popup.waitFor({ state: 'detached' });
     await setLanguage(home, first === 'en' ? '中' : 'EN');
     await home.locator('[data-test=exit]', { hasText: t2.exit }).waitFor();
-    expect(await popup.count()).toBe(0);
+    await expect.poll(() => popup.count()).toBe(0);
 
     // A new start of the app offers it again, in the other language; the package comes from the cloud.
     await page.reload();
     await popup.waitFor({ timeout: 20000 });
-    expect((await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t2.Discoverversion}V1.2.10`);
+    await expect.poll(async () => (await popup.locator('[data-test=app-update-title]').textContent())?.trim()).toBe(`${t2.Discoverversion}V1.2.10`);
     await popup.locator('[data-test=app-update-go]').click();
     const link = popup.locator('[data-test=app-update-link]');
     await link.waitFor({ timeout: 15000 });
-    expect((await link.textContent())?.trim()).toBe('gav-green-energy-1.2.10.apk');
-    expect(await link.getAttribute('download')).toBe('gav-green-energy-1.2.10.apk');
+    await expect.poll(async () => (await link.textContent())?.trim()).toBe('gav-green-energy-1.2.10.apk');
+    await expect.poll(() => link.getAttribute('download')).toBe('gav-green-energy-1.2.10.apk');
     const bytes = await link.evaluate(async (a) => Array.from(new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer())));
     expect(sha256(Uint8Array.from(bytes))).toBe(sha256(storeFile('gav-green-energy-1.2.10.apk')));
     await screenshot(page, `ota-app-update-${first === 'en' ? 'zh' : 'en'}`);

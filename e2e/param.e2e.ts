@@ -46,40 +46,40 @@ async function exercise(page: Page, o: { device: string; key: number; shown: str
   // Writing before reading: refused, nothing reaches the unit (checked once the read below is done).
   await edit(page, screen, o.key, o.entry);
   await waitForToast(page, 'Reading failed, please try again');
-  expect(await screen.locator('[data-test=param-preview]').count()).toBe(0);
+  await expect.poll(() => screen.locator('[data-test=param-preview]').count()).toBe(0);
   await clearToasts(page);
 
   // Unread rows show the placeholder; the read shows that it is busy until both tables are in.
-  expect(await valueOf(screen, o.key)).toBe('—');
+  await expect.poll(() => valueOf(screen, o.key)).toBe('—');
   await screen.locator('[data-test=param-read]').click();
   await screen.locator('[data-test=param-busy]').waitFor();
   await screenshot(page, `${o.shot}-reading`);
   await expect.poll(() => valueOf(screen, o.key), { timeout: 8000 }).toBe(o.shown);
   // Busy until both tables are decoded: then no row shows the placeholder and the block is in.
   await screen.locator('[data-test=param-busy]').waitFor({ state: 'detached', timeout: 8000 });
-  expect(await screen.locator('[data-test=param-value].empty').count()).toBe(0);
-  expect(await unitWords(page, o.device)).toEqual(before);
+  await expect.poll(() => screen.locator('[data-test=param-value].empty').count()).toBe(0);
+  await expect.poll(() => unitWords(page, o.device)).toEqual(before);
 
   // The number dialog starts with the unit's value; an entry it refuses keeps it open.
   await screen.locator(`[data-test=param-row][data-key="${o.key}"] [data-test=param-set]`).click();
-  expect(await screen.locator('[data-test=param-input]').inputValue()).toBe(o.shown);
+  await expect.poll(() => screen.locator('[data-test=param-input]').inputValue()).toBe(o.shown);
   await screen.locator('[data-test=param-input]').fill('1e3');
   await screen.locator('[data-test=param-dialog-confirm]').click();
   await waitForToast(page, 'Please enter the correct number');
-  expect(await screen.locator('[data-test=param-input]').inputValue()).toBe('1e3');
+  await expect.poll(() => screen.locator('[data-test=param-input]').inputValue()).toBe('1e3');
   await screen.locator('[data-test=param-input]').fill(o.entry);
   await screen.locator('[data-test=param-dialog-confirm]').click();
   const preview = screen.locator('[data-test=param-preview]');
   await preview.waitFor();
-  expect((await preview.locator('[data-test=param-preview-current]').textContent())?.trim()).toBe(`${o.shown} V`);
-  expect((await preview.locator('[data-test=param-preview-next]').textContent())?.trim()).toBe(`${o.entry} V`);
+  await expect.poll(async () => (await preview.locator('[data-test=param-preview-current]').textContent())?.trim()).toBe(`${o.shown} V`);
+  await expect.poll(async () => (await preview.locator('[data-test=param-preview-next]').textContent())?.trim()).toBe(`${o.entry} V`);
   await preview.locator('[data-test=param-preview-confirm]').click();
 
   const check = screen.locator('[data-test=param-check]');
   await expect.poll(() => check.getAttribute('class'), { timeout: 12000 }).toContain('saved');
-  expect((await check.textContent())?.trim()).toMatch(/saved$/);
-  expect(await valueOf(screen, o.key)).toBe(o.entry);
-  expect(changedWords(before, await unitWords(page, o.device))).toEqual([[o.key, o.raw]]);
+  await expect.poll(async () => (await check.textContent())?.trim()).toMatch(/saved$/);
+  await expect.poll(() => valueOf(screen, o.key)).toBe(o.entry);
+  await expect.poll(async () => changedWords(before, await unitWords(page, o.device))).toEqual([[o.key, o.raw]]);
   await clearToasts(page);
   await screen.locator('[data-test=param-row][data-key="0"]').scrollIntoViewIfNeeded();
   await screenshot(page, o.shot);
@@ -87,7 +87,7 @@ async function exercise(page: Page, o: { device: string; key: number; shown: str
   // Restore with an answer: success, and the unit holds its defaults again.
   await screen.locator('[data-test=param-restore]').click();
   await waitForToast(page, 'Successful setting');
-  expect(await unitWords(page, o.device)).toEqual(before);
+  await expect.poll(() => unitWords(page, o.device)).toEqual(before);
   await clearToasts(page);
 
   // Restore without an answer: fail, even though an earlier answer was received.

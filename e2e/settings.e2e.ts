@@ -75,7 +75,7 @@ async function exercise(page: Page, device: string, kind: 'lv' | 'hv'): Promise<
   await date.locator('[data-test=confirm]').click();
   // 30 February does not exist: refused, the dialog stays with the entry.
   await waitForToast(page, 'Please enter the correct number');
-  expect(await date.locator('[data-test=date-date]').inputValue()).toBe('30');
+  await expect.poll(() => date.locator('[data-test=date-date]').inputValue()).toBe('30');
   await date.locator('[data-test=date-date]').fill('29');
   await date.locator('[data-test=confirm]').click();
   await date.waitFor({ state: 'detached' });
@@ -90,7 +90,7 @@ async function exercise(page: Page, device: string, kind: 'lv' | 'hv'): Promise<
   await time.locator('[data-test=confirm]').click();
   // A minute of 58.5 is not cut to 58: refused, the dialog stays with the entry.
   await waitForToast(page, 'Please enter the correct number');
-  expect(await time.locator('[data-test=time-minute]').inputValue()).toBe('58.5');
+  await expect.poll(() => time.locator('[data-test=time-minute]').inputValue()).toBe('58.5');
   await time.locator('[data-test=time-minute]').fill('58');
   await time.locator('[data-test=confirm]').click();
   await time.waitFor({ state: 'detached' });
@@ -123,7 +123,7 @@ describe('settings screens in Chromium', () => {
     await shown(page, 'home').locator('[data-test=pack-count]').click();
     await shown(page, 'pack-list').locator('[data-test=pack-open]').first().click({ timeout: 15000 });
     await shown(page, 'pack-detail').locator('[data-test=pack-system]').click({ timeout: 15000 });
-    expect(await storeGet(page, 'keys')).toBe('01');
+    await expect.poll(() => storeGet(page, 'keys')).toBe('01');
     await exercise(page, 'GAV_SIM01', 'lv');
     await clearToasts(page);
     await screenshot(page, 'system-settings');
@@ -156,12 +156,12 @@ describe('settings screens in Chromium', () => {
     await screen.locator('[data-test=inverter-read]').click();
     await expect.poll(choices, { timeout: 8000 }).toEqual(['tarnvik', 'RS485', '2400bps']);
     await choose('inverter-brand', 'Growatt');
-    expect(await choices()).toEqual(['Growatt', 'CAN', '500Kbps']);
+    await expect.poll(() => choices()).toEqual(['Growatt', 'CAN', '500Kbps']);
     await screen.locator('[data-test=inverter-set]').click();
     await waitForToast(page, 'Command has been sent');
     await expect.poll(() => withSim(page, 'GAV_SIM01', 'return d.gateway.inverter;'), { timeout: 5000 }).toEqual({ brand: 1, link: 2, rate: 2 });
     await choose('inverter-brand', 'Deye');
-    expect(await choices()).toEqual(['Deye', 'CAN', '500Kbps']);
+    await expect.poll(() => choices()).toEqual(['Deye', 'CAN', '500Kbps']);
     await screen.locator('[data-test=inverter-read]').click();
     await expect.poll(choices, { timeout: 8000 }).toEqual(['Growatt', 'CAN', '500Kbps']);
     await clearToasts(page);
@@ -171,8 +171,8 @@ describe('settings screens in Chromium', () => {
       await screen.locator('[data-test=wifi-set]').click();
       await dialog.waitFor();
       // In the browser the phone's network is unknown: the name input stays empty.
-      expect(await dialog.locator('[data-test=wifi-name-input]').inputValue()).toBe('');
-      expect(await dialog.locator('[data-test=wifi-pass-input]').getAttribute('type')).toBe('password');
+      await expect.poll(() => dialog.locator('[data-test=wifi-name-input]').inputValue()).toBe('');
+      await expect.poll(() => dialog.locator('[data-test=wifi-pass-input]').getAttribute('type')).toBe('password');
       await dialog.locator('[data-test=wifi-name-input]').fill(name);
       await dialog.locator('[data-test=wifi-pass-input]').fill(password);
       await dialog.locator('[data-test=confirm]').click();
@@ -188,30 +188,30 @@ describe('settings screens in Chromium', () => {
     await withSim(page, 'GAV_SIM01', 'd.faults.silent = true;');
     await writeWifi('HomeNet', 'abcdefgh12');
     await waitForToast(page, 'The modification failed');
-    expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t: any) => t.message))).not.toContain(
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t: any) => t.message))).not.toContain(
       'WiFi setup successful，Bluetooth disconnected',
     );
     // 5 s after the setting the boxes are cleared; the link is still there.
     await expect.poll(() => nameBox.inputValue(), { timeout: 8000 }).toBe('');
-    expect(await storeGet(page, 'BLE:connection')).not.toBe('');
+    await expect.poll(() => storeGet(page, 'BLE:connection')).not.toBe('');
     await withSim(page, 'GAV_SIM01', 'd.faults.silent = false;');
     await clearToasts(page);
 
     // The gateway took the setting all the same: read it back, the password masked.
     await screen.locator('[data-test=wifi-read]').click();
     await expect.poll(() => nameBox.inputValue(), { timeout: 8000 }).toBe('HomeNet');
-    expect(await screen.locator('[data-test=wifi-pass-box]').getAttribute('type')).toBe('password');
-    expect(await screen.locator('[data-test=wifi-pass-box]').inputValue()).toBe('abcdefgh12');
+    await expect.poll(() => screen.locator('[data-test=wifi-pass-box]').getAttribute('type')).toBe('password');
+    await expect.poll(() => screen.locator('[data-test=wifi-pass-box]').inputValue()).toBe('abcdefgh12');
     await screenshot(page, 'gav-settings');
 
     // A Chinese network name: set, confirmed by the gateway, the link closed.
     await writeWifi('我的家WiFi', '密码12345678');
     await waitForToast(page, 'WiFi setup successful，Bluetooth disconnected');
     await expect.poll(() => storeGet(page, 'BLE:connection'), { timeout: 5000 }).toBe('');
-    expect(await withSim(page, 'GAV_SIM01', 'return [d.connected, d.gateway.wifi()];')).toEqual([false, { name: '我的家WiFi', password: '密码12345678' }]);
+    await expect.poll(() => withSim(page, 'GAV_SIM01', 'return [d.connected, d.gateway.wifi()];')).toEqual([false, { name: '我的家WiFi', password: '密码12345678' }]);
     // The gateway is remembered as set up, so that the home screen does not remind of its WiFi.
     const mac = await withSim<string>(page, 'GAV_SIM01', 'return d.gateway.macHex();');
-    expect(await storeGet(page, 'wifiSetGateways')).toEqual({ [mac]: true });
+    await expect.poll(() => storeGet(page, 'wifiSetGateways')).toEqual({ [mac]: true });
 
     // The screen says the link is closed; a read says so too and sends nothing.
     const closed = screen.locator('[data-test=gav-link-closed]');

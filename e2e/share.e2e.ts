@@ -40,13 +40,13 @@ describe('gateway sharing in Chromium', () => {
     const home = shown(page, 'home');
     await openList(home);
     // The installer owns all three: each row offers the share action and the rename.
-    expect(await shareButtons(home)).toEqual([true, true, true]);
-    expect(await rowHas(home, 'gateway-edit')).toEqual([true, true, true]);
+    await expect.poll(() => shareButtons(home)).toEqual([true, true, true]);
+    await expect.poll(() => rowHas(home, 'gateway-edit')).toEqual([true, true, true]);
     const stackRow = home.locator(`[data-test=gateway-row][data-mac="${STACK_MAC}"]`);
     await stackRow.locator('[data-test=gateway-share]').click();
     const dialog = page.locator('[data-test=share]');
     await dialog.waitFor();
-    expect((await dialog.locator('[data-test=share-name]').textContent())?.trim()).toBe('Stack A');
+    await expect.poll(async () => (await dialog.locator('[data-test=share-name]').textContent())?.trim()).toBe('Stack A');
     await dialog.locator('[data-test=share-none]').waitFor();
 
     // A malformed address is refused on the phone; an unknown account by the cloud.
@@ -77,8 +77,8 @@ describe('gateway sharing in Chromium', () => {
     await closeAll();
     await setLanguage(home, '中');
     await reopen();
-    expect((await dialog.locator('h3').textContent())?.trim()).toBe('共享此网关');
-    expect((await dialog.locator('[data-test=share-revoke]').textContent())?.trim()).toBe('收回');
+    await expect.poll(async () => (await dialog.locator('h3').textContent())?.trim()).toBe('共享此网关');
+    await expect.poll(async () => (await dialog.locator('[data-test=share-revoke]').textContent())?.trim()).toBe('收回');
     await screenshot(page, 'home-share-zh');
     await closeAll();
     await setLanguage(home, 'EN');
@@ -91,9 +91,9 @@ describe('gateway sharing in Chromium', () => {
     const otherHome = shown(other, 'home');
     await openList(otherHome);
     await expect.poll(() => macsOf(otherHome)).toEqual(['A4C1385B1C2D', STACK_MAC]);
-    expect(await shareButtons(otherHome)).toEqual([false, false]);
-    expect(await rowHas(otherHome, 'gateway-edit')).toEqual([false, false]);
-    expect(await rowHas(otherHome, 'gateway-unbind')).toEqual([true, true]);
+    await expect.poll(() => shareButtons(otherHome)).toEqual([false, false]);
+    await expect.poll(() => rowHas(otherHome, 'gateway-edit')).toEqual([false, false]);
+    await expect.poll(() => rowHas(otherHome, 'gateway-unbind')).toEqual([true, true]);
 
     // Taken back: gone from the owner account's list after its next read.
     await dialog.locator('[data-test=share-revoke]').click();

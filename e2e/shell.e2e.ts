@@ -25,11 +25,11 @@ describe('app shell in Chromium', () => {
       const ctx = await phoneIn(locale);
       const page = await openApp(ctx, { consent: false });
       await page.locator('[data-test=privacy-agree]').waitFor();
-      expect(await page.locator('ion-router-outlet').count()).toBe(0);
-      expect(await page.locator('#privacy-title').textContent()).toBe(t.privacyTitle);
-      expect(await page.locator('.privacy-message').textContent()).toBe(t.privacyMessage);
-      expect(await page.locator('[data-test=privacy-disagree]').textContent()).toBe(t.privacyDisagree);
-      expect(await page.locator('[data-test=privacy-agree]').textContent()).toBe(t.privacyAgree);
+      await expect.poll(() => page.locator('ion-router-outlet').count()).toBe(0);
+      await expect.poll(() => page.locator('#privacy-title').textContent()).toBe(t.privacyTitle);
+      await expect.poll(() => page.locator('.privacy-message').textContent()).toBe(t.privacyMessage);
+      await expect.poll(() => page.locator('[data-test=privacy-disagree]').textContent()).toBe(t.privacyDisagree);
+      await expect.poll(() => page.locator('[data-test=privacy-agree]').textContent()).toBe(t.privacyAgree);
       if (locale !== 'fr-FR') await screenshot(page, `privacy-${locale.slice(0, 2)}`);
       await page.locator('[data-test=privacy-agree]').click();
       // Signed out, the first screen hands over to the login screen.
@@ -37,7 +37,7 @@ describe('app shell in Chromium', () => {
       // The choice is remembered: no prompt after a reload.
       await page.reload();
       await page.locator('[data-test=login]').waitFor();
-      expect(await page.locator('[data-test=privacy-agree]').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-test=privacy-agree]').count()).toBe(0);
       await ctx.close();
     });
 
@@ -47,8 +47,8 @@ describe('app shell in Chromium', () => {
       await page.locator('[data-test=privacy-disagree]').click();
       const refused = page.locator('[data-test=privacy-refused]');
       await refused.waitFor();
-      expect(await refused.locator('p').textContent()).toBe(t.privacyRefused);
-      expect(await page.locator('[data-test=home]').count()).toBe(0);
+      await expect.poll(() => refused.locator('p').textContent()).toBe(t.privacyRefused);
+      await expect.poll(() => page.locator('[data-test=home]').count()).toBe(0);
       if (locale !== 'fr-FR') await screenshot(page, `privacy-refused-${locale.slice(0, 2)}`);
       // Asked again at the next start too.
       await page.reload();
@@ -67,7 +67,7 @@ describe('app shell in Chromium', () => {
     const control = page.locator('[data-test=home] [data-test=lang-switch]');
     await control.waitFor();
     // After signing in the login screen's English carries over to the home screen.
-    expect((await control.textContent())?.trim()).toBe('EN');
+    await expect.poll(async () => (await control.textContent())?.trim()).toBe('EN');
     await control.click();
     await expect.poll(async () => (await control.textContent())?.trim()).toBe('中');
     await control.click();
@@ -80,7 +80,7 @@ describe('app shell in Chromium', () => {
     });
     await page.reload();
     await page.locator('[data-test=home] [data-test=lang-switch]').waitFor();
-    expect((await page.locator('[data-test=home] [data-test=lang-switch]').textContent())?.trim()).toBe('EN');
+    await expect.poll(async () => (await page.locator('[data-test=home] [data-test=lang-switch]').textContent())?.trim()).toBe('EN');
     const stored = await page.evaluate(() => ({
       connection: localStorage.getItem('ss:BLE:connection'),
       pressure: localStorage.getItem('ss:pressure'),

@@ -68,7 +68,7 @@ describe('high-voltage stack screens in Chromium', () => {
     await expect
       .poll(() => onIndicators(master), { timeout: 12000 })
       .toEqual(['chongshu', 'chongchu', 'yujishu', 'yujichu', 'zongjishu', 'zongjichu', 'menjin']);
-    expect(await trimmed(master.locator('ion-button[data-test=parameter-setting], ion-button[data-test=system-settings]'))).toEqual([
+    await expect.poll(() => trimmed(master.locator('ion-button[data-test=parameter-setting], ion-button[data-test=system-settings]'))).toEqual([
       'Parameter setting',
       'System Settings',
     ]);
@@ -80,19 +80,19 @@ describe('high-voltage stack screens in Chromium', () => {
     await shown(page, 'home').locator('[data-test=slave]').click();
     const slaves = shown(page, 'slave-detail');
     await slaves.waitFor();
-    expect(await trimmed(slaves.locator('[data-test=slave-name]'))).toEqual(['从机1', '从机2', '从机3', '从机4']);
+    await expect.poll(() => trimmed(slaves.locator('[data-test=slave-name]'))).toEqual(['从机1', '从机2', '从机3', '从机4']);
     const lamps = await slaves.locator('[data-test=slave-lamp]').evaluateAll((els) => els.map((e) => (e.classList.contains('red') ? 'red' : 'green')));
     expect(lamps).toEqual(['green', 'red', 'green', 'green']);
     for (const [i, cell] of [[0, 3], [2, 7], [1, 5]] as const) {
       if (i > 0) await slaves.locator('[data-test=slave-entry]').nth(i).click();
       await expect.poll(() => slaveView(slaves), { timeout: 8000 }).toMatchObject({ balancing: [cell], active: `从机${i + 1}` });
-      expect((await slaveView(slaves)).first).toMatch(/^\d{4}mV$/);
+      await expect.poll(async () => (await slaveView(slaves)).first).toMatch(/^\d{4}mV$/);
     }
     // 16 cells: cells 17 to 32 laid out and empty; the temperatures in one decimal.
     const values = await trimmed(slaves.locator('[data-test=cell-value]'));
     expect(values).toHaveLength(32);
     expect(values.slice(16).every((v) => v === '')).toBe(true);
-    expect(await trimmed(slaves.locator('[data-test=slave-temperature] .value'))).toEqual(Array(12).fill(expect.stringMatching(/^-?\d+\.\d℃$/)));
+    await expect.poll(() => trimmed(slaves.locator('[data-test=slave-temperature] .value'))).toEqual(Array(12).fill(expect.stringMatching(/^-?\d+\.\d℃$/)));
     await screenshot(page, 'slaves');
     await page.context().close();
   });
@@ -117,8 +117,8 @@ describe('high-voltage stack screens in Chromium', () => {
     await expect
       .poll(() => onIndicators(master), { timeout: 10000 })
       .toEqual(['fangshu', 'fangchu', 'chongshu', 'chongchu', 'yujishu', 'zongjishu', 'zongjichu']);
-    expect(await master.locator('[data-test=parameter-setting], [data-test=system-settings]').count()).toBe(0);
-    expect(await master.locator('[data-test=master-source]').getAttribute('data-source')).toBe('cloud');
+    await expect.poll(() => master.locator('[data-test=parameter-setting], [data-test=system-settings]').count()).toBe(0);
+    await expect.poll(() => master.locator('[data-test=master-source]').getAttribute('data-source')).toBe('cloud');
     await screenshot(page, 'master-cloud');
     await master.locator('[data-test=back]').click();
     await home.waitFor();
@@ -133,7 +133,7 @@ describe('high-voltage stack screens in Chromium', () => {
     await expect.poll(() => slaveView(slaves), { timeout: 10000 }).toEqual({ balancing: [], first: '3310mV', active: '从机1' });
     await slaves.locator('[data-test=slave-entry]').nth(1).click();
     await expect.poll(() => slaveView(slaves), { timeout: 10000 }).toEqual({ balancing: [3, 7], first: '3317mV', active: '从机2' });
-    expect((await slaves.locator('[data-test=slave-temperature][data-field=wendu1] .value').textContent())?.trim()).toBe('27.5℃');
+    await expect.poll(async () => (await slaves.locator('[data-test=slave-temperature][data-field=wendu1] .value').textContent())?.trim()).toBe('27.5℃');
     await screenshot(page, 'slaves-cloud');
     await page.context().close();
   });

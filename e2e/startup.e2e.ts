@@ -44,7 +44,7 @@ describe('start-up failure in Chromium', () => {
     await page.goto(APP_URL);
     const failure = page.locator('[data-test=startup-failure]');
     await failure.waitFor();
-    expect(await failure.locator('h1').textContent()).toBe(t.startFailedTitle);
+    await expect.poll(() => failure.locator('h1').textContent()).toBe(t.startFailedTitle);
     const reason = (await failure.locator('[data-test=startup-failure-reason]').textContent()) ?? '';
     expect(reason).toMatch(new RegExp(`^${t.startFailedReason}Failed to fetch .*/assets/login-[\\w-]{8}\\.js`));
     expect(errors.some((e) => e.includes('start-up failed'))).toBe(true);
@@ -53,7 +53,7 @@ describe('start-up failure in Chromium', () => {
     broken = false;
     await failure.locator('[data-test=startup-failure-retry]').click();
     await page.locator('[data-test=login]').waitFor();
-    expect(await page.locator('[data-test=startup-failure]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=startup-failure]').count()).toBe(0);
     await ctx.close();
   });
 });
