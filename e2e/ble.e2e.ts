@@ -1,16 +1,7 @@
 // The connection screen as a user meets it: demo build, simulated devices, the test cloud.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, screenshot, shown, signedInPhone, storeGet, withSim, waitForToast, cloudSession, INSTALLER } from './browser';
-import { CLOUD_URL } from './config';
-
-/** The low-voltage demo device's gateway MAC (simulator default) as the cloud keeps it. */
-const SIM01_MAC = '024741560001';
-
-async function cloudUnbind(mac: string): Promise<void> {
-  const { token } = await cloudSession(INSTALLER);
-  await fetch(`${CLOUD_URL}/device/gav/unbindingGAV/${mac}`, { headers: { 'content-type': 'application/json', 'X-Access-Token': token } });
-}
+import { launch, screenshot, shown, signedInPhone, storeGet, withSim, waitForToast, INSTALLER } from './browser';
 
 describe('device connection screen in Chromium (demo mode)', () => {
   let browser: Browser;
@@ -19,8 +10,6 @@ describe('device connection screen in Chromium (demo mode)', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    // Leave the shared test cloud as it was seeded.
-    await cloudUnbind(SIM01_MAC);
   });
 
   it('finds, connects and binds a simulated device, asks for the voltage class, and survives a lost link', async () => {

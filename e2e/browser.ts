@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_URL, CLOUD_URL, SCREENSHOT_DIR, TEST_ACCOUNTS } from './config';
 import { isExpectedError } from './expectedErrors';
+import { CLOUD_ADDRESS_KEY } from '../src/platform/cloudAddress';
 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
@@ -44,7 +45,12 @@ function watchErrors(ctx: BrowserContext): void {
   });
 }
 
-/** A phone-sized context with an empty profile, its browser set to `locale`. */
+const APP_ORIGIN = new URL(APP_URL).origin;
+
+/**
+ * A phone-sized context with an empty profile, its browser set to `locale`, whose app talks to
+ * this file's cloud (the run-time cloud address, set before any of the app's documents loads).
+ */
 export async function phone(browser: Browser, opts: { locale?: string } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -54,12 +60,17 @@ export async function phone(browser: Browser, opts: { locale?: string } = {}): P
     locale: opts.locale ?? 'zh-CN',
   });
   watchErrors(ctx);
+  await ctx.addInitScript(
+    ([origin, key, url]) => {
+      // Documents of other origins (about:blank) have no storage of the app's.
+      if (location.origin === origin) localStorage.setItem(key, url);
+    },
+    [APP_ORIGIN, CLOUD_ADDRESS_KEY, CLOUD_URL] as const,
+  );
   return ctx;
 }
 
 // ---- opening the app -----------------------------------------------------------------------
-
-const APP_ORIGIN = new URL(APP_URL).origin;
 const consented = new WeakSet<BrowserContext>();
 
 /** Accept the privacy prompt in a context before any screen loads (sets the consent flag). */

@@ -2,21 +2,9 @@
 // reference cloud with its seeded installer and gateways.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, screenshot, storeGet, shown, signedInPhone, connectSim, withSim, waitForToast, setLanguage, cloudSession, INSTALLER } from './browser';
-import { CLOUD_URL } from './config';
+import { launch, screenshot, storeGet, shown, signedInPhone, connectSim, withSim, waitForToast, setLanguage } from './browser';
 
 const CLOUD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-/** The seeded low-voltage gateway that the test unbinds (bound again at the end: the cloud is shared). */
-const UNBOUND_MAC = 'A4C1385B5A6B';
-
-/** Binds a gateway to the installer again through the cloud's own API. */
-async function cloudRebind(mac: string): Promise<void> {
-  const { token, userId } = await cloudSession(INSTALLER);
-  await fetch(`${CLOUD_URL}/device/gav/bindGAV/${encodeURIComponent(userId)}/${mac}`, {
-    headers: { 'content-type': 'application/json', 'X-Access-Token': token },
-  });
-}
 
 const textOf = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
@@ -60,7 +48,6 @@ describe('home screen in Chromium', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await cloudRebind(UNBOUND_MAC);
   });
 
   it('cloud mode: summary with its update time, another gateway, rename, unbind, sign-out', async () => {

@@ -17,8 +17,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  // Leave the shared test cloud as it was seeded.
-  await cloudUnbind(SIM01_MAC);
 });
 
 /** Unbinds the gateway from the installer's account through the cloud's API, when it is bound. */

@@ -2,8 +2,7 @@
 // other account sees it (without the share action), and the owner takes the share back.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launch, screenshot, shown, signedInPhone, waitForToast, setLanguage, cloudSession, INSTALLER, OWNER } from './browser';
-import { CLOUD_URL } from './config';
+import { launch, screenshot, shown, signedInPhone, waitForToast, setLanguage, INSTALLER, OWNER } from './browser';
 
 /** The installer's high-voltage stack gateway of the seed. */
 const STACK_MAC = 'A4C1385B3E4F';
@@ -26,13 +25,6 @@ describe('gateway sharing in Chromium', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    // Leave the shared test cloud as seeded: the stack is the installer's alone.
-    const { token } = await cloudSession(INSTALLER);
-    await fetch(`${CLOUD_URL}/device/gav/unshareGAV`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'X-Access-Token': token },
-      body: JSON.stringify({ mac: STACK_MAC, email: OWNER.username }),
-    });
   });
 
   it('shares the stack with the owner account, which sees it without the share action, and takes it back', async () => {

@@ -4,7 +4,9 @@
  */
 import { log } from './log';
 
-const KEY = 'gav.baseURL';
+/** The storage key of the run-time address (browser tests set it to point a page at their cloud). */
+export const CLOUD_ADDRESS_KEY = 'gav.baseURL';
+const KEY = CLOUD_ADDRESS_KEY;
 
 /** The stored address, or "" when none is set or the storage cannot be read. */
 export function storedCloudAddress(): string {
