@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { APP_URL, CLOUD_URL, SCREENSHOT_DIR, TEST_ACCOUNTS } from './config';
 import { isExpectedError } from './expectedErrors';
 import { CLOUD_ADDRESS_KEY } from '../src/platform/cloudAddress';
+import { DEMO_TIMINGS_KEY } from '../src/platform/demoTimings';
+import type { LinkTimeoutName } from '../src/settings';
 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
@@ -47,11 +49,14 @@ function watchErrors(ctx: BrowserContext): void {
 
 const APP_ORIGIN = new URL(APP_URL).origin;
 
+export type LinkTimeouts = Partial<Record<LinkTimeoutName, number>>;
+
 /**
  * A phone-sized context with an empty profile, its browser set to `locale`, whose app talks to
  * this file's cloud (the run-time cloud address, set before any of the app's documents loads).
+ * `linkTimeouts` shortens the demo build's device-link time-outs for a test that runs into them.
  */
-export async function phone(browser: Browser, opts: { locale?: string } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, opts: { locale?: string; linkTimeouts?: LinkTimeouts } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -67,6 +72,14 @@ export async function phone(browser: Browser, opts: { locale?: string } = {}): P
     },
     [APP_ORIGIN, CLOUD_ADDRESS_KEY, CLOUD_URL] as const,
   );
+  if (opts.linkTimeouts) {
+    await ctx.addInitScript(
+      ([origin, key, timings]) => {
+        if (location.origin === origin) localStorage.setItem(key, timings);
+      },
+      [APP_ORIGIN, DEMO_TIMINGS_KEY, JSON.stringify(opts.linkTimeouts)] as const,
+    );
+  }
   return ctx;
 }
 
@@ -161,8 +174,8 @@ export const shown = (page: Page, name: string): Locator => page.locator(`.ion-p
 export const trimmed = async (l: Locator): Promise<string[]> => (await l.allTextContents()).map((t) => t.trim());
 
 /** A fresh phone with the privacy prompt accepted, signed in through the login screen, on the home screen. */
-export async function signedInPhone(browser: Browser, who: Account = INSTALLER): Promise<Page> {
-  const ctx = await phone(browser);
+export async function signedInPhone(browser: Browser, who: Account = INSTALLER, opts: { linkTimeouts?: LinkTimeouts } = {}): Promise<Page> {
+  const ctx = await phone(browser, opts);
   await preConsent(ctx);
   const page = await openApp(ctx, { path: 'pages/login/loginPage' });
   await submitLogin(page, who);

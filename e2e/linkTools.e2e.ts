@@ -5,8 +5,14 @@
 // way) making that step fail with its reason and fix.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { launch, signedInPhone, connectSim, withSim, shown, screenshot, waitForToast, clearToasts, setLanguage, cloudSession, INSTALLER } from './browser';
+import { launch, signedInPhone, type LinkTimeouts, connectSim, withSim, shown, screenshot, waitForToast, clearToasts, setLanguage, cloudSession, INSTALLER } from './browser';
 import { CLOUD_URL } from './config';
+
+/**
+ * The simulated devices answer at once: connection attempts of 2 s (five, before the screen
+ * gives up), device questions of 2 s and the cloud asked every second instead of every 10 s.
+ */
+const SHORT: LinkTimeouts = { connectAttempt: 2000, gatewayAnswer: 2000, gatewayReportPoll: 1000 };
 
 /** The low-voltage simulated device's gateway MAC (simulator default), as the cloud keeps it. */
 const SIM01_MAC = '024741560001';
@@ -56,7 +62,7 @@ async function leaveConnectionScreen(page: Page): Promise<void> {
 
 describe('link health', () => {
   it('shows the negotiated MTU, the notification size, the signal, and the latency and dropped answers of the device', async () => {
-    const page = await signedInPhone(browser);
+    const page = await signedInPhone(browser, INSTALLER, { linkTimeouts: SHORT });
     await connectSim(page, 'GAV_SIM01', 'lowVoltage', { simSetup: 'd.faults.notifySize = 20; d.faults.rssiDbm = -80;' });
     const home = shown(page, 'home');
     // The home screen has polled the summary (its figures show).
@@ -115,14 +121,14 @@ describe('link health', () => {
   });
 
   it('a device found in the scan whose connection set-up times out: "may be connected to another phone"', async () => {
-    const page = await signedInPhone(browser);
+    const page = await signedInPhone(browser, INSTALLER, { linkTimeouts: SHORT });
     await shown(page, 'home').locator('[data-test=ble-icon]').click();
     const ble = shown(page, 'ble');
     const row = ble.locator('[data-test=ble-device]', { hasText: 'GAV_SIM01' });
     await row.waitFor({ timeout: 15000 });
     await withSim(page, 'GAV_SIM01', 'd.faults.busyElsewhere = true;');
     await row.click();
-    // Five attempts of 7 s each before the connection screen gives up.
+    // Five attempts (of 2 s here) before the connection screen gives up.
     const hint = ble.locator('[data-test=ble-fail-hint]');
     await hint.waitFor({ timeout: 60000 });
     await expect.poll(() => hint.getAttribute('data-hint')).toBe('failBusy');
@@ -205,7 +211,7 @@ async function alterCloud(page: Page, path: string, change: (body: { code: numbe
 
 describe('gateway check', () => {
   it('set up as an installer does it (bound, WiFi and inverter set), every step passes; the result is copied and goes into the report', async () => {
-    const page = await signedInPhone(browser);
+    const page = await signedInPhone(browser, INSTALLER, { linkTimeouts: SHORT });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await connectFreshlyBound(page);
     await shown(page, 'home').locator('[data-test=gav-setting]').click({ timeout: 15000 });
@@ -300,7 +306,7 @@ describe('gateway check, one fault per step', () => {
 
   // The cases run in order on one phone: this first one sets it up.
   it('a gateway whose WiFi is not set fails the WiFi step, the rest passes', async () => {
-    page = await signedInPhone(browser);
+    page = await signedInPhone(browser, INSTALLER, { linkTimeouts: SHORT });
     await connectFreshlyBound(page);
     await shown(page, 'home').locator('[data-test=gav-setting]').click({ timeout: 15000 });
     await shown(page, 'gav-settings').locator('[data-test=gateway-check-open]').click();
@@ -340,7 +346,7 @@ describe('gateway check, one fault per step', () => {
       'answers',
       { sim: 'd.faults.silent = true;', undo: 'd.faults.silent = false;' },
       blockedAfter('answers', ['mac', 'bound', 'wifi', 'inverter', 'report', 'agree', 'versions']),
-      /^no answer within 4 s$/,
+      /^no answer within 2 s$/,
       'Move closer to the gateway, check that it has power, then connect again.',
     ],
     [

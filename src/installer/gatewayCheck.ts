@@ -77,6 +77,10 @@ export interface CheckDeps {
 }
 
 export const REPORT_LIMIT_MS = 3 * 60_000;
+/** How often step 6 asks the cloud for its summary, ms. */
+export const REPORT_POLL_MS = 10_000;
+/** Each device question's time-out, ms. */
+export const ANSWER_MS = 4000;
 export const SOC_TOLERANCE = 2;
 export const VOLTAGE_TOLERANCE = 0.01;
 
@@ -130,7 +134,7 @@ export interface GatewayCheckRun {
 
 export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
   const now = deps.now ?? clock.now;
-  const answerMs = deps.answerMs ?? 4000;
+  const answerMs = deps.answerMs ?? ANSWER_MS;
   const asker: Asker = createAsker({ get: deps.get, remove: deps.remove, timers: deps.timers, patience: answerMs });
   const tr = (key: string, figures: Record<string, string | number> = {}) => fill(deps.translate(`linkTools.${key}`), figures);
   let lost = false;
@@ -237,7 +241,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     if (!gateway) done('report', 'blocked', '', '', cloudDown ? tr('why_noNetwork', { why: cloudDown }) : macOk ? tr('why_notBound') : tr('why_linkFailed'));
     else if (!deviceName) done('report', 'fail', '—', `< ${limitS} s`, tr('why_noReport', { s: limitS, last: '—' }));
     else {
-      const poll = deps.reportPollMs ?? 10_000;
+      const poll = deps.reportPollMs ?? REPORT_POLL_MS;
       const until = started + limit;
       let last = '—';
       let blocked = '';

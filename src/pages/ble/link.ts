@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
 } from '../../platform/ble';
 import { sessionStore } from '../../platform/sessionStore';
+import { linkTimeout } from '../../settings';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
@@ -96,7 +97,7 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
   }
 
   function tryConnect(attempt: Attempt, n: number): void {
-    central.connect(attempt.deviceId, CONNECT_TIMEOUT_MS).then(
+    central.connect(attempt.deviceId, linkTimeout('connectAttempt', CONNECT_TIMEOUT_MS)).then(
       () => connected(attempt),
       (e: unknown) => {
         if (current !== attempt) return;

@@ -7,10 +7,11 @@ import { reactive } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import * as cloud from '../../../network/login';
-import { checkText, LinkLost, REPORT_LIMIT_MS, runGatewayCheck, STEPS, type CheckCloud, type CheckRequests, type GatewayCheckRun, type StepResult } from '../../../installer/gatewayCheck';
+import { ANSWER_MS, checkText, LinkLost, REPORT_LIMIT_MS, REPORT_POLL_MS, runGatewayCheck, STEPS, type CheckCloud, type CheckRequests, type GatewayCheckRun, type StepResult } from '../../../installer/gatewayCheck';
 import { AskCancelled } from '../../../installer/asker';
 import { keepGatewayCheck } from '../../../installer/lastRun';
 import { copyToClipboard } from '../../../platform/device';
+import { linkTimeout } from '../../../settings';
 import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
@@ -116,7 +117,8 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
       kind: kind(),
       chosenInverter: chosen,
       reportLimitMs: state.limitS * 1000,
-      reportPollMs: deps.reportPollMs,
+      reportPollMs: deps.reportPollMs ?? linkTimeout('gatewayReportPoll', REPORT_POLL_MS),
+      answerMs: linkTimeout('gatewayAnswer', ANSWER_MS),
       onStep: (r) => {
         const i = state.steps.findIndex((s) => s.id === r.id);
         if (i >= 0) state.steps[i] = r;
