@@ -3,7 +3,7 @@
  * store write it ends in: one `sessionStore.set` of a record of the same size, measured in
  * the same run. Run with `npx tsx bench/decode.ts`. Prints; asserts nothing.
  */
-import { analysisInfo, decodeRecord, RECORD_FIELDS } from '../src/pages/util/protocolUtils';
+import { analysisInfo, decodeRecord, RECORD_FIELDS } from '../src/device/protocol';
 import { sessionStore } from '../src/platform/sessionStore';
 import { setLogSink } from '../src/platform/log';
 import { loadLanguage, setActiveLanguage } from '../src/lang';

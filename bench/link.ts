@@ -19,9 +19,9 @@ import { setCentral } from '../src/platform/ble';
 import { FakeCentral } from '../src/platform/ble/fakeCentral';
 import { Listeners, type ValueChangeEvent } from '../src/platform/ble/central';
 import { createPrng, type Prng } from '../src/sim/prng';
-import { bytesToHex, notifyBLE, receiveCounters, resetTransport } from '../src/pages/util/bleUtils';
-import { FrameAssembler } from '../src/pages/util/frameAssembler';
-import { analysisInfo } from '../src/pages/util/protocolUtils';
+import { bytesToHex, notifyBLE, receiveCounters, resetTransport } from '../src/device/link/transport';
+import { FrameAssembler } from '../src/device/link/frameAssembler';
+import { analysisInfo } from '../src/device/protocol';
 import { installFakeClock } from './lib/fakeClock';
 import { loadLanguage, setActiveLanguage } from '../src/lang';
 

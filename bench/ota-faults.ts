@@ -16,9 +16,9 @@ import { installFakeClock } from './lib/fakeClock';
 import { setLogSink } from '../src/platform/log';
 import { sessionStore } from '../src/platform/sessionStore';
 import { applyLanguage, loadLanguage } from '../src/lang';
-import { resetUpgradeFlows } from '../src/pages/util/upgradeFlow';
+import { resetUpgradeFlows } from '../src/device/upgrade';
 import { createPrng } from '../src/sim/prng';
-import { createRig, randomScenario, runScenario, type FaultName, type RunContext } from '../src/pages/util/upgradeFlow.testkit';
+import { createRig, randomScenario, runScenario, type FaultName, type RunContext } from '../src/device/upgrade/rig.testkit';
 
 const RUNS = Number(process.env.RUNS ?? 1000);
 const SEED = Number(process.env.SEED ?? 20250101);

@@ -15,9 +15,9 @@ import { installFakeClock, type FakeClock } from './lib/fakeClock';
 import { setLogSink } from '../src/platform/log';
 import { sessionStore } from '../src/platform/sessionStore';
 import { applyLanguage, loadLanguage } from '../src/lang';
-import { dataBlockCount, OTA_TICK, PIECE_DELAY } from '../src/pages/util/otaUtils';
-import { PACK_QUERY_DELAY, createPackUpgrade, newPackView, resetUpgradeFlows, type Outcome } from '../src/pages/util/upgradeFlow';
-import { IMAGE_SOURCE, createRig, sameBytes, testImage } from '../src/pages/util/upgradeFlow.testkit';
+import { dataBlockCount, OTA_TICK, PIECE_DELAY } from '../src/device/ota/engine';
+import { PACK_QUERY_DELAY, createPackUpgrade, newPackView, resetUpgradeFlows, type Outcome } from '../src/device/upgrade';
+import { IMAGE_SOURCE, createRig, sameBytes, testImage } from '../src/device/upgrade/rig.testkit';
 
 const SIZE = 100 * 1024;
 const FIRST_LATENCY = Number(process.env.LATENCY ?? 20);

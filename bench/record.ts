@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/platform/log';
 import { loadLanguage } from '../src/lang';
 import { sessionStore } from '../src/platform/sessionStore';
-import { analysisInfo, setRecordListener } from '../src/pages/util/protocolUtils';
+import { analysisInfo, setRecordListener } from '../src/device/protocol';
 import { createRecorder } from '../src/recording/recorder';
 import { memoryRecordingStore, type RecordingStore } from '../src/platform/recordingStore';
 import { dexieRecordingStore } from '../src/platform/recordingStore/dexieStore';

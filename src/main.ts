@@ -23,7 +23,7 @@ import { lazyUi, setUiImpl } from './platform/ui';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
-import { setFileFetcher } from './pages/util/imageSource';
+import { setFileFetcher } from './device/ota/imageSource';
 import { log } from './platform/log';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
 import { runStart } from './startupFailure';

@@ -2,7 +2,7 @@
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
-import { toHex } from './pages/util/protocol/hex';
+import { toHex } from './device/protocol/hex';
 import { secureStore } from './platform/secureStore';
 import { entryPath } from './pages/pageTable';
 

@@ -6,10 +6,10 @@ import { createLowVoltageDevice, createHighVoltageDevice } from '../src/sim';
 import type { SimDevice } from '../src/sim/types';
 
 const sent: string[] = [];
-vi.mock('../src/pages/util/bleUtils', () => ({ writeBLE: (hex: string) => void sent.push(hex) }));
+vi.mock('../src/device/link/transport', () => ({ writeBLE: (hex: string) => void sent.push(hex) }));
 
 const { analysisInfo, lowParallelInfo, lowbatteryDetails, voltageInformation, temperatureInformation, lowParallelList, gethigh } = await import(
-  '../src/pages/util/protocolUtils'
+  '../src/device/protocol'
 );
 
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

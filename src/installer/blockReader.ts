@@ -4,7 +4,7 @@
  * records are decoded once both parts are in (looked for every `step` ms, the request sent
  * once more when nothing came). Only an answer that arrived after the request can count.
  */
-import { decodeParamRecords, type ParamBlock, type ParamVariant } from '../pages/util/paramBlock';
+import { decodeParamRecords, type ParamBlock, type ParamVariant } from '../device/paramBlock';
 import type { ScreenTimers } from '../platform/timers';
 
 export const PARAM_RECORD_KEYS: Record<ParamVariant, readonly [string, string]> = {

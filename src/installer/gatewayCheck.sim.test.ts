@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../platform/sessionStore';
 import { createScreenTimers } from '../platform/timers';
 import { setActiveLanguage, t } from '../lang';
-import * as protocol from '../pages/util/protocolUtils';
+import * as protocol from '../device/protocol';
 import { checkWifi } from '../pages/low/settings/wifi';
 import { simBench, type SimBench } from '../testing/simLink.testkit';
 import type { DemoDevice } from '../sim';

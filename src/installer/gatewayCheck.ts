@@ -12,12 +12,12 @@ import { fill } from '../lang/installer';
 import { asRecord, num } from './values';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
-import { macOfAnswer } from '../pages/util/protocol/records';
+import { macOfAnswer } from '../device/protocol/records';
 import { decodeWifiRecord, PASSWORD_BYTES } from '../pages/low/settings/wifi';
 import { choiceFromRecord } from '../pages/low/settings/inverter';
-import { packFirmwareKind, getClientCode } from '../pages/util/upgradeFlow';
+import { packFirmwareKind, getClientCode } from '../device/upgrade';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
-import { toHex } from '../pages/util/protocol/hex';
+import { toHex } from '../device/protocol/hex';
 import { clock } from '../platform/clock';
 
 type Fields = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { sessionStore } from '../platform/sessionStore';
 import { uiRecord } from '../platform/ui';
 import { simBench, type SimBench } from '../testing/simLink.testkit';
 import { createScreenTimers, liveTimerCount } from '../platform/timers';
-import * as protocol from '../pages/util/protocolUtils';
+import * as protocol from '../device/protocol';
 import { setActiveLanguage } from '../lang';
 import { DEFAULT_THRESHOLDS, judgeBank, type Verdict } from './health';
 import { HealthCancelled, runHealthCheck } from './healthRun';

@@ -13,7 +13,7 @@ import type { ScreenTimers } from '../platform/timers';
 import { createAsker } from './asker';
 import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
-import { toHex } from '../pages/util/protocol/hex';
+import { toHex } from '../device/protocol/hex';
 import { clock } from '../platform/clock';
 
 export interface HealthRequests {

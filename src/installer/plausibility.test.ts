@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeParamRecords, type ParamBlock } from '../pages/util/paramBlock';
-import { lowData, putBlockWord, record } from '../pages/util/paramBlock/fixtures.testkit';
+import { decodeParamRecords, type ParamBlock } from '../device/paramBlock';
+import { lowData, putBlockWord, record } from '../device/paramBlock/fixtures.testkit';
 import { checkPlausibility, checkPlausibilityAll, UNKNOWN_STATE, type UnitState } from './plausibility';
 
 const tr = (path: string) => path;

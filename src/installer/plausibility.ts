@@ -9,7 +9,7 @@
  * voltage/temperature, `_R_C` a release current; `_H` ends a high-side trigger, `_L` a low one.
  */
 import { fill } from '../lang/installer';
-import { paramDefinition, paramTables, paramText, type ParamBlock, type ParamVariant } from '../pages/util/paramBlock';
+import { paramDefinition, paramTables, paramText, type ParamBlock, type ParamVariant } from '../device/paramBlock';
 
 /** What the app knows of the unit's present state; null where it does not know. */
 export interface UnitState {

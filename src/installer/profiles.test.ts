@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeParamRecords, paramRaw, type ParamBlock, type ParamVariant } from '../pages/util/paramBlock';
-import { highData, lowData, putBlockWord, record } from '../pages/util/paramBlock/fixtures.testkit';
+import { decodeParamRecords, paramRaw, type ParamBlock, type ParamVariant } from '../device/paramBlock';
+import { highData, lowData, putBlockWord, record } from '../device/paramBlock/fixtures.testkit';
 import { compareProfile, exportProfile, importProfile, makeProfile, planApply, rowsNotTaken, type ParamProfile } from './profiles';
 
 const tr = (path: string) => path.split('.').pop() ?? path;

@@ -17,10 +17,10 @@ import {
   type ParamBlock,
   type ParamVariant,
   type Translate,
-} from '../pages/util/paramBlock';
+} from '../device/paramBlock';
 import { log } from '../platform/log';
 import { isoLocal } from './time';
-import { bytesToHex, hexToBytes } from '../pages/util/protocol/hex';
+import { bytesToHex, hexToBytes } from '../device/protocol/hex';
 import { clock } from '../platform/clock';
 
 /** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */

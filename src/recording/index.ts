@@ -2,8 +2,8 @@
  * The app's recorder: created at start-up, fed by the decoder's record listener and ended by
  * the link clearing. Screens reach the live samples and the current session through here.
  */
-import { setRecordListener } from '../pages/util/protocolUtils';
-import { LINK_CLEARED_EVENT } from '../pages/util/bleUtils';
+import { setRecordListener } from '../device/protocol';
+import { LINK_CLEARED_EVENT } from '../device/link/transport';
 import { on } from '../platform/events';
 import { recordingStore } from '../platform/recordingStore';
 import { showToast } from '../platform/ui';

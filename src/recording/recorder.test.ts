@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { sessionStore, memoryBackend } from '../platform/sessionStore';
 import { setLogSink, type LogSink } from '../platform/log';
 import { memoryRecordingStore, type MemoryRecordingStore, type RecordedSample } from '../platform/recordingStore';
-import { analysisInfo, setRecordListener } from '../pages/util/protocolUtils';
-import { clearBleStorage, LINK_CLEARED_EVENT } from '../pages/util/bleUtils';
+import { analysisInfo, setRecordListener } from '../device/protocol';
+import { clearBleStorage, LINK_CLEARED_EVENT } from '../device/link/transport';
 import { on } from '../platform/events';
 import { createRecorder, type Recorder, type RecorderOptions } from './recorder';
 

@@ -12,7 +12,7 @@
  * - A failing store (full disk, quota) stops recording with one message; polling never
  *   notices. Recording resumes when it is switched on again.
  */
-import { BLE_SEND_TIME } from '../pages/util/protocolUtils';
+import { BLE_SEND_TIME } from '../device/protocol';
 import { sessionStore } from '../platform/sessionStore';
 import { log } from '../platform/log';
 import {

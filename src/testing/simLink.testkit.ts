@@ -9,7 +9,7 @@ import { uiRecord } from '../platform/ui';
 import { setCentral } from '../platform/ble';
 import { createSimCentral, type SimCentral } from '../platform/ble/simCentral';
 import { createDemoDevices, type DemoDevice } from '../sim';
-import { discoverUart, notifyBLE, resetTransport } from '../pages/util/bleUtils';
+import { discoverUart, notifyBLE, resetTransport } from '../device/link/transport';
 
 export interface SimBench {
   central: SimCentral;

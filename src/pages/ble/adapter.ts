@@ -8,7 +8,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
-import { clearBleStorage } from '../util/bleUtils';
+import { clearBleStorage } from '../../device/link/transport';
 import type { ScreenContext } from './context';
 import { isListedName } from './state';
 

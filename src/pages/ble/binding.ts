@@ -7,7 +7,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
-import { getMac, macOfAnswer } from '../util/protocolUtils';
+import { getMac, macOfAnswer } from '../../device/protocol';
 import type { ScreenContext } from './context';
 import type { BoundGateway } from './state';
 

@@ -14,7 +14,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { setNavigator } from '../../platform/nav';
 import { uiRecord } from '../../platform/ui';
 import { setActiveLanguage } from '../../lang';
-import { resetTransport } from '../util/bleUtils';
+import { resetTransport } from '../../device/link/transport';
 
 // The cloud's answers for this screen: no gateway bound yet.
 vi.mock('../../network/login', async (importOriginal) => ({

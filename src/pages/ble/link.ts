@@ -20,8 +20,8 @@ import { linkTimeout } from '../../settings';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';
-import { clearBleStorage, discoverUart, notifyBLE, type ConnectionRecord, type UartDiscovery } from '../util/bleUtils';
-import { noteConnected, noteMtu } from '../util/linkStats';
+import { clearBleStorage, discoverUart, notifyBLE, type ConnectionRecord, type UartDiscovery } from '../../device/link/transport';
+import { noteConnected, noteMtu } from '../../device/link/linkStats';
 import type { ScreenContext, TimerHandle } from './context';
 
 export const CONNECT_TIMEOUT_MS = 7000;

@@ -9,7 +9,7 @@ import { createScreenTimers } from '../../platform/timers';
 import { uiRecord } from '../../platform/ui';
 import { navRecord } from '../../platform/nav';
 import { setActiveLanguage } from '../../lang';
-import { resetTransport } from '../util/bleUtils';
+import { resetTransport } from '../../device/link/transport';
 import { createLowVoltageDevice } from '../../sim';
 import { createBleScreen } from './screen';
 import { createBleState, type BleState } from './state';

@@ -15,7 +15,7 @@ import { liveTimerCount } from '../../platform/timers';
 import { setCentral, UART_SERVICE_UUID, type BleCentral } from '../../platform/ble';
 import { FakeCentral } from '../../platform/ble/fakeCentral';
 import { createSimCentral, SIM_NOTIFY_CHARACTERISTIC, SIM_WRITE_CHARACTERISTIC } from '../../platform/ble/simCentral';
-import { notifyBLE, resetTransport } from '../util/bleUtils';
+import { notifyBLE, resetTransport } from '../../device/link/transport';
 import { createLowVoltageDevice } from '../../sim';
 import { DISCONNECT_FIRST } from './home/screen';
 import en from '../../lang/en';

@@ -6,7 +6,7 @@ import { FakeCentral } from '../../platform/ble/fakeCentral';
 import { setActiveLanguage } from '../../lang';
 import { createBluetoothMixin } from './bluetoothMixin';
 
-vi.mock('./protocolUtils', () => ({ analysisInfo: vi.fn(), getMac: vi.fn() }));
+vi.mock('../../device/protocol', () => ({ analysisInfo: vi.fn(), getMac: vi.fn() }));
 
 let fake: FakeCentral;
 const LOST = { deviceId: 'dev1', connected: false };

@@ -10,7 +10,7 @@ import { central, type ConnectionStateEvent } from '../../platform/ble';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/ui';
 import { globalData } from '../../globalData';
-import { clearBleStorage } from './bleUtils';
+import { clearBleStorage } from '../../device/link/transport';
 
 export interface BluetoothMixin {
   /** Listen for connection-state changes (replacing this watcher's earlier listener). */

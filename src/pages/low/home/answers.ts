@@ -4,8 +4,8 @@
  * since a device at rest answers with the same figures again and again.
  */
 import { central, type BleCentral, type Unsubscribe } from '../../../platform/ble';
-import { FrameAssembler } from '../../util/frameAssembler';
-import { bytesToHex } from '../../util/bleUtils';
+import { FrameAssembler } from '../../../device/link/frameAssembler';
+import { bytesToHex } from '../../../device/link/transport';
 
 /** Calls `onAnswer(code)` for every whole response frame; returns the unsubscribe. */
 export function watchAnswers(onAnswer: (code: string) => void, source: Pick<BleCentral, 'onValueChange'> = central): Unsubscribe {

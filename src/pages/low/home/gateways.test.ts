@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rememberWifiSet } from '../../util/wifiSetUp';
+import { rememberWifiSet } from '../../../device/wifiSetUp';
 import { createCloudSide, gavNameOf, macOfAnswer, toGatewayEntry, type CloudCalls } from './gateways';
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';

@@ -271,7 +271,7 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
       state.selectedMac = mac;
       // A gateway whose WiFi was set from this app needs no reminder, whatever the cloud knows yet.
       // Loaded here: only a Bluetooth connection asks, and the screen is drawn without it.
-      const { wifiSetHere } = await import('../../util/wifiSetUp');
+      const { wifiSetHere } = await import('../../../device/wifiSetUp');
       if (wifiSetHere(mac)) return;
       let answer;
       try {

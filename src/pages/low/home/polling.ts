@@ -10,7 +10,7 @@
 import { sessionStore } from '../../../platform/sessionStore';
 import type { ScreenTimers } from '../../../platform/timers';
 import type { Unsubscribe } from '../../../platform/ble';
-import { BLE_READ_TIME, BLE_SEND_TIME, gethigh, lowParallelInfo } from '../../util/protocolUtils';
+import { BLE_READ_TIME, BLE_SEND_TIME, gethigh, lowParallelInfo } from '../../../device/protocol';
 import { singleWarn } from './alarms';
 import { powerConsumOf, recordOrEmpty } from './summary';
 import { watchAnswers } from './answers';

@@ -7,7 +7,7 @@ import { silentReLogin, signOut } from '../../../network/login';
 import { secureStore } from '../../../platform/secureStore';
 import { sessionStore } from '../../../platform/sessionStore';
 import { central } from '../../../platform/ble';
-import { clearBleStorage, type ConnectionRecord } from '../../util/bleUtils';
+import { clearBleStorage, type ConnectionRecord } from '../../../device/link/transport';
 import { log } from '../../../platform/log';
 
 export interface SessionStart {

@@ -9,7 +9,7 @@ import { navigateBack } from '../../../platform/nav';
 import { hideLoading, showLoading } from '../../../platform/ui';
 import type { ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
-import { temperatureInformation, voltageInformation } from '../../util/protocolUtils';
+import { temperatureInformation, voltageInformation } from '../../../device/protocol';
 import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from './cells';
 import { cloudResult } from './packDetail';
 

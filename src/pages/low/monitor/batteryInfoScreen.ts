@@ -10,7 +10,7 @@ import { navigateBack, navigateTo } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
 import type { Catalogue } from '../../../lang';
-import { BLE_SEND_TIME, getclientCode, lowbatteryDetails } from '../../util/protocolUtils';
+import { BLE_SEND_TIME, getclientCode, lowbatteryDetails } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
 import { packAddress } from './packs';
 import { addPackAlarms, addTexts, cloudAlarms, storedList, type AlarmKey } from './alarms';

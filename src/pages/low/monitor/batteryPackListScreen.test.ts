@@ -4,7 +4,7 @@ import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setLogSink } from '../../../platform/log';
-import { decodeRecord, packListFields } from '../../util/protocolUtils';
+import { decodeRecord, packListFields } from '../../../device/protocol';
 import { createBatteryPackListScreen } from './batteryPackListScreen';
 import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 

@@ -10,7 +10,7 @@ import { navigateBack, navigateTo } from '../../../platform/nav';
 import { showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import type { ScreenTimers } from '../../../platform/timers';
-import { lowParallelList } from '../../util/protocolUtils';
+import { lowParallelList } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
 import { MAX_PACK_ADDRESS, rowsFromCloud, rowsFromPackList, type PackRow } from './packs';
 

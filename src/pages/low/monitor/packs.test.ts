@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { rowsFromPackList, rowsFromCloud, packLabel, packAddress, levelColour, barPercent } from './packs';
-import { decodeRecord, packListFields } from '../../util/protocolUtils';
+import { decodeRecord, packListFields } from '../../../device/protocol';
 import zh from '../../../lang/zh';
 import en from '../../../lang/en';
 

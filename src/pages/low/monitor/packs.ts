@@ -2,7 +2,7 @@
  * The pack list: rows from the device's pack-list record or from the cloud's pack list,
  * their labels and level colours, and the pack addresses the detail screen talks to.
  */
-import { toHex } from '../../util/protocol/hex';
+import { toHex } from '../../../device/protocol/hex';
 
 export interface PackRow {
   /** State of charge in percent, or null when the source gave none. */

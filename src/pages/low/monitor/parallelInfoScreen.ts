@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateTo } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
-import { BLE_READ_TIME, BLE_SEND_TIME, lowParallelInfo } from '../../util/protocolUtils';
+import { BLE_READ_TIME, BLE_SEND_TIME, lowParallelInfo } from '../../../device/protocol';
 
 export interface ParallelInfoDeps {
   timers: ScreenTimers;

@@ -11,10 +11,10 @@ import { setActiveLanguage } from '../../../lang';
 import zh from '../../../lang/zh';
 import en from '../../../lang/en';
 import { listenerCount } from '../../../platform/events';
-import { writeBLE } from '../../util/bleUtils';
+import { writeBLE } from '../../../device/link/transport';
 import { batteryInfoDetail } from '../../../network/login';
 
-vi.mock('../../util/bleUtils', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
+vi.mock('../../../device/link/transport', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
 vi.mock('../../../network/login', async (importOriginal) => ({ ...(await importOriginal<object>()), batteryInfoDetail: vi.fn() }));
 
 const written = vi.mocked(writeBLE);

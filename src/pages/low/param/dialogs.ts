@@ -12,7 +12,7 @@ import {
   type OptionList,
   type ParamVariant,
   type Translate,
-} from '../../util/paramBlock';
+} from '../../../device/paramBlock';
 
 /** Screen fields holding the choice of each option dialog. */
 export type ChoiceField = 'changeCuanshu' | 'changeShiyongbiaozhi' | 'changenDuanluzhi' | 'changeDuanluyanshi' | 'changeNibianqi';

@@ -13,10 +13,10 @@ import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setActiveLanguage } from '../../../lang';
-import { writeBLE } from '../../util/bleUtils';
-import { lowData, putBlockWord, record } from '../../util/paramBlock/fixtures.testkit';
+import { writeBLE } from '../../../device/link/transport';
+import { lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';
 
-vi.mock('../../util/bleUtils', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
+vi.mock('../../../device/link/transport', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
 
 const written = vi.mocked(writeBLE);
 const Shell = { render: () => h(IonApp, () => h(IonRouterOutlet)) };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
 import type { ToastOptions } from '../../../platform/ui';
-import { highData, lowData, putBlockWord, record } from '../../util/paramBlock/fixtures.testkit';
+import { highData, lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';
 import { createParamScreen, type ParamRequests } from './paramScreen';
 
 const tr = (path: string) => `<${path}>`;

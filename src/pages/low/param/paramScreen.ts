@@ -20,7 +20,7 @@ import { navigateBack } from '../../../platform/nav';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { showToast, type ToastOptions } from '../../../platform/ui';
-import * as protocol from '../../util/protocolUtils';
+import * as protocol from '../../../device/protocol';
 import {
   buildParamTables,
   checkWrittenParam,
@@ -36,7 +36,7 @@ import {
   type ParamVariant,
   type ParamWrite,
   type Translate,
-} from '../../util/paramBlock';
+} from '../../../device/paramBlock';
 import { checkPlausibility, unitStateFrom, warningText } from '../../../installer/plausibility';
 import { DIALOG_FLAGS, SECTIONS, SECTION_SCROLL, optionDialogFor, startChoices, type ChoiceField, type DialogFlag } from './dialogs';
 

@@ -17,7 +17,7 @@
  */
 import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
-import { toHex } from '../../util/protocol/hex';
+import { toHex } from '../../../device/protocol/hex';
 import { showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { navigateBack, navigateTo } from '../../../platform/nav';
@@ -25,9 +25,9 @@ import { currentWifiName } from '../../../platform/device';
 import { central, WRITE_OK_STATUS } from '../../../platform/ble';
 import type { ScreenTimers } from '../../../platform/timers';
 import { t } from '../../../lang';
-import { clearBleStorage } from '../../util/bleUtils';
-import { rememberWifiSet } from '../../util/wifiSetUp';
-import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter, macOfAnswer } from '../../util/protocolUtils';
+import { clearBleStorage } from '../../../device/link/transport';
+import { rememberWifiSet } from '../../../device/wifiSetUp';
+import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter, macOfAnswer } from '../../../device/protocol';
 import { checkWifi, decodeWifiRecord } from './wifi';
 import {
   brandChosen,

@@ -4,7 +4,7 @@
  * A check either lets the entry through or names the catalogue text (namespace `index`),
  * the toast duration and icon of its refusal; nothing is sent for a refused entry.
  */
-import { SERIAL_BASE } from '../../util/protocolUtils';
+import { SERIAL_BASE } from '../../../device/protocol';
 import { hasFraction, hundredths, plainDecimal, wholePart, type Decimal } from './decimal';
 
 /** What the value dialog sets. */

@@ -3,7 +3,7 @@
  * answer frame as hex text; byte k at hex digits 2k and 2k+1). A record that is not hex
  * text, or too short to hold the bytes before its four-byte tail, gives no value (null).
  */
-import { SERIAL_BASE } from '../../util/protocolUtils';
+import { SERIAL_BASE } from '../../../device/protocol';
 import { formatHundredths } from './decimal';
 
 const TAIL_BYTES = 4;

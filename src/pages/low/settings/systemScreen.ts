@@ -38,7 +38,7 @@ import {
   setHightDataSetChongliang,
   setHightDataSetFangliang,
   setHightDataYearMouth,
-} from '../../util/protocolUtils';
+} from '../../../device/protocol';
 import { checkDate, checkTime, checkValue, type Refused, type ValueType, type DateTexts, type TimeTexts } from './systemChecks';
 import { calibrationOf, counterOf, serialOf, tripleOf } from './systemRecords';
 

@@ -1,6 +1,6 @@
 // WiFi texts as UTF-8: the write's arguments, the entry limits in bytes, and the record read back.
 import { describe, expect, it } from 'vitest';
-import { analysisInfo } from '../../util/protocolUtils';
+import { analysisInfo } from '../../../device/protocol';
 import { memoryBackend, sessionStore } from '../../../platform/sessionStore';
 import { checkWifi, decodeWifiRecord } from './wifi';
 

@@ -7,7 +7,7 @@
  * counts. Control characters (below 0x20) and broken UTF-16 (a lone surrogate) cannot be
  * sent and are refused.
  */
-import { bytesToHex, hexToBytes, isHexBytes, toHex } from '../../util/protocol/hex';
+import { bytesToHex, hexToBytes, isHexBytes, toHex } from '../../../device/protocol/hex';
 
 export const NAME_BYTES = { min: 1, max: 30 } as const;
 export const PASSWORD_BYTES = { min: 8, max: 30 } as const;

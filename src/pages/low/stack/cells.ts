@@ -8,7 +8,7 @@
  * value − 32768), then 12 temperatures (2 bytes, tenths of a degree above −40 ℃): T1–T8,
  * heating film T1, T2, environment T1, T2. The last four bytes of a frame are its tail.
  */
-import { hexToBytes } from '../../util/protocol/hex';
+import { hexToBytes } from '../../../device/protocol/hex';
 
 export const CELL_SLOTS = 36;
 /** Cells laid out always and decoded with their balance mark. */

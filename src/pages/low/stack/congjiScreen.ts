@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
-import { gethighConj } from '../../util/protocolUtils';
+import { gethighConj } from '../../../device/protocol';
 import { congInfo, homeInfoHigh } from '../../../network/login';
 import { emptySlaveValues, type SlaveValues } from './cells';
 import { blankList, buildSlaveList, cloudSlaveList, type SlaveEntry } from './slaveList';

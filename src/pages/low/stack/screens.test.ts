@@ -7,10 +7,10 @@ import { responseFrame } from './frames.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navRecord } from '../../../platform/nav';
 import { setActiveLanguage } from '../../../lang';
-import { writeBLE } from '../../util/bleUtils';
+import { writeBLE } from '../../../device/link/transport';
 import { congInfo, homeInfoHigh } from '../../../network/login';
 
-vi.mock('../../util/bleUtils', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
+vi.mock('../../../device/link/transport', async (importOriginal) => ({ ...(await importOriginal<object>()), writeBLE: vi.fn() }));
 vi.mock('../../../network/login', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   congInfo: vi.fn(),

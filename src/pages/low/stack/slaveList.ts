@@ -2,7 +2,7 @@
  * The list of slave units on the slave screen: from the slave count and alarm flags that the
  * home screen hands over (Bluetooth), or from the cloud's master record (cloud mode).
  */
-import { toHex } from '../../util/protocol/hex';
+import { toHex } from '../../../device/protocol/hex';
 
 export interface SlaveEntry {
   /** "从机" and the 1-based position; empty for the blank entry. */

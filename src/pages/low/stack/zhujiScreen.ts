@@ -7,7 +7,7 @@ import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack, navigateTo } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
-import { gethighZj } from '../../util/protocolUtils';
+import { gethighZj } from '../../../device/protocol';
 import { homeInfoHigh } from '../../../network/login';
 import { allOff, cloudMasterBytes, indicatorsFrom, masterRecordBytes, type Indicators } from './indicators';
 import { cloudMode, deviceConnected, loadMasterRecord } from './cloud';

@@ -16,8 +16,8 @@ import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { showToast, type ToastOptions } from '../../../platform/ui';
-import * as protocol from '../../util/protocolUtils';
-import { watchLinkLoss } from '../../util/bleUtils';
+import * as protocol from '../../../device/protocol';
+import { watchLinkLoss } from '../../../device/link/transport';
 import { clock } from '../../../platform/clock';
 
 export const LIMIT_KEY = 'GATEWAY_CHECK_LIMIT_S';

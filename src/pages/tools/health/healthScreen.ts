@@ -25,7 +25,7 @@ import { log } from '../../../platform/log';
 import { navigateTo } from '../../../platform/nav';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import * as protocol from '../../util/protocolUtils';
+import * as protocol from '../../../device/protocol';
 import { clock } from '../../../platform/clock';
 
 export const THRESHOLDS_KEY = 'HEALTH_THRESHOLDS';

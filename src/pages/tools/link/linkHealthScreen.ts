@@ -8,8 +8,8 @@ import { central } from '../../../platform/ble';
 import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import { receiveCounters } from '../../util/bleUtils';
-import { linkSnapshot, type LinkSnapshot } from '../../util/linkStats';
+import { receiveCounters } from '../../../device/link/transport';
+import { linkSnapshot, type LinkSnapshot } from '../../../device/link/linkStats';
 
 export const REFRESH_MS = 1000;
 export const RSSI_MS = 2000;

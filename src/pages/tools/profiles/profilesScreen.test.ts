@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
 import { memoryProfileStore } from '../../../platform/profileStore';
-import { lowData, putBlockWord, putWord, record } from '../../util/paramBlock/fixtures.testkit';
+import { lowData, putBlockWord, putWord, record } from '../../../device/paramBlock/fixtures.testkit';
 import { exportProfile } from '../../../installer/profiles';
 import { createProfilesScreen, type ProfileRequests } from './profilesScreen';
 

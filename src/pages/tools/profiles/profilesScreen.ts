@@ -36,8 +36,8 @@ import { pickTextFile, saveFile, type PickResult } from '../../../platform/files
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { showToast, type ToastOptions } from '../../../platform/ui';
-import * as protocol from '../../util/protocolUtils';
-import { paramVariant, paramWriteRequest, type ParamBlock, type ParamVariant, type Translate } from '../../util/paramBlock';
+import * as protocol from '../../../device/protocol';
+import { paramVariant, paramWriteRequest, type ParamBlock, type ParamVariant, type Translate } from '../../../device/paramBlock';
 import { clock } from '../../../platform/clock';
 
 export interface ProfileRequests {

@@ -10,7 +10,7 @@ import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage, t } from '../../../lang';
 import { keepHealthResult } from '../../../installer/lastRun';
 import { checkWifi } from '../../low/settings/wifi';
-import { getDataWifi } from '../../util/protocolUtils';
+import { getDataWifi } from '../../../device/protocol';
 import { createReportScreen } from './reportScreen';
 
 let bench: SimBench;
