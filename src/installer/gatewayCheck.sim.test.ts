@@ -8,7 +8,7 @@ import { sessionStore } from '../platform/sessionStore';
 import { createScreenTimers } from '../platform/timers';
 import { setActiveLanguage, t } from '../lang';
 import * as protocol from '../device/protocol';
-import { checkWifi } from '../pages/low/settings/wifi';
+import { checkWifi } from '../device/protocol/wifi';
 import { simBench, type SimBench } from '../testing/simLink.testkit';
 import type { DemoDevice } from '../sim';
 import { LinkLost, offersNewer, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';

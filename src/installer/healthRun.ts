@@ -6,9 +6,9 @@
  * removed first). A unit that does not answer within its time (the request sent once more
  * halfway) is recorded as not answering, and the walk goes on.
  */
-import { voltsOf } from '../pages/low/monitor/cells';
-import { alarmKeysOf } from '../pages/low/monitor/alarms';
-import { answeringUnit, decodeSlaveRecord, TEMPERATURE_FIELDS } from '../pages/low/stack/cells';
+import { voltsOf } from '../device/protocol/cells';
+import { alarmKeysOf } from '../device/protocol/alarms';
+import { answeringUnit, decodeSlaveRecord, TEMPERATURE_FIELDS } from '../device/protocol/stackUnits';
 import type { ScreenTimers } from '../platform/timers';
 import { createAsker } from './asker';
 import { asRecord, num } from './values';

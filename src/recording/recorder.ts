@@ -12,7 +12,7 @@
  * - A failing store (full disk, quota) stops recording with one message; polling never
  *   notices. Recording resumes when it is switched on again.
  */
-import { BLE_SEND_TIME } from '../device/protocol';
+import { BLE_SEND_TIME, macOfAnswer } from '../device/protocol';
 import { sessionStore } from '../platform/sessionStore';
 import { log } from '../platform/log';
 import {
@@ -94,12 +94,9 @@ function connectionOf(): { id: string; name: string } | null {
   return { id: deviceId, name: typeof name === 'string' && name ? name : deviceId };
 }
 
-/** The gateway MAC from the raw MAC answer (characters 20 to 31), when one was read. */
+/** The gateway MAC from the MAC answer, when one was read. */
 export function gatewayMac(): string | null {
-  const raw = sessionStore.get<unknown>('BLE:1d');
-  if (typeof raw !== 'string' || raw.length < 32) return null;
-  const mac = raw.slice(20, 32);
-  return /^[0-9a-f]{12}$/i.test(mac) ? mac.toLowerCase() : null;
+  return macOfAnswer(sessionStore.get<unknown>('BLE:1d')) || null;
 }
 
 function batteryKind(code: string): BatteryKind {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DECIMAL_RULES, formatScaled, readDecimal, shiftedDigits } from './decimal';
 import { parseDecimal } from '../paramBlock/decimal';
-import { plainDecimal } from '../../pages/low/settings/decimal';
+import { plainDecimal } from './settingDecimal';
 
 // What each kind of entry accepts, written out by hand: [entry, request, parameter (minus allowed), settings].
 // A cell is "whole.fraction" (with "-" when negative) or null for a refusal.

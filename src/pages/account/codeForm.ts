@@ -26,7 +26,7 @@ import {
   validatePassword,
   type AccountHints,
   type HintName,
-} from './fields';
+} from '../../network/accountFields';
 
 /** What the mailed code is for; the cloud keeps the two kinds apart. */
 export type CodePurpose = 'register' | 'password';

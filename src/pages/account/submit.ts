@@ -7,7 +7,7 @@ import { changePass, passCredentials, registerUser } from '../../network/login';
 import { navigateTo } from '../../platform/nav';
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
-import { confirmsPassword } from './fields';
+import { confirmsPassword } from '../../network/accountFields';
 import { LOGIN_PATH, isSuccessCode, toastText, type EmailCodeForm } from './codeForm';
 
 /** Registration button: an empty or invalid address is refused with a plain toast. */

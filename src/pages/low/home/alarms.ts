@@ -5,7 +5,7 @@
  * adds its key once, so the list follows the device rather than collecting history.
  */
 import { sessionStore } from '../../../platform/sessionStore';
-import { ALARM_KEYS, alarmKeysOf, type AlarmKey } from '../monitor/alarms';
+import { ALARM_KEYS, alarmKeysOf, type AlarmKey } from '../../../device/protocol/alarms';
 
 // The twenty keys by bit and the word reading are the monitoring screens' own.
 export { ALARM_KEYS, alarmKeysOf, type AlarmKey };

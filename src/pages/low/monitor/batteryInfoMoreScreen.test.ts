@@ -4,7 +4,7 @@ import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { uiRecord } from '../../../platform/ui';
 import { setLogSink } from '../../../platform/log';
-import { NO_VALUE } from './cells';
+import { NO_VALUE } from '../../../device/protocol/cells';
 import { createBatteryInfoMoreScreen } from './batteryInfoMoreScreen';
 import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 

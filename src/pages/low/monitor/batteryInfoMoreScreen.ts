@@ -10,7 +10,7 @@ import { hideLoading, showLoading } from '../../../platform/ui';
 import type { ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
 import { temperatureInformation, voltageInformation } from '../../../device/protocol';
-import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from './cells';
+import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from '../../../device/protocol/cells';
 import { cloudResult } from './packDetail';
 
 export const INFO_MORE_TIMING = {

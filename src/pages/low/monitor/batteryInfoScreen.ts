@@ -13,7 +13,7 @@ import type { Catalogue } from '../../../lang';
 import { BLE_SEND_TIME, getclientCode, lowbatteryDetails } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
 import { packAddress } from './packs';
-import { addPackAlarms, addTexts, cloudAlarms, storedList, type AlarmKey } from './alarms';
+import { addPackAlarms, addTexts, cloudAlarms, storedList, type AlarmKey } from '../../../device/protocol/alarms';
 import { EMPTY_DETAIL, ROLE, cloudResult, detailFromCloud, detailFromRecord, roleList, type PackDetail } from './packDetail';
 
 /** Delay of the first pack request after the client-code request (ms). */

@@ -28,7 +28,7 @@ import { t } from '../../../lang';
 import { clearBleStorage } from '../../../device/link/transport';
 import { rememberWifiSet } from '../../../device/wifiSetUp';
 import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter, macOfAnswer } from '../../../device/protocol';
-import { checkWifi, decodeWifiRecord } from './wifi';
+import { checkWifi, decodeWifiRecord } from '../../../device/protocol/wifi';
 import {
   brandChosen,
   choiceFromRecord,
@@ -37,7 +37,7 @@ import {
   linkChosen,
   type InverterChoice,
   type Option,
-} from './inverter';
+} from '../../../device/protocol/inverter';
 
 export const LOOK_AFTER_MS = 2000;
 /** How long a tapped "Read" shows as pressed. */

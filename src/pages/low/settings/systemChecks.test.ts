@@ -1,8 +1,8 @@
 // Entry checks of the system settings dialogs and the values read out of the answer records.
 import { describe, expect, it } from 'vitest';
 import { checkDate, checkTime, checkValue, type ValueType } from './systemChecks';
-import { calibrationOf, counterOf, serialOf, tripleOf } from './systemRecords';
-import { formatHundredths } from './decimal';
+import { calibrationOf, counterOf, serialOf, tripleOf } from '../../../device/protocol/systemValues';
+import { formatHundredths } from '../../../device/protocol/settingDecimal';
 
 const ok = { ok: true };
 const no = (text: string, duration: number, icon = 'error') => ({ ok: false, text, duration, icon });

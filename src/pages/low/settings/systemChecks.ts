@@ -5,7 +5,7 @@
  * the toast duration and icon of its refusal; nothing is sent for a refused entry.
  */
 import { SERIAL_BASE } from '../../../device/protocol';
-import { hasFraction, hundredths, plainDecimal, wholePart, type Decimal } from './decimal';
+import { hasFraction, hundredths, plainDecimal, wholePart, type Decimal } from '../../../device/protocol/settingDecimal';
 
 /** What the value dialog sets. */
 export type ValueType = 'readChongliang' | 'readFangliang' | 'socSet' | 'snCode' | 'dianliuJjiaozhun';

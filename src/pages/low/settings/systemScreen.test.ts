@@ -8,7 +8,7 @@ import zh from '../../../lang/zh';
 import { createSystemScreen, type SystemScreen } from './systemScreen';
 
 const written: string[] = [];
-vi.mock('../../../device/link/transport', () => ({ writeBLE: (frame: string) => void written.push(frame.replace(/\s/g, '').toLowerCase()) }));
+vi.mock('../../../device/link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void written.push(frame.replace(/\s/g, '').toLowerCase()) }));
 
 function open(pressure: unknown, keys = '03'): SystemScreen {
   sessionStore.set('pressure', pressure);

@@ -40,7 +40,7 @@ import {
   setHightDataYearMouth,
 } from '../../../device/protocol';
 import { checkDate, checkTime, checkValue, type Refused, type ValueType, type DateTexts, type TimeTexts } from './systemChecks';
-import { calibrationOf, counterOf, serialOf, tripleOf } from './systemRecords';
+import { calibrationOf, counterOf, serialOf, tripleOf } from '../../../device/protocol/systemValues';
 
 export type Variant = 'low' | 'high';
 

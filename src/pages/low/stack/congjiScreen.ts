@@ -10,7 +10,7 @@ import { navigateBack } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
 import { gethighConj } from '../../../device/protocol';
 import { congInfo, homeInfoHigh } from '../../../network/login';
-import { emptySlaveValues, type SlaveValues } from './cells';
+import { emptySlaveValues, type SlaveValues } from '../../../device/protocol/stackUnits';
 import { blankList, buildSlaveList, cloudSlaveList, type SlaveEntry } from './slaveList';
 import { createCloudSlaveReader, createSlaveReader } from './selection';
 import { cloudMode, handedAnswer, loadMasterRecord } from './cloud';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenTimers } from '../../../platform/timers';
 import { createCloudSlaveReader, createSlaveReader } from './selection';
-import type { SlaveValues } from './cells';
+import type { SlaveValues } from '../../../device/protocol/stackUnits';
 import { responseFrame } from './frames.testkit';
 
 /** A slave frame with one cell: 1 cell, cell 1 = `cell`, answered from `address`. */

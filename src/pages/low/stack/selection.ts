@@ -11,7 +11,7 @@
  */
 import type { ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
-import { answeringUnit, cloudSlaveValues, decodeSlaveRecord, type SlaveValues } from './cells';
+import { answeringUnit, cloudSlaveValues, decodeSlaveRecord, type SlaveValues } from '../../../device/protocol/stackUnits';
 import { slaveAddress, type SlaveEntry } from './slaveList';
 
 export const SLAVE_RECORD_KEY = 'BLE:32';

@@ -2,7 +2,7 @@
 // from the cell data frame (command 32) or from the cloud's answer.
 import { describe, expect, it } from 'vitest';
 import { buildSlaveList, cloudSlaveList, hexFlags, slaveAddress } from './slaveList';
-import { answeringUnit, cloudSlaveValues, decodeSlaveRecord, slaveTemperature } from './cells';
+import { answeringUnit, cloudSlaveValues, decodeSlaveRecord, slaveTemperature } from '../../../device/protocol/stackUnits';
 import { responseFrame } from './frames.testkit';
 
 const names = (list: { name: string }[]) => list.map((e) => e.name);

@@ -9,7 +9,7 @@ import { navigateBack, navigateTo } from '../../../platform/nav';
 import type { ScreenTimers } from '../../../platform/timers';
 import { gethighZj } from '../../../device/protocol';
 import { homeInfoHigh } from '../../../network/login';
-import { allOff, cloudMasterBytes, indicatorsFrom, masterRecordBytes, type Indicators } from './indicators';
+import { allOff, cloudMasterBytes, indicatorsFrom, masterRecordBytes, type Indicators } from '../../../device/protocol/stackIndicators';
 import { cloudMode, deviceConnected, loadMasterRecord } from './cloud';
 
 const MASTER_RECORD = 'BLE:31';

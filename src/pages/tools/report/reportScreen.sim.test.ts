@@ -9,7 +9,7 @@ import { simBench, type SimBench } from '../../../testing/simLink.testkit';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage, t } from '../../../lang';
 import { keepHealthResult } from '../../../installer/lastRun';
-import { checkWifi } from '../../low/settings/wifi';
+import { checkWifi } from '../../../device/protocol/wifi';
 import { getDataWifi } from '../../../device/protocol';
 import { createReportScreen } from './reportScreen';
 

@@ -25,8 +25,8 @@ import { activeLanguage } from '../../../lang';
 import * as protocol from '../../../device/protocol';
 import { macOfAnswer } from '../../../device/protocol';
 import { paramVariant, type Translate } from '../../../device/paramBlock';
-import { decodeWifiRecord } from '../../low/settings/wifi';
-import { choiceFromRecord } from '../../low/settings/inverter';
+import { decodeWifiRecord } from '../../../device/protocol/wifi';
+import { choiceFromRecord } from '../../../device/protocol/inverter';
 import { clock } from '../../../platform/clock';
 
 export interface ReportRequests extends HealthRequests {

@@ -3,7 +3,7 @@
  * inverter frames (both ways), the option lists of the three selects (built in, or from the
  * sign-in dictionaries) and the rules that tie the choices together.
  */
-import { recordBytes } from './systemRecords';
+import { recordBytes } from './systemValues';
 
 export interface Option {
   value: string;

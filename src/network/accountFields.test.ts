@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmsPassword, hintsFor, isBlank, validataCode, validateEmail, validatePassword } from './fields';
+import { confirmsPassword, hintsFor, isBlank, validataCode, validateEmail, validatePassword } from './accountFields';
 
 describe('validateEmail', () => {
   it.each([

@@ -7,13 +7,13 @@
  * counts. Control characters (below 0x20) and broken UTF-16 (a lone surrogate) cannot be
  * sent and are refused.
  */
-import { bytesToHex, hexToBytes, isHexBytes, toHex } from '../../../device/protocol/hex';
+import { bytesToHex, hexToBytes, isHexBytes, toHex } from './hex';
+import { TAIL_BYTES } from './records';
 
 export const NAME_BYTES = { min: 1, max: 30 } as const;
 export const PASSWORD_BYTES = { min: 8, max: 30 } as const;
 /** The write frame's length: 16 plus the name and password bytes. */
 const FRAME_OVERHEAD = 16;
-const TAIL_BYTES = 4;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,7 +1,7 @@
 // The master's fifteen indicators from the status frame (command 31) and from the cloud record.
 import { describe, expect, it } from 'vitest';
-import { cloudMasterBytes, indicatorsFrom, masterRecordBytes, type IndicatorField } from './indicators';
-import { responseFrame } from './frames.testkit';
+import { cloudMasterBytes, indicatorsFrom, masterRecordBytes, type IndicatorField } from './stackIndicators';
+import { responseFrame } from '../../pages/low/stack/frames.testkit';
 
 /** A master status frame (23 data bytes: frame bytes 10–32) with bytes 24–26 and 31 set. */
 const status = (b24: string, b25: string, b26: string, b31: string) =>

@@ -8,7 +8,8 @@
  * value − 32768), then 12 temperatures (2 bytes, tenths of a degree above −40 ℃): T1–T8,
  * heating film T1, T2, environment T1, T2. The last four bytes of a frame are its tail.
  */
-import { hexToBytes } from '../../../device/protocol/hex';
+import { hexToBytes } from './hex';
+import { TAIL_BYTES } from './records';
 
 export const CELL_SLOTS = 36;
 /** Cells laid out always and decoded with their balance mark. */
@@ -26,7 +27,6 @@ const CLOUD_TEMPERATURES: Record<TemperatureField, string> = {
 export type SlaveValues = Record<string, string | number | boolean>;
 
 const BALANCE_FLAG = 32768;
-const TAIL_BYTES = 4;
 const FIRST_CELL_BYTE = 13;
 
 export const cellKey = (k: number) => `dianya${k}`;

@@ -4,12 +4,12 @@
  * and takes a share back. The cloud decides; this part says what came of it.
  */
 import { reactive } from 'vue';
-import * as cloud from '../../../network/login';
-import { showToast } from '../../../platform/ui';
-import { log } from '../../../platform/log';
-import { namespace } from '../../../lang';
-import { validateEmail } from '../../account/fields';
-import type { GatewayEntry } from './gateways';
+import * as cloud from '../network/login';
+import { showToast } from '../platform/ui';
+import { log } from '../platform/log';
+import { namespace } from '../lang';
+import { validateEmail } from '../network/accountFields';
+import type { GatewayEntry } from '../pages/low/home/gateways';
 
 export type ShareCalls = Pick<typeof cloud, 'shareGAV' | 'unshareGAV'>;
 

@@ -3,7 +3,7 @@
  * each) and its five safety inputs, read from the master status frame (command 31) or from
  * the cloud's master record, bit by bit.
  */
-import { formatString } from '../../../device/protocol';
+import { formatString } from '.';
 
 /** Where an indicator's bit comes from: relay outputs, relay inputs, safety inputs. */
 export type IndicatorSource = 'output' | 'input' | 'security';

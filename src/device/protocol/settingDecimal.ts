@@ -2,7 +2,7 @@
  * Plain decimal entries of the settings dialogs, handled on their digits: no floating point
  * touches a value that is sent to a unit. Read by the protocol layer's decimal rules.
  */
-import { DECIMAL_RULES, formatScaled, readDecimal, shiftedDigits, type DecimalDigits } from '../../../device/protocol/decimal';
+import { DECIMAL_RULES, formatScaled, readDecimal, shiftedDigits, type DecimalDigits } from './decimal';
 
 export type Decimal = DecimalDigits;
 

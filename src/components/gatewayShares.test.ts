@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGatewayShares, sharable, type ShareCalls } from './shares';
-import { toGatewayEntry } from './gateways';
-import { uiRecord } from '../../../platform/ui';
-import { setActiveLanguage } from '../../../lang';
+import { createGatewayShares, sharable, type ShareCalls } from './gatewayShares';
+import { toGatewayEntry } from '../pages/low/home/gateways';
+import { uiRecord } from '../platform/ui';
+import { setActiveLanguage } from '../lang';
 
 const OWNED = toGatewayEntry({ gavMac: 'A4C1385B5A6B', isOwner: true, sharedWith: ['b@example.com'] });
 

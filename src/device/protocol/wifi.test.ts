@@ -1,7 +1,7 @@
 // WiFi texts as UTF-8: the write's arguments, the entry limits in bytes, and the record read back.
 import { describe, expect, it } from 'vitest';
-import { analysisInfo } from '../../../device/protocol';
-import { memoryBackend, sessionStore } from '../../../platform/sessionStore';
+import { analysisInfo } from '.';
+import { memoryBackend, sessionStore } from '../../platform/sessionStore';
 import { checkWifi, decodeWifiRecord } from './wifi';
 
 const HOME = '我的家'; // e6 88 91 | e7 9a 84 | e5 ae b6

@@ -3,10 +3,10 @@
  * answer frame as hex text; byte k at hex digits 2k and 2k+1). A record that is not hex
  * text, or too short to hold the bytes before its four-byte tail, gives no value (null).
  */
-import { SERIAL_BASE } from '../../../device/protocol';
-import { formatHundredths } from './decimal';
+import { SERIAL_BASE } from '.';
+import { formatHundredths } from './settingDecimal';
+import { TAIL_BYTES } from './records';
 
-const TAIL_BYTES = 4;
 
 /** Bytes `from` to `from + count - 1` of a record, or null when the record does not hold them. */
 export function recordBytes(record: unknown, from: number, count: number): number[] | null {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { ALARM_DICTIONARY, ALARM_KEYS, addPackAlarms, alarmKeysOf, alarmTitle, cloudAlarms } from './alarms';
-import zh from '../../../lang/zh';
-import en from '../../../lang/en';
+import zh from '../../lang/zh';
+import en from '../../lang/en';
 
 const zeros = (n: number) => '0'.repeat(n);
 /** A 32-character word with the given bits set. */
