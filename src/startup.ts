@@ -2,19 +2,12 @@
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
-import { toHex } from './device/protocol/hex';
+import { LAUNCH_CLEARING_CODES } from './device/protocol/commands';
 import { secureStore } from './platform/secureStore';
 import { entryPath } from './pages/pageTable';
 
-/** Decoded-record codes removed at launch. */
-export const LAUNCH_CLEAR_CODES: readonly string[] = [
-  '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0c', '0d', '0e', '11', '14', '15', '16', '17', '18', '19', '1a', '1b', '1c', '20',
-  // 30 to 3c except 3a, whose answers live under BLE:3a01 / BLE:3a02
-  ...Array.from({ length: 0x3c - 0x30 + 1 }, (_, i) => toHex(0x30 + i)).filter((c) => c !== '3a'),
-  '3e', '3f', '40', '41', '42', 'fd',
-];
-
-export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEAR_CODES.map((c) => `BLE:${c}`)];
+/** The previous run's link and the decoded answers the command table clears at launch. */
+export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEARING_CODES.map((c) => `BLE:${c}`)];
 
 /** Remove the previous run's link and decoded-record keys. */
 export function launchClearing(): void {

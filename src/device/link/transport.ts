@@ -26,6 +26,7 @@ import {
   type ValueChangeEvent,
 } from '../../platform/ble';
 import { analysisInfo, getMac } from '../protocol';
+import { LINK_CLEARING_CODES } from '../protocol/commands';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 import { bytesToHex, hexToBytes, toHex } from '../protocol/hex';
 import { noteAnswer, noteNotification, noteSent, noteWriteFailure } from './linkStats';
@@ -47,11 +48,7 @@ export interface NotifyTarget {
 export const LINK_CLEARING_KEYS: readonly string[] = [
   'BLE:connection',
   'connectionid',
-  ...[
-    '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0c', '0d', '0e', '11', '14', '15', '16', '17', '18', '19',
-    '1a', '1b', '1c', '1d', '30', '31', '32', '33', '34', '35', '36', '37', '38', '39', '3b', '3c', '3e', '3f',
-    '40', '41', '42', 'fd',
-  ].map((code) => `BLE:${code}`),
+  ...LINK_CLEARING_CODES.map((code) => `BLE:${code}`),
   'allWarns',
   'allWarn',
   'singleWarn',

@@ -6,7 +6,8 @@
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
-import { RAW_CODES, RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
+import { LATEST_PART_CODES, PART_CODES, RAW_CODES, RECORD_FIELDS } from './commands';
+import { decodeRecord, type FieldRecord } from './records';
 import { hexToBytes, toHex } from './hex';
 
 /** Told of every record the decoder stores (the recorder listens here). */
@@ -67,17 +68,18 @@ export function analysisInfo(code: string, frame: string, part?: string): void {
       sessionStore.set(`BLE:${cmd}`, text);
       return;
     }
-    if (cmd !== '0d' && cmd !== '3a') return; // not an answer this app reads
+    if (!PART_CODES.has(cmd)) return; // not an answer this app reads
 
     const framePart = text.slice(20, 22);
     if (part !== undefined && part !== '' && normalised(part) !== framePart) {
       log.warn(`analysisInfo: part ${String(part)} does not match frame part ${framePart || '(none)'}; dropped`);
       return;
     }
-    if (cmd === '0d') sessionStore.set('BLE:0d', text);
+    const latest = LATEST_PART_CODES.has(cmd);
+    if (latest) sessionStore.set(`BLE:${cmd}`, text);
     if (framePart === '01' || framePart === '02') {
       const key = `BLE:${cmd}${framePart}`;
-      if (cmd === '0d') sessionStore.remove(key);
+      if (latest) sessionStore.remove(key);
       sessionStore.set(key, text);
     }
   } catch (e) {

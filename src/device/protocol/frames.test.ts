@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const written = vi.hoisted(() => [] as string[]);
-vi.mock('../link/transport', () => ({ writeBLE: (frame: string) => void written.push(frame) }));
+vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void written.push(frame) }));
 
-import { requestFrames } from './frames';
+import { requestFrames } from './commands';
 import { Refusal } from './encoding';
 import { uiRecord } from '../../platform/ui';
 

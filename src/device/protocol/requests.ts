@@ -10,9 +10,11 @@ import { globalData } from '../../globalData';
 import { showToast } from '../../platform/ui';
 import { log, registerSecret } from '../../platform/log';
 import { Refusal } from './encoding';
-import { requestFrames, type BuiltRequest, type RequestName } from './frames';
+import type { BuiltRequest } from './frames';
+import { requestFrames, type RequestName } from './commands';
 
-export { buildFrame, requestFrames, type Address, type BuiltRequest, type DateEntry, type RequestName, type TimeEntry } from './frames';
+export { buildFrame, type Address, type BuiltRequest, type DateEntry, type TimeEntry } from './frames';
+export { requestFrames, type RequestName } from './commands';
 
 /** Delay of the second frame of a parameter-block write (ms). */
 const SECOND_BLOCK_FRAME_MS = 1000;

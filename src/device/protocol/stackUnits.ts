@@ -9,7 +9,7 @@
  * heating film T1, T2, environment T1, T2. The last four bytes of a frame are its tail.
  */
 import { hexToBytes } from './hex';
-import { TAIL_BYTES } from './records';
+import { TAIL_BYTES } from './fields';
 
 export const CELL_SLOTS = 36;
 /** Cells laid out always and decoded with their balance mark. */

@@ -5,7 +5,7 @@
  */
 import { SERIAL_BASE } from '.';
 import { formatHundredths } from './settingDecimal';
-import { TAIL_BYTES } from './records';
+import { TAIL_BYTES } from './fields';
 
 
 /** Bytes `from` to `from + count - 1` of a record, or null when the record does not hold them. */

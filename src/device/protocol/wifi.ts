@@ -8,7 +8,7 @@
  * sent and are refused.
  */
 import { bytesToHex, hexToBytes, isHexBytes, toHex } from './hex';
-import { TAIL_BYTES } from './records';
+import { TAIL_BYTES } from './fields';
 
 export const NAME_BYTES = { min: 1, max: 30 } as const;
 export const PASSWORD_BYTES = { min: 8, max: 30 } as const;
