@@ -19,7 +19,8 @@ import { firstScreenLanguage, loadLanguage, setActiveLanguage } from './lang';
 import { globalData } from './globalData';
 import { NO_SESSION, firstScreenPath, hydrateStore, launchClearing } from './startup';
 import { attachRouter } from './platform/appShell';
-import { lazyUi, setUiImpl } from './platform/ui';
+import { lazyUi, setUiImpl, showModal, showToast } from './platform/ui';
+import { installNotices } from './device/notices';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
 import { entryPath } from './pages/pageTable';
@@ -40,6 +41,7 @@ async function start() {
   installVueErrorHandler(app);
   // The overlays load with the first toast or dialog.
   setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
+  installNotices({ toast: showToast, dialog: showModal });
   attachRouter(router);
   // Firmware images come through the cloud client (token header, 401 road, time-out), loaded
   // with the first download.

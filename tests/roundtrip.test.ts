@@ -6,7 +6,7 @@ import { createLowVoltageDevice, createHighVoltageDevice } from '../src/sim';
 import type { SimDevice } from '../src/sim/types';
 
 const sent: string[] = [];
-vi.mock('../src/device/link/transport', () => ({ writeBLE: (hex: string) => void sent.push(hex) }));
+vi.mock('../src/device/link/transport', () => ({ installProtocol: () => {}, writeBLE: (hex: string) => void sent.push(hex) }));
 
 const { analysisInfo, lowParallelInfo, lowbatteryDetails, voltageInformation, temperatureInformation, lowParallelList, gethigh } = await import(
   '../src/device/protocol'

@@ -4,10 +4,12 @@ import { uiRecord } from '../../platform/ui';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { setCentral } from '../../platform/ble';
 import { FakeCentral, chr } from '../../platform/ble/fakeCentral';
-import { analysisInfo, getMac } from '../protocol';
-import { clearBleStorage, discoverUart, notifyBLE, resetTransport, watchLinkLoss, writeBLE } from './transport';
+import { clearBleStorage, discoverUart, installProtocol, notifyBLE, resetTransport, watchLinkLoss, writeBLE } from './transport';
 
-vi.mock('../protocol', () => ({ analysisInfo: vi.fn(), getMac: vi.fn() }));
+// The transport's protocol, as spies: the decoder of every answer and the MAC question.
+const analysisInfo = vi.fn<(code: string, frame: string, part: string) => void>();
+const getMac = vi.fn<() => void>();
+
 
 const CONN = { deviceId: 'dev1', name: 'GAV_12345', serviceId: 'uart', characteristicId: 'write-1' };
 const NOTIFY = { deviceId: 'dev1', serviceId: 'uart', characteristicId: 'notify-1' };
@@ -33,8 +35,9 @@ beforeEach(() => {
   sessionStore.clear();
   uiRecord.reset();
   resetTransport();
-  vi.mocked(analysisInfo).mockReset();
-  vi.mocked(getMac).mockReset();
+  analysisInfo.mockReset();
+  getMac.mockReset();
+  installProtocol({ decode: analysisInfo, askMac: getMac });
   fake = new FakeCentral();
   setCentral(fake);
   logLines = [];
@@ -236,7 +239,7 @@ describe('notifyBLE and the receive handler', () => {
     await enable();
     fake.emitValue(bytes(MAC_ANSWER));
     fake.emitValue(bytes(PARAM_PART2));
-    expect(vi.mocked(analysisInfo).mock.calls).toEqual([
+    expect(analysisInfo.mock.calls).toEqual([
       ['1d', MAC_ANSWER, 'a1'],
       ['0d', PARAM_PART2, '02'],
     ]);
@@ -273,7 +276,7 @@ describe('notifyBLE and the receive handler', () => {
     expect(analysisInfo).not.toHaveBeenCalled();
     fake.emitValue(b.slice(20));
     fake.emitValue(b.slice(20)); // a repeated tail opens nothing
-    expect(vi.mocked(analysisInfo).mock.calls).toEqual([['0d', PARAM_PART2, '02']]);
+    expect(analysisInfo.mock.calls).toEqual([['0d', PARAM_PART2, '02']]);
   });
 
   it.each([
@@ -300,7 +303,7 @@ describe('notifyBLE and the receive handler', () => {
 
   it('a decoder that throws does not stop later frames', async () => {
     await enable();
-    vi.mocked(analysisInfo).mockImplementationOnce(() => {
+    analysisInfo.mockImplementationOnce(() => {
       throw new Error('bad frame');
     });
     fake.emitValue(bytes(MAC_ANSWER));

@@ -12,7 +12,7 @@
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
-import { showToast } from '../../platform/ui';
+import { notices } from '../notices';
 import { emit, on } from '../../platform/events';
 import {
   BleErrorCode,
@@ -25,7 +25,6 @@ import {
   type Unsubscribe,
   type ValueChangeEvent,
 } from '../../platform/ble';
-import { analysisInfo, getMac } from '../protocol';
 import { LINK_CLEARING_CODES } from '../protocol/commands';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 import { bytesToHex, hexToBytes, toHex } from '../protocol/hex';
@@ -42,6 +41,27 @@ export interface NotifyTarget {
   deviceId: string;
   serviceId: string;
   characteristicId: string;
+}
+
+/**
+ * What the transport hands on: every accepted answer frame to the decoder, and the MAC
+ * question once notifications are on. The protocol installs itself here (protocol/index.ts),
+ * so the transport, which the request senders write through, imports none of it.
+ */
+export interface TransportProtocol {
+  decode(code: string, frame: string, part: string): void;
+  askMac(): void;
+}
+
+const noProtocol: TransportProtocol = {
+  decode: (code) => log.error(`answer ${code} dropped: no decoder installed`),
+  askMac: () => log.error('MAC not asked: no protocol installed'),
+};
+let protocol: TransportProtocol = noProtocol;
+
+/** Installs the decoder and the MAC question (null removes them). */
+export function installProtocol(next: TransportProtocol | null): void {
+  protocol = next ?? noProtocol;
 }
 
 /** Keys removed by the link clearing. */
@@ -154,9 +174,9 @@ export function notifyBLE(connection: NotifyTarget): void {
       log.warn('enabling notifications failed, code', bleErrorCode(e));
       return;
     }
-    showToast({ title: 'success', icon: 'success' });
+    notices.toast({ title: 'success', icon: 'success' });
     installReceiver();
-    setTimeout(() => getMac(), MAC_AFTER_MS);
+    setTimeout(() => protocol.askMac(), MAC_AFTER_MS);
   })();
 }
 
@@ -198,7 +218,7 @@ function countGoAhead(): void {
 function deliver(frame: string): void {
   noteAnswer(frame.slice(14, 16));
   try {
-    analysisInfo(frame.slice(14, 16), frame, frame.slice(20, 22));
+    protocol.decode(frame.slice(14, 16), frame, frame.slice(20, 22));
   } catch (e) {
     log.error('response decoding failed', e);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../link/transport', () => ({ writeBLE: vi.fn(), watchLinkLoss: vi.fn(() => () => {}) }));
+vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: vi.fn(), watchLinkLoss: vi.fn(() => () => {}) }));
 
 import { on } from '../../platform/events';
 import { setLogSink, type LogSink } from '../../platform/log';

@@ -30,3 +30,10 @@ export {
   type Decoding,
 } from './records';
 export { textToHex, SERIAL_BASE, type Entry } from './encoding';
+
+import { installProtocol } from '../link/transport';
+import { analysisInfo as decodeAnswer } from './decoder';
+import { getMac as askMac } from './requests';
+
+// The transport hands every answer to the decoder and asks the MAC once a link is up.
+installProtocol({ decode: decodeAnswer, askMac: () => void askMac() });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const frames = vi.hoisted(() => [] as string[]);
-vi.mock('../link/transport', () => ({ writeBLE: (frame: string) => void frames.push(frame) }));
+vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void frames.push(frame) }));
 
 import * as p from '.';
 import { uiRecord } from '../../platform/ui';

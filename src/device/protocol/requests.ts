@@ -7,7 +7,7 @@
  */
 import { writeBLE } from '../link/transport';
 import { globalData } from '../../globalData';
-import { showToast } from '../../platform/ui';
+import { notices } from '../notices';
 import { log, registerSecret } from '../../platform/log';
 import { Refusal } from './encoding';
 import type { BuiltRequest } from './frames';
@@ -21,7 +21,7 @@ const SECOND_BLOCK_FRAME_MS = 1000;
 
 function refuse(builder: string, refusal: Refusal): false {
   log.warn(`${builder}: nothing sent, ${refusal.reason}`);
-  if (refusal.text) showToast({ title: globalData.t(`index.${refusal.text}`), icon: refusal.text === 'correctnumber' ? 'error' : 'none', duration: 3000 });
+  if (refusal.text) notices.toast({ title: globalData.t(`index.${refusal.text}`), icon: refusal.text === 'correctnumber' ? 'error' : 'none', duration: 3000 });
   return false;
 }
 

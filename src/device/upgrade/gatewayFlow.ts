@@ -7,8 +7,8 @@ import { namespace } from '../../lang';
 import { on } from '../../platform/events';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { showToast } from '../../platform/ui';
-import { type Envelope, type VersionInfo } from '../../network/login';
+import { notices } from '../notices';
+import type { Envelope, VersionInfo } from '../../network/login';
 import {
   OTA_CANCEL_EVENT,
   OTA_ERR,
@@ -24,7 +24,6 @@ import {
   clearUpgradeKeys,
   type CloudVersionCalls,
   currentEpoch,
-  defaultCloud,
   expectationOf,
   failureReason,
   finalAnswerArrived,
@@ -74,7 +73,7 @@ export interface GatewayUpgradeOptions {
   stopPolling: () => void;
   /** The home screen's `startInterval`, after a success. */
   restartPolling: () => void;
-  cloud?: CloudVersionCalls;
+  cloud: CloudVersionCalls;
   onEnd?: (outcome: Outcome, marker?: string) => void;
 }
 
@@ -91,7 +90,7 @@ export interface GatewayUpgrade {
 
 export function createGatewayUpgrade(options: GatewayUpgradeOptions): GatewayUpgrade {
   const { view } = options;
-  const cloud = options.cloud ?? defaultCloud;
+  const { cloud } = options;
   const token = Symbol('gateway upgrade');
   const born = currentEpoch();
   const index = () => namespace('index');
@@ -124,15 +123,15 @@ export function createGatewayUpgrade(options: GatewayUpgradeOptions): GatewayUpg
     end();
     // As on the pack screen: what went wrong when it is more than a time-out, then "failure".
     const reason = failureReason(marker);
-    if (reason) showToast({ title: reason, icon: 'none', duration: RESULT_TOAST_MS });
-    showToast({ title: index().Upgradefailure, icon: 'error', duration: RESULT_TOAST_MS });
+    if (reason) notices.toast({ title: reason, icon: 'none', duration: RESULT_TOAST_MS });
+    notices.toast({ title: index().Upgradefailure, icon: 'error', duration: RESULT_TOAST_MS });
     options.onEnd?.('failure', marker);
   }
 
   function succeed(): void {
     setProgress(view, 100);
     end();
-    showToast({ title: index().Upgradesuccessfully, icon: 'success', duration: RESULT_TOAST_MS });
+    notices.toast({ title: index().Upgradesuccessfully, icon: 'success', duration: RESULT_TOAST_MS });
     options.restartPolling();
     options.onEnd?.('success');
   }
@@ -208,11 +207,11 @@ export function createGatewayUpgrade(options: GatewayUpgradeOptions): GatewayUpg
     confirm() {
       const t = index();
       if (!view.select) {
-        showToast({ title: t.Pleaseselect, icon: 'none', duration: RESULT_TOAST_MS });
+        notices.toast({ title: t.Pleaseselect, icon: 'none', duration: RESULT_TOAST_MS });
         return 'no-kind';
       }
       if (!view.source) {
-        showToast({ title: t.Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
+        notices.toast({ title: t.Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
         return 'no-source';
       }
       if (!claim(token)) {

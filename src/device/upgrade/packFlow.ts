@@ -7,7 +7,7 @@ import { namespace } from '../../lang';
 import { on } from '../../platform/events';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { showModal, showToast } from '../../platform/ui';
+import { notices } from '../notices';
 import type { Envelope, VersionInfo } from '../../network/login';
 import {
   OTA_CANCEL_EVENT,
@@ -26,7 +26,6 @@ import {
   type CloudVersionCalls,
   CODE_NEWEST,
   currentEpoch,
-  defaultCloud,
   expectationOf,
   failureReason,
   finalAnswerArrived,
@@ -76,7 +75,7 @@ export interface PackUpgradeOptions {
   view: PackView;
   /** Stops the pack screen's send, read and cloud timers. */
   stopScreenTimers: () => void;
-  cloud?: CloudVersionCalls;
+  cloud: CloudVersionCalls;
   /** Told once the transfer has ended. */
   onEnd?: (outcome: Outcome, marker?: string) => void;
 }
@@ -91,7 +90,7 @@ export interface PackUpgrade {
 
 export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
   const { view } = options;
-  const cloud = options.cloud ?? defaultCloud;
+  const { cloud } = options;
   const token = Symbol('pack upgrade');
   const born = currentEpoch();
   let phase: PackUpgrade['phase'] = 'idle';
@@ -105,7 +104,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
   const unlisten = on(OTA_CANCEL_EVENT, (marker: unknown) => {
     if (phase !== 'transferring' || born !== currentEpoch()) return;
     view.showProgress = false;
-    showToast({ title: failureReason(marker) ?? index().otaTimeout, icon: 'none', duration: RESULT_TOAST_MS });
+    notices.toast({ title: failureReason(marker) ?? index().otaTimeout, icon: 'none', duration: RESULT_TOAST_MS });
   });
 
   function idle(): void {
@@ -128,7 +127,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
     clearUpgradeKeys();
     view.showProgress = false;
     idle();
-    showToast({ title: index().Upgradefailure, icon: 'error', duration: RESULT_TOAST_MS });
+    notices.toast({ title: index().Upgradefailure, icon: 'error', duration: RESULT_TOAST_MS });
     options.onEnd?.('failure', marker);
   }
 
@@ -142,7 +141,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       if (born !== currentEpoch()) return;
       if (after !== null && after === versionBefore) log.warn('pack upgrade: the pack still reports version', after);
       const { title, content } = versionReport(versionBefore, after);
-      void showModal({ title, content, showCancel: false, confirmText: index().registerSuccessConfirmText });
+      void notices.dialog({ title, content, showCancel: false, confirmText: index().registerSuccessConfirmText });
       options.onEnd?.('success');
     });
   }
@@ -181,7 +180,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       answer = await cloud.getVersionInfos(kind, view.value, view.sncode);
     } catch (e) {
       log.warn('pack upgrade: firmware query failed', e);
-      if (!disposed) showToast({ title: index().Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
+      if (!disposed) notices.toast({ title: index().Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
       idle();
       return 'no-source';
     }
@@ -190,10 +189,10 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       return 'abandoned';
     }
     const newest = answerCode(answer) === CODE_NEWEST;
-    if (newest) showToast({ title: index().isNewota, icon: 'none', duration: RESULT_TOAST_MS });
+    if (newest) notices.toast({ title: index().isNewota, icon: 'none', duration: RESULT_TOAST_MS });
     const source = sourceOf(answer.result);
     if (!source) {
-      if (!newest) showToast({ title: index().Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
+      if (!newest) notices.toast({ title: index().Failedversionlink, icon: 'none', duration: RESULT_TOAST_MS });
       idle();
       return newest ? 'newest' : 'no-source';
     }
@@ -233,7 +232,7 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       view.sncode = typeof sn === 'string' || (typeof sn === 'number' && Number.isFinite(sn)) ? String(sn) : '';
       view.value = getClientCode(record, sessionStore.get(RAW_20));
       const t = index();
-      const choice = await showModal({
+      const choice = await notices.dialog({
         title: t.otaUpgrade,
         content: t.sureOTA,
         cancelText: t.registerSuccessCancelText,

@@ -10,8 +10,8 @@
 import { namespace } from '../../lang';
 import { log } from '../../platform/log';
 import { sessionStore } from '../../platform/sessionStore';
-import { showToast } from '../../platform/ui';
-import { getVersionInfo, getVersionInfos, type Envelope, type VersionInfo } from '../../network/login';
+import { notices } from '../notices';
+import type { Envelope, VersionInfo } from '../../network/login';
 import {
   OTA_ERR,
   OTA_KEYS,
@@ -192,7 +192,7 @@ export function release(token: symbol): void {
 }
 
 export function refuseBusy(): void {
-  showToast({ title: namespace('app').otaBusy, icon: 'none', duration: RESULT_TOAST_MS });
+  notices.toast({ title: namespace('app').otaBusy, icon: 'none', duration: RESULT_TOAST_MS });
 }
 
 /** Stop the engine and remove every key of an upgrade (markers, counters, handles). */
@@ -243,9 +243,9 @@ export function setProgress(view: ProgressView, percent: number): void {
 
 export type Outcome = 'success' | 'failure';
 
+/** The cloud's version questions of an upgrade (the app passes its cloud client's). */
 export interface CloudVersionCalls {
   getVersionInfos(model: string, clientCode: string, sn: string): Promise<Envelope<VersionInfo | null>>;
   getVersionInfo(type: string): Promise<Envelope<VersionInfo | null>>;
 }
 
-export const defaultCloud: CloudVersionCalls = { getVersionInfos, getVersionInfo };

@@ -14,7 +14,7 @@ const written: string[] = [];
 const cleared: number[] = [];
 /** Runs after each written frame: the test's gateway. */
 let onWrite: (frame: string) => void = () => {};
-vi.mock('../../../device/link/transport', () => ({
+vi.mock('../../../device/link/transport', () => ({ installProtocol: () => {},
   writeBLE: (frame: string) => {
     const f = frame.replace(/\s/g, '').toLowerCase();
     written.push(f);

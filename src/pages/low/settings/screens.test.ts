@@ -15,7 +15,7 @@ import SystemSettings from '../systemSettings.vue';
 import GAVSetting from '../GAVSetting.vue';
 
 const written: string[] = [];
-vi.mock('../../../device/link/transport', () => ({
+vi.mock('../../../device/link/transport', () => ({ installProtocol: () => {},
   writeBLE: (frame: string) => void written.push(frame.replace(/\s/g, '').toLowerCase()),
   clearBleStorage: () => {},
 }));
