@@ -15,8 +15,12 @@ const TEST_PACKAGE = /^(vitest|@vue\/test-utils|fast-check|happy-dom)(\/|$)/;
 /** Test code: test files and test-only modules (`*.testkit.ts`). */
 const isTestCode = (file) => /\.(test|testkit)\.ts$/.test(file);
 const under = (folder) => (file) => file === folder || file.startsWith(`${folder}/`);
-/** Screens and their view models: every `.vue`, and what lives in src/pages/ outside the protocol and transport (src/pages/util/). */
-const isScreen = (target) => target.endsWith('.vue') || (under('src/pages')(target) && !under('src/pages/util')(target));
+/** Screens and their view models: what lives in src/pages/ apart from the protocol's facades (src/pages/util/). */
+const isScreenModule = (target) => under('src/pages')(target) && !under('src/pages/util')(target);
+/** A screen, a view model or a component: every `.vue` and every screen module. */
+const isScreen = (target) => target.endsWith('.vue') || isScreenModule(target);
+/** The platform's user interface: toasts, dialogs and the Ionic overlays behind them. */
+const isPlatformUi = (target) => /^src\/platform\/(ui|ionicUi)(\.ts)?$/.test(target);
 
 export const BOUNDARIES = [
   {
@@ -35,9 +39,15 @@ export const BOUNDARIES = [
   },
   {
     id: 'no-screens',
-    message: 'network and platform code import no screen or view model',
-    governs: (file) => (under('src/network')(file) || under('src/platform')(file)) && !isTestCode(file),
+    message: 'network, platform, installer tools, recording and the app update import no screen, view model or component',
+    governs: (file) => ['src/network', 'src/platform', 'src/installer', 'src/recording', 'src/update'].some((f) => under(f)(file)) && !isTestCode(file),
     forbidsModule: isScreen,
+  },
+  {
+    id: 'no-screens',
+    message: 'components import no screen or view model',
+    governs: (file) => under('src/components')(file) && !isTestCode(file),
+    forbidsModule: isScreenModule,
   },
   {
     id: 'test-only',
@@ -46,11 +56,12 @@ export const BOUNDARIES = [
     forbidsPackage: (source) => TEST_PACKAGE.test(source),
   },
   {
-    id: 'protocol',
-    message: 'the protocol layer imports nothing from screens, network or Vue',
-    governs: (file) => (under('src/pages/util/protocol')(file) || under('src/pages/util/paramBlock')(file)) && !isTestCode(file),
+    id: 'device-core',
+    message: 'the device core imports no Vue, screen, component, facade, platform UI or network (the shapes of cloud answers as types only)',
+    governs: (file) => under('src/device')(file) && !isTestCode(file),
     forbidsPackage: (source) => VUE_PACKAGE.test(source),
-    forbidsModule: (target) => isScreen(target) || under('src/network')(target) || under('src/components')(target),
+    forbidsModule: (target) => isScreen(target) || under('src/pages/util')(target) || under('src/components')(target) || isPlatformUi(target),
+    forbidsValueModule: under('src/network'),
   },
 ];
 
@@ -71,13 +82,14 @@ export const boundariesRule = {
 
     const report = (node, b, what) => context.report({ node, messageId: 'crossed', data: { id: b.id, what, message: b.message } });
 
-    /** Checks one module reference; `names` are the imported names where known. */
-    function checkSource(node, source, names = []) {
+    /** Checks one module reference; `names` are the imported names where known; `typeOnly` when it is erased from the build. */
+    function checkSource(node, source, names = [], typeOnly = false) {
       if (typeof source !== 'string') return;
       const target = source.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), source)) : null;
       for (const b of active) {
         if (target === null && b.forbidsPackage?.(source)) report(node, b, `'${source}'`);
         else if (target !== null && b.forbidsModule?.(target)) report(node, b, `'${source}'`);
+        else if (target !== null && !typeOnly && b.forbidsValueModule?.(target)) report(node, b, `'${source}'`);
         else if (target === null && b.forbidsName) for (const n of names) if (b.forbidsName(source, n)) report(node, b, `'${n}' from '${source}'`);
       }
     }
@@ -91,15 +103,15 @@ export const boundariesRule = {
       node.specifiers.filter((s) => s.type === 'ImportSpecifier' || s.type === 'ExportSpecifier').map((s) => (s.imported ?? s.local).name ?? (s.imported ?? s.local).value);
 
     return {
-      ImportDeclaration: (node) => checkSource(node, node.source.value, importedNames(node)),
-      ExportNamedDeclaration: (node) => node.source && checkSource(node, node.source.value, node.specifiers.map((s) => s.local.name ?? s.local.value)),
-      ExportAllDeclaration: (node) => checkSource(node, node.source.value),
+      ImportDeclaration: (node) => checkSource(node, node.source.value, importedNames(node), node.importKind === 'type'),
+      ExportNamedDeclaration: (node) => node.source && checkSource(node, node.source.value, node.specifiers.map((s) => s.local.name ?? s.local.value), node.exportKind === 'type'),
+      ExportAllDeclaration: (node) => checkSource(node, node.source.value, [], node.exportKind === 'type'),
       ImportExpression: (node) => node.source.type === 'Literal' && checkSource(node, node.source.value),
       TSImportType: (node) => {
         // typescript-eslint 8 moved the module text from `argument` to `source`.
         const arg = node.source ?? node.argument;
         const lit = arg?.type === 'TSLiteralType' ? arg.literal : arg;
-        if (lit?.type === 'Literal') checkSource(node, lit.value);
+        if (lit?.type === 'Literal') checkSource(node, lit.value, [], true);
       },
       Identifier(node) {
         if (!storage.length || !BROWSER_STORAGE.has(node.name)) return;

@@ -9,9 +9,14 @@ import { showToast } from '../platform/ui';
 import { log } from '../platform/log';
 import { namespace } from '../lang';
 import { validateEmail } from '../network/accountFields';
-import type { GatewayEntry } from '../pages/low/home/gateways';
 
 export type ShareCalls = Pick<typeof cloud, 'shareGAV' | 'unshareGAV'>;
+
+/** The gateway list entry the dialog opens on: its MAC and whom the cloud says it is shared with. */
+export interface ShareTarget {
+  gavMac: string;
+  sharedWith?: unknown;
+}
 
 export interface ShareView {
   open: boolean;
@@ -69,7 +74,7 @@ export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () 
   return {
     view,
 
-    open(entry: GatewayEntry) {
+    open(entry: ShareTarget) {
       view.mac = entry.gavMac;
       view.email = '';
       view.sharedWith = Array.isArray(entry.sharedWith) ? entry.sharedWith.filter((e): e is string => typeof e === 'string') : [];
