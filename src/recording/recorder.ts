@@ -210,8 +210,8 @@ export function createRecorder(o: RecorderOptions): Recorder {
   const recorder: Recorder = {
     take(code, record) {
       if (broken) return;
-      const spec = RECORDED_FIELDS[code];
-      if (!spec) return;
+      const recordedAs = RECORDED_FIELDS[code];
+      if (!recordedAs) return;
       if (!enabled()) {
         endSession('stopped');
         return;
@@ -225,7 +225,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
       }
       if (!conn) return;
       const battery = batteryKind(code);
-      if (session && (session.connection !== conn.id || (spec.kind === 'summary' && session.meta.battery !== battery))) {
+      if (session && (session.connection !== conn.id || (recordedAs.kind === 'summary' && session.meta.battery !== battery))) {
         endSession('closed');
       }
       if (!session) {
@@ -245,12 +245,12 @@ export function createRecorder(o: RecorderOptions): Recorder {
           },
         };
       }
-      const unit = spec.kind === 'summary' ? '' : packAddress();
-      const series = unit ? `${spec.kind}:${unit}` : spec.kind;
+      const unit = recordedAs.kind === 'summary' ? '' : packAddress();
+      const series = unit ? `${recordedAs.kind}:${unit}` : recordedAs.kind;
       const last = lastTimes.get(series);
       if (last !== undefined && time - last > gapAfterMs) push(session, { time: last, kind: 'gap', unit: series, values: { end: time } });
       lastTimes.set(series, time);
-      push(session, { time, kind: spec.kind, unit, values: sampleValues(spec.fields, record) });
+      push(session, { time, kind: recordedAs.kind, unit, values: sampleValues(recordedAs.fields, record) });
       schedule();
     },
 

@@ -86,9 +86,9 @@ const wide = (divisor: 1 | 10 | 100 | 1000, ...mostSignificantFirst: number[]): 
   words: [...mostSignificantFirst].reverse(),
 });
 
-type RowSpec = readonly [key: number, label: string, unit: string, codec: CodecShape];
+type RowDef = readonly [key: number, label: string, unit: string, codec: CodecShape];
 
-const LOW_ONE: readonly RowSpec[] = [
+const LOW_ONE: readonly RowDef[] = [
   [0, 'FirstUseFlag', '', S1],
   [1, 'BatCount', '个', OPT_CELL_COUNT],
   [2, 'BQTempCount', '个', S1],
@@ -149,7 +149,7 @@ const LOW_ONE: readonly RowSpec[] = [
   [57, 'E_T_H', '℃', T1],
 ];
 
-const LOW_TWO: readonly RowSpec[] = [
+const LOW_TWO: readonly RowDef[] = [
   [58, 'E_T_H_Delay', 's', S1000],
   [59, 'E_T_H_R', '℃', T1],
   [60, 'Y_C_S_V_H', 'V', S1000],
@@ -203,7 +203,7 @@ const LOW_TWO: readonly RowSpec[] = [
   [108, 'E_T_L_R', '℃', T1],
 ];
 
-const HIGH_ONE: readonly RowSpec[] = [
+const HIGH_ONE: readonly RowDef[] = [
   [0, 'FirstUseFlag', '', S1],
   [1, 'FL_Vol', 'V', S1000],
   [2, 'FL_Cur', 'A', S100],
@@ -264,7 +264,7 @@ const HIGH_ONE: readonly RowSpec[] = [
   [60, 'Y_D_S_V_L', 'V', S1000],
 ];
 
-const HIGH_TWO: readonly RowSpec[] = [
+const HIGH_TWO: readonly RowDef[] = [
   [61, 'Y_D_S_V_L_Delay', 'S', S1000],
   [62, 'Y_D_S_V_L_R_C', 'A', S100],
   [63, 'Y_D_S_V_L_R_V', 'V', S1000],
@@ -336,7 +336,7 @@ const HIGH_TWO: readonly RowSpec[] = [
   [134, 'Y_D_T_V_L_1_R_V', 'V', volts32(67, 134)],
 ];
 
-function define(rows: readonly RowSpec[]): readonly ParamDef[] {
+function define(rows: readonly RowDef[]): readonly ParamDef[] {
   return Object.freeze(
     rows.map(([key, label, unit, shape]): ParamDef => {
       const codec: ParamCodec =

@@ -2,7 +2,7 @@
  * The gateway's WiFi setting: the entry checks, the UTF-8 form of name and password that the
  * write carries, and the decoding of the gateway's record (`BLE:17`).
  *
- * Texts travel as UTF-8 bytes: ASCII is one byte per character as before, and any other
+ * Texts travel as UTF-8 bytes: ASCII stays one byte per character, and any other
  * character (a Chinese network name) becomes its valid multi-byte form. Lengths are byte
  * counts. Control characters (below 0x20) and broken UTF-16 (a lone surrogate) cannot be
  * sent and are refused.

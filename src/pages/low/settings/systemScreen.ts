@@ -97,7 +97,7 @@ export type ReadRow = 'readChongliang' | 'readFangliang' | 'snCode' | 'dianliuJj
 /** Rows that are set. */
 type SetRow = ValueType | 'date' | 'time';
 
-interface ReadSpec {
+interface ValueRead {
   code: Record<Variant, string>;
   send: Record<Variant, (keys: string) => boolean>;
   /** Shows the record's value; false when the record holds none. */
@@ -127,7 +127,7 @@ function clearTime(s: SystemState): void {
   s.hours = { hour: '', minute: '', second: '' };
 }
 
-const READS: Record<ReadRow, ReadSpec> = {
+const READS: Record<ReadRow, ValueRead> = {
   readChongliang: {
     code: { low: '09', high: '36' },
     send: { low: (k) => getDataReadChongliang(k), high: () => getHightDataReadChongliang() },
@@ -173,7 +173,7 @@ const READS: Record<ReadRow, ReadSpec> = {
   },
 };
 
-interface SetSpec {
+interface ValueWrite {
   code: Record<Variant, string>;
   /** null: the variant has no such request (nothing is sent). */
   send: Record<Variant, ((s: SystemState) => boolean) | null>;
@@ -184,7 +184,7 @@ const clearValue = (field: ValueType) => (s: SystemState) => {
   s.control[field] = '';
 };
 
-const SETS: Record<SetRow, SetSpec> = {
+const SETS: Record<SetRow, ValueWrite> = {
   readChongliang: {
     code: { low: '09', high: '36' },
     send: { low: (s) => getDataSetChongliang(s.addChong, s.keys), high: (s) => setHightDataSetChongliang(s.addChong) },
@@ -276,15 +276,15 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
   }
 
   function read(row: ReadRow): void {
-    const spec = READS[row];
+    const rowRead = READS[row];
     const v = variant();
-    const key = `BLE:${spec.code[v]}`;
+    const key = `BLE:${rowRead.code[v]}`;
     cancelLooks(row);
     sessionStore.remove(key);
-    if (!spec.send[v](state.keys)) log.warn(`system settings: ${row} read not sent`);
+    if (!rowRead.send[v](state.keys)) log.warn(`system settings: ${row} read not sent`);
     state.reading = [...state.reading, row];
     const first = timers.after(LOOK_AFTER_MS, () => {
-      if (spec.show(state, sessionStore.get(key))) {
+      if (rowRead.show(state, sessionStore.get(key))) {
         pending.delete(row);
         done(row);
         return;
@@ -292,7 +292,7 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
       const second = timers.after(LOOK_AFTER_MS, () => {
         pending.delete(row);
         done(row);
-        if (!spec.show(state, sessionStore.get(key))) spec.empty(state);
+        if (!rowRead.show(state, sessionStore.get(key))) rowRead.empty(state);
       });
       pending.set(row, [second]);
     });
@@ -300,19 +300,19 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
   }
 
   function set(row: SetRow): boolean {
-    const spec = SETS[row];
+    const rowWrite = SETS[row];
     const v = variant();
     const readRow = READ_ROW_OF[row];
     if (readRow) cancelLooks(readRow);
-    const send = spec.send[v];
+    const send = rowWrite.send[v];
     if (send) {
-      sessionStore.remove(`BLE:${spec.code[v]}`);
+      sessionStore.remove(`BLE:${rowWrite.code[v]}`);
       if (!send(state)) {
         log.warn(`system settings: ${row} set not sent`);
         return false;
       }
     }
-    spec.clear(state);
+    rowWrite.clear(state);
     return true;
   }
 
