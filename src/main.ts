@@ -23,7 +23,7 @@ import { lazyUi, setUiImpl, showModal, showToast } from './platform/ui';
 import { installNotices } from './device/notices';
 import { isNative } from './platform/device';
 import { sessionStore } from './platform/sessionStore';
-import { entryPath } from './pages/pageTable';
+import { entryPath } from './screens';
 import { setFileFetcher } from './device/ota/imageSource';
 import { log } from './platform/log';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';

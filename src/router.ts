@@ -4,13 +4,14 @@
  */
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { pageTable, entryPath } from './pages/pageTable';
+import { pageTable, entryPath, type PageEntry } from './screens';
 
 const screens = import.meta.glob('./pages/**/*.vue');
 
 export function routesFromTable(available: Record<string, unknown> = screens): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/' + entryPath }];
-  for (const page of pageTable) {
+  const entries: readonly PageEntry[] = pageTable;
+  for (const page of entries) {
     const file = `./${page.path}.vue`;
     const load = available[file];
     if (!load) continue;

@@ -4,7 +4,7 @@ import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
 import { LAUNCH_CLEARING_CODES } from './device/protocol/commands';
 import { secureStore } from './platform/secureStore';
-import { entryPath } from './pages/pageTable';
+import { entryPath } from './screens';
 
 /** The previous run's link and the decoded answers the command table clears at launch. */
 export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEARING_CODES.map((c) => `BLE:${c}`)];

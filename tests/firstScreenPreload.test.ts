@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_STORED_NAMES, filesBeyondEntry, preloadFirstScreen, type FirstScreenFiles, type HintWindow } from '../vite.preload';
 import { PRESENT_KEYS, memorySecureStore, setSecureStoreImpl } from '../src/platform/secureStore';
 import { LANG_KEY } from '../src/lang';
-import { entryPath } from '../src/pages/pageTable';
+import { entryPath } from '../src/screens';
 import { storeUsedInBrowser } from '../src/platform/sessionStore';
 import { storedSession } from '../src/startup';
 

@@ -51,6 +51,8 @@ const permitted: Case[] = [
   { name: 'installer tools reach the device core and the facades', file: 'src/installer/zf.ts', code: "import { decodeWifiRecord } from '../device/protocol/wifi';\nimport { writeBLE } from '../pages/util/bleUtils';\nvoid decodeWifiRecord; void writeBLE;", expect: [] },
   { name: 'the device core reaches the platform log, the store and its siblings', file: 'src/device/protocol/zb.ts', code: "import { log } from '../../platform/log';\nimport { sessionStore } from '../../platform/sessionStore';\nimport { hexByte } from './hex';\nvoid log; void sessionStore; void hexByte;", expect: [] },
   { name: 'a test kit uses the test tools', file: 'src/testing/shell.testkit.ts', code: "import { vi } from 'vitest';\nimport { mount } from '@vue/test-utils';\nvoid vi; void mount;", expect: [] },
+  { name: 'platform navigation types its paths by the page table', file: 'src/platform/zd.ts', code: "import type { ScreenPath } from '../screens';\nexport const go = (path: ScreenPath) => path;", expect: [] },
+  { name: 'network names a screen by the page table', file: 'src/network/ze.ts', code: "import { entryPath } from '../screens';\nvoid entryPath;", expect: [] },
   { name: 'a key named like a storage', file: 'src/pages/zc.ts', code: 'export const o = { localStorage: 1 };\nexport interface S { indexedDB: number }', expect: [] },
 ];
 

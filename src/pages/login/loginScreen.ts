@@ -13,7 +13,7 @@ import { showToast } from '../../platform/ui';
 import type { ScreenTimers } from '../../platform/timers';
 import { takePassedCredentials } from '../../network/handover';
 import type { Credentials } from '../../network/endpoints';
-import { entryPath as HOME_PATH } from '../pageTable';
+import { entryPath as HOME_PATH } from '../../screens';
 
 /** The cloud client loads when the screen first signs in, not with the screen. */
 const cloud = () => import('../../network/session');

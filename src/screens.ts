@@ -1,7 +1,13 @@
-/** The screens of the app: path, fixed route title and flags. */
+/**
+ * The screens of the app: path, fixed route title and flags. A screen's path names its file
+ * under src/pages (pages/low/homePage → src/pages/low/homePage.vue) and is the route's path.
+ *
+ * The table lives outside src/pages, so that every layer, the platform's navigation and the
+ * cloud client included, can name screens by their typed paths without reaching a screen.
+ */
 
 export interface PageEntry {
-  path: string;
+  path: `pages/${string}`;
   title: string;
   /** The system's swipe-back gesture is off on this screen. */
   noSwipeBack?: boolean;
@@ -9,7 +15,7 @@ export interface PageEntry {
   quitsApp?: boolean;
 }
 
-export const pageTable: readonly PageEntry[] = [
+export const pageTable = [
   { path: 'pages/low/homePage', title: '首页', noSwipeBack: true, quitsApp: true },
   { path: 'pages/login/loginPage', title: '登录' },
   { path: 'pages/low/GAVSetting', title: 'GAV 设置' },
@@ -33,9 +39,13 @@ export const pageTable: readonly PageEntry[] = [
   { path: 'pages/tools/report', title: '调试报告' },
   { path: 'pages/tools/linkHealth', title: '连接状况' },
   { path: 'pages/tools/gatewayCheck', title: '网关检查' },
-];
+] as const satisfies readonly PageEntry[];
+
+/** The path of a screen of the page table: a path missing from the table fails the typecheck. */
+export type ScreenPath = (typeof pageTable)[number]['path'];
 
 /** Navigation style shared by every screen: each draws its own title bar. */
 export const pageStyle = { navigationStyle: 'custom', transparentStatusBar: true, bounce: false } as const;
 
-export const entryPath = 'pages/low/homePage';
+/** The screen the app opens on. */
+export const entryPath = 'pages/low/homePage' satisfies ScreenPath;
