@@ -2,8 +2,9 @@
  * The screens of the app: path, fixed route title and flags. A screen's path names its file
  * under src/pages (pages/low/homePage → src/pages/low/homePage.vue) and is the route's path.
  *
- * The table lives outside src/pages, so that every layer, the platform's navigation and the
- * cloud client included, can name screens by their typed paths without reaching a screen.
+ * Every layer, the platform's navigation and the cloud client included, imports this module to
+ * name screens by their typed paths; it imports nothing (lint rule `page-table`), so none of
+ * them reaches a screen through it.
  */
 
 export interface PageEntry {

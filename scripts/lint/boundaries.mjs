@@ -50,6 +50,13 @@ export const BOUNDARIES = [
     forbidsModule: isScreenModule,
   },
   {
+    id: 'page-table',
+    message: 'the page table (src/screens.ts) imports nothing: network and platform code import it, and through it they would reach what it imports',
+    governs: (file) => file === 'src/screens.ts',
+    forbidsPackage: () => true,
+    forbidsModule: () => true,
+  },
+  {
     id: 'test-only',
     message: 'test tools belong in test files (`*.test.ts`) and test kits (`*.testkit.ts`)',
     governs: (file) => under('src')(file) && !isTestCode(file),

@@ -38,6 +38,7 @@ const refused: Case[] = [
   { name: 'a view model in the recorder', file: 'src/recording/u5.ts', code: "import { createHomeScreen } from '../pages/low/home/screen';\nvoid createHomeScreen;", expect: ['no-screens'] },
   { name: 'a screen type in a component', file: 'src/components/u6.ts', code: "import type { GatewayEntry } from '../pages/low/home/gateways';\nexport type G = GatewayEntry;", expect: ['no-screens'] },
   { name: 'a screen in the app update', file: 'src/update/u7.ts', code: "export const load = () => import('../pages/low/homePage.vue');", expect: ['no-screens'] },
+  { name: 'the router, and through it every screen, in the page table', file: 'src/screens.ts', code: "import { routesFromTable } from './router';\nvoid routesFromTable;", expect: ['page-table'] },
 ];
 
 const permitted: Case[] = [
