@@ -50,3 +50,6 @@ export const pageStyle = { navigationStyle: 'custom', transparentStatusBar: true
 
 /** The screen the app opens on. */
 export const entryPath = 'pages/low/homePage' satisfies ScreenPath;
+
+/** The login screen: where the app goes without a session, or when the cloud ends one. */
+export const LOGIN_PATH = 'pages/login/loginPage' satisfies ScreenPath;

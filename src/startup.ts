@@ -4,7 +4,7 @@ import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
 import { LAUNCH_CLEARING_CODES } from './device/protocol/commands';
 import { secureStore } from './platform/secureStore';
-import { entryPath } from './screens';
+import { LOGIN_PATH, entryPath } from './screens';
 
 /** The previous run's link and the decoded answers the command table clears at launch. */
 export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEARING_CODES.map((c) => `BLE:${c}`)];
@@ -24,8 +24,6 @@ export async function hydrateStore(native: boolean): Promise<void> {
   }
   await sessionStore.hydrate(backend);
 }
-
-export const LOGIN_PATH = 'pages/login/loginPage';
 
 /** What start-up knows about the session: whether a token and a remembered user are stored. */
 export interface StoredSession {

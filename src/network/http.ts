@@ -13,9 +13,9 @@ import { emit } from '../platform/events';
 import { reLaunch } from '../platform/nav';
 import { showToast } from '../platform/ui';
 import { log } from '../platform/log';
+import { LOGIN_PATH } from '../screens';
 import { sessionExpiredSeen } from './autoSignInGuard';
 
-export const LOGIN_PATH = 'pages/login/loginPage';
 export const SESSION_EXPIRED_TOAST = 'Sign in to continue! ';
 export const SESSION_EXPIRED_EVENT = 'requestInterceptorTrigger';
 

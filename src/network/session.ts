@@ -2,7 +2,8 @@
  * The sign-in session built on the endpoint catalogue: sign-in, automatic sign-in, the silent
  * re-login at start, sign-out, the role labels and the credentials handed between screens.
  */
-import { CloudError, LOGIN_PATH, SESSION_EXPIRED_EVENT } from './http';
+import { CloudError, SESSION_EXPIRED_EVENT } from './http';
+import { LOGIN_PATH } from '../screens';
 import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';

@@ -11,6 +11,7 @@ import { getpasscode, randomImage, type SendCodeAnswer } from '../../network/log
 import { activeLanguage, applyAccountLanguage, t, type Catalogue, type LangValue } from '../../lang';
 import { copyToClipboard, randomDigits } from '../../platform/device';
 import { navigateTo } from '../../platform/nav';
+import { LOGIN_PATH } from '../../screens';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../platform/backKey';
 import { createScreenTimers, type ScreenTimers } from '../../platform/timers';
 import { showModal, showToast } from '../../platform/ui';
@@ -32,7 +33,6 @@ import {
 export type CodePurpose = 'register' | 'password';
 export type IndexKey = keyof Catalogue['index'];
 
-export const LOGIN_PATH = 'pages/login/loginPage';
 export const BRAND_TITLE = 'TALVORIN';
 export const CHECK_KEY_DIGITS = 5;
 

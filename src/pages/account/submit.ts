@@ -8,7 +8,8 @@ import { navigateTo } from '../../platform/nav';
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { confirmsPassword } from '../../network/accountFields';
-import { LOGIN_PATH, isSuccessCode, toastText, type EmailCodeForm } from './codeForm';
+import { isSuccessCode, toastText, type EmailCodeForm } from './codeForm';
+import { LOGIN_PATH } from '../../screens';
 
 /** Registration button: an empty or invalid address is refused with a plain toast. */
 export function validateAndRegister(form: EmailCodeForm): Promise<void> {
