@@ -7,6 +7,7 @@ import { createRouter, createMemoryHistory } from '@ionic/vue-router';
 import App from '../App.vue';
 import { attachRouter } from './appShell';
 import { reLaunch } from './nav';
+import { LOGIN_PATH, entryPath } from '../screens';
 
 /** Screens created, by path, in order: a relaunch must create its target once and nothing else. */
 let created: string[];
@@ -42,8 +43,8 @@ beforeEach(async () => {
     history: createMemoryHistory(),
     routes: [
       { path: '/start', component: page('start', () => onStart()) },
-      { path: '/login', component: page('login') },
-      { path: '/home', component: page('home') },
+      { path: '/' + LOGIN_PATH, component: page('login') },
+      { path: '/' + entryPath, component: page('home') },
     ],
   });
   attachRouter(router);
@@ -66,9 +67,9 @@ async function start(): Promise<void> {
 
 describe('relaunch', () => {
   it('a screen that relaunches as it is created is not created again at its own route', async () => {
-    onStart = () => reLaunch('login');
+    onStart = () => reLaunch(LOGIN_PATH);
     await start();
-    expect(router.currentRoute.value.path).toBe('/login');
+    expect(router.currentRoute.value.path).toBe('/' + LOGIN_PATH);
     // Re-created at the old route, the start screen would relaunch once more, and so on.
     expect(created).toEqual(['start', 'login']);
     expect(shell.findAll('[data-test=login]')).toHaveLength(1);
@@ -76,10 +77,10 @@ describe('relaunch', () => {
 
   it('two relaunches in a row (a sign-in answered twice) create the target screen once', async () => {
     await start();
-    reLaunch('home');
-    reLaunch('home');
+    reLaunch(entryPath);
+    reLaunch(entryPath);
     await settle();
-    expect(router.currentRoute.value.path).toBe('/home');
+    expect(router.currentRoute.value.path).toBe('/' + entryPath);
     // A second home screen would replace the first under the user's finger.
     expect(created).toEqual(['start', 'home']);
     expect(shell.findAll('[data-test=start]')).toHaveLength(0);

@@ -1,8 +1,11 @@
 /**
  * Navigation by path: open a screen with percent-encoded query arguments, go back,
  * relaunch (close every screen and open one path) and quit. The router is attached at start.
+ * A screen is named by its page-table path (`ScreenPath`): a path the table does not hold
+ * fails the typecheck.
  */
 import { log } from './log';
+import type { ScreenPath } from '../screens';
 
 export interface Navigator {
   push(url: string): void;
@@ -28,7 +31,7 @@ export function setNavigator(n: Navigator): void {
 export type Query = Record<string, string | number | boolean | undefined | null>;
 
 /** "/pages/low/batteryInfo?id=0c": every query value percent-encoded. */
-export function buildUrl(path: string, query?: Query): string {
+export function buildUrl(path: ScreenPath, query?: Query): string {
   const clean = '/' + path.replace(/^\/+/, '');
   if (!query) return clean;
   const parts = Object.entries(query)
@@ -37,7 +40,7 @@ export function buildUrl(path: string, query?: Query): string {
   return parts.length ? `${clean}?${parts.join('&')}` : clean;
 }
 
-export function navigateTo(path: string, query?: Query): void {
+export function navigateTo(path: ScreenPath, query?: Query): void {
   const url = buildUrl(path, query);
   log.debug('navigateTo', url);
   nav.push(url);
@@ -47,7 +50,7 @@ export function navigateBack(): void {
   nav.back();
 }
 
-export function reLaunch(path: string, query?: Query): void {
+export function reLaunch(path: ScreenPath, query?: Query): void {
   nav.relaunch(buildUrl(path, query));
 }
 

@@ -6,6 +6,7 @@
  */
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateTo, quitApp } from '../../../platform/nav';
+import type { ScreenPath } from '../../../screens';
 import { showModal, showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../../platform/backKey';
@@ -60,7 +61,7 @@ export interface HomeScreen {
   blueHandle(): void;
   gavSetting(): void;
   /** Open an installer tool screen (health check, commissioning report); the polling stops first. */
-  openTool(path: string): void;
+  openTool(path: ScreenPath): void;
   batteriesHandle(): Promise<void>;
   navHandleZhu(): void;
   navHandleConJ(): void;

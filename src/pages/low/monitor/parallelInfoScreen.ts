@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateTo } from '../../../platform/nav';
+import type { ScreenPath } from '../../../screens';
 import type { ScreenTimers } from '../../../platform/timers';
 import { BLE_READ_TIME, BLE_SEND_TIME, lowParallelInfo } from '../../../device/protocol';
 
@@ -36,7 +37,7 @@ export function createParallelInfoScreen(deps: ParallelInfoDeps) {
     timers.every(BLE_READ_TIME, read);
   }
 
-  function go(path: string): void {
+  function go(path: ScreenPath): void {
     timers.stopAll();
     navigateTo(path);
   }

@@ -23,6 +23,7 @@ import { HealthCancelled, runHealthCheck, type HealthRequests, type HealthRun } 
 import { keepHealthResult } from '../../../installer/lastRun';
 import { log } from '../../../platform/log';
 import { navigateTo } from '../../../platform/nav';
+import type { ScreenPath } from '../../../screens';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import * as protocol from '../../../device/protocol';
@@ -35,7 +36,7 @@ export interface HealthDeps {
   timers?: ScreenTimers;
   requests?: HealthRequests;
   translate?: (path: string) => string;
-  open?: (path: string, query: Record<string, string | number>) => void;
+  open?: (path: ScreenPath, query: Record<string, string | number>) => void;
   now?: () => number;
 }
 
