@@ -2,6 +2,7 @@
 import { storeCloudAddress, storedCloudAddress } from './platform/cloudAddress';
 import { storedDemoTimings } from './platform/demoTimings';
 import { log } from './platform/log';
+import { entryPath } from './screens';
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -10,7 +11,7 @@ export const settings = {
   appId: 'com.gav.greenenergy',
   versionName: '1.2.7',
   versionCode: 127,
-  entryScreen: 'pages/low/homePage',
+  entryScreen: entryPath,
   /** Network time-outs: plain requests, socket connections, uploads and downloads. */
   timeouts: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   privacyPolicyUrl: env.VITE_PRIVACY_URL || 'https://www.gav-energy.com/privacy.html',

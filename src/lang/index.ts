@@ -11,6 +11,7 @@ import { computed, ref, type ComputedRef } from 'vue';
 import type zh from './zh';
 import { sessionStore } from '../platform/sessionStore';
 import { log } from '../platform/log';
+import { LOGIN_PATH, entryPath, type ScreenPath } from '../screens';
 
 type Zh = typeof zh;
 
@@ -157,10 +158,15 @@ export function applyAccountLanguage(): void {
  * the start-up language "zh" for a screen that applies none. Start-up loads its half first.
  */
 export function firstScreenLanguage(path: string): LangValue {
-  if (path === 'pages/login/loginPage') return 'en';
-  if (path === 'pages/low/homePage') return homeLanguage();
-  if (path === 'pages/register/register' || path === 'pages/forgetPass/forgetpass') return accountLanguage();
+  if (isOneOf(path, LOGIN_PATH)) return 'en';
+  if (isOneOf(path, entryPath)) return homeLanguage();
+  if (isOneOf(path, 'pages/register/register', 'pages/forgetPass/forgetpass')) return accountLanguage();
   return 'zh';
+}
+
+/** Whether `path` is one of `screens`, paths the typecheck finds in the page table. */
+function isOneOf(path: string, ...screens: ScreenPath[]): boolean {
+  return (screens as readonly string[]).includes(path);
 }
 
 /** The language control's tap: stored "en" gives Chinese, anything else English. */

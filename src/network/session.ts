@@ -3,7 +3,7 @@
  * re-login at start, sign-out, the role labels and the credentials handed between screens.
  */
 import { CloudError, SESSION_EXPIRED_EVENT } from './http';
-import { LOGIN_PATH } from '../screens';
+import { LOGIN_PATH, entryPath } from '../screens';
 import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';
@@ -17,7 +17,7 @@ import { getAppRoleMenu, logins, logout, type Credentials, type Dictionaries, ty
 // ---------------------------------------------------------------------------------------------
 // The session
 
-export const HOME_PATH = 'pages/low/homePage';
+export const HOME_PATH = entryPath;
 
 /** Flattens the role menu depth first, each node's label before its children's. */
 export function handleTagsTree(nodes: readonly MenuNode[] | null | undefined): string[] {
