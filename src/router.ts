@@ -1,6 +1,8 @@
 /**
- * The router, built from the page table. A path is registered when its screen file
- * exists under src/pages (pages/low/homePage → src/pages/low/homePage.vue).
+ * The router, built from the page table. Each path's screen file lives under src/pages
+ * (pages/low/homePage → src/pages/low/homePage.vue); a table entry without its file is refused
+ * when the routes are built, so start-up fails with its reason instead of the screen being
+ * left out of the app.
  */
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
@@ -8,16 +10,18 @@ import { pageTable, entryPath, type PageEntry } from './screens';
 
 const screens = import.meta.glob('./pages/**/*.vue');
 
-export function routesFromTable(available: Record<string, unknown> = screens): RouteRecordRaw[] {
+/** A page-table path's screen file, named as `import.meta.glob` names it from this folder. */
+const screenFile = (path: string) => `./${path}.vue`;
+
+/** The routes of `table`, each loading its screen from `available`; throws when a screen file is missing. */
+export function routesFromTable(available: Record<string, unknown> = screens, table: readonly PageEntry[] = pageTable): RouteRecordRaw[] {
+  const missing = table.filter((page) => !available[screenFile(page.path)]).map((page) => `src/${page.path}.vue`);
+  if (missing.length) throw new Error(`page table: no screen file ${missing.join(', ')}`);
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/' + entryPath }];
-  const entries: readonly PageEntry[] = pageTable;
-  for (const page of entries) {
-    const file = `./${page.path}.vue`;
-    const load = available[file];
-    if (!load) continue;
+  for (const page of table) {
     routes.push({
       path: '/' + page.path,
-      component: load as () => Promise<unknown>,
+      component: available[screenFile(page.path)] as () => Promise<unknown>,
       meta: { title: page.title, noSwipeBack: !!page.noSwipeBack, quitsApp: !!page.quitsApp },
     } as RouteRecordRaw);
   }
@@ -27,4 +31,3 @@ export function routesFromTable(available: Record<string, unknown> = screens): R
 export function createAppRouter() {
   return createRouter({ history: createWebHashHistory(), routes: routesFromTable() });
 }
-

@@ -1,0 +1,42 @@
+// The routes come from the page table, one per entry, each with the screen file its path
+// names; an entry whose file is missing is refused by name.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { routesFromTable } from './router';
+import { pageTable, type PageEntry } from './screens';
+
+const srcFile = (path: string) => fileURLToPath(new URL(`./${path}.vue`, import.meta.url));
+
+describe('routes from the page table', () => {
+  it.each(pageTable.map((page) => [page.path]))('%s has its screen file', (path) => {
+    expect(existsSync(srcFile(path))).toBe(true);
+  });
+
+  it('gives every entry its route, the entry screen behind "/"', () => {
+    const routes = routesFromTable();
+    expect(routes.map((r) => r.path)).toEqual(['/', ...pageTable.map((page) => '/' + page.path)]);
+    expect(routes[0]).toMatchObject({ redirect: '/pages/low/homePage' });
+    for (const route of routes.slice(1)) expect(typeof route.component).toBe('function');
+  });
+
+  const planted: [fault: string, paths: PageEntry['path'][], files: string][] = [
+    ['a screen never written', ['pages/low/batteryStatus'], 'src/pages/low/batteryStatus.vue'],
+    ["a letter's case unlike the file's", ['pages/low/homepage'], 'src/pages/low/homepage.vue'],
+    ['a file in another folder', ['pages/tools/homePage'], 'src/pages/tools/homePage.vue'],
+    ['a folder of view models, not a screen', ['pages/low/home'], 'src/pages/low/home.vue'],
+    ['several at once, each named', ['pages/low/batteryStatus', 'pages/tools/homePage'], 'src/pages/low/batteryStatus.vue, src/pages/tools/homePage.vue'],
+  ];
+
+  it.each(planted)('refuses an entry without its file: %s', (_fault, paths, files) => {
+    const table: PageEntry[] = [...pageTable, ...paths.map((path) => ({ path, title: 'planted' }))];
+    expect(() => routesFromTable(undefined, table)).toThrowError(new Error(`page table: no screen file ${files}`));
+  });
+
+  it('refuses an entry whose file the bundle lacks, though it is on disk', () => {
+    const [first, ...rest] = pageTable;
+    const bundled = Object.fromEntries(rest.map((page) => [`./${page.path}.vue`, () => Promise.resolve({})]));
+    expect(existsSync(srcFile(first.path))).toBe(true);
+    expect(() => routesFromTable(bundled)).toThrowError(new Error(`page table: no screen file src/${first.path}.vue`));
+  });
+});
