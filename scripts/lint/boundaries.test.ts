@@ -1,9 +1,8 @@
 // The folder boundaries refuse each planted crossing and let the permitted imports pass.
 // Each case is planted in a temporary copy of the lint set-up and linted there.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { lintPlanted, ruleMessages } from './planted.testkit';
+import { describePlanted, type PlantedCase } from './planted.testkit';
 
-type Case = { name: string; file: string; code: string; expect: string[] };
+type Case = PlantedCase;
 
 const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n<template><div /></template>\n`;
 
@@ -57,18 +56,4 @@ const permitted: Case[] = [
   { name: 'a key named like a storage', file: 'src/pages/zc.ts', code: 'export const o = { localStorage: 1 };\nexport interface S { indexedDB: number }', expect: [] },
 ];
 
-let results: Map<string, string[]>;
-
-beforeAll(async () => {
-  const linted = await lintPlanted([...refused, ...permitted]);
-  results = new Map([...refused, ...permitted].map((c) => [c.file, ruleMessages(linted.get(c.file), 'layers/boundaries', (m) => m.message.split(':')[0])]));
-}, 60000);
-
-describe('folder boundaries', () => {
-  it.each(refused)('refuses $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-  it.each(permitted)('permits: $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-});
+describePlanted('folder boundaries', 'layers/boundaries', (m) => m.message.split(':')[0], refused, permitted);

@@ -1,9 +1,8 @@
 // One clock per side: a planted direct reading of the time is refused in app and cloud code,
 // and let pass where the clock itself, tests and benches live.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { lintPlanted, ruleMessages } from './planted.testkit';
+import { describePlanted, type PlantedCase } from './planted.testkit';
 
-type Case = { name: string; file: string; code: string; expect: string[] };
+type Case = PlantedCase;
 
 const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n<template><div /></template>\n`;
 
@@ -26,18 +25,4 @@ const permitted: Case[] = [
   { name: 'a benchmark', file: 'bench/k.ts', code: 'export const t = Date.now();', expect: [] },
 ];
 
-let results: Map<string, string[]>;
-
-beforeAll(async () => {
-  const linted = await lintPlanted([...refused, ...permitted]);
-  results = new Map([...refused, ...permitted].map((c) => [c.file, ruleMessages(linted.get(c.file), 'time/one-clock', (m) => m.message.split(' reads ')[0])]));
-}, 60000);
-
-describe('one clock', () => {
-  it.each(refused)('refuses $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-  it.each(permitted)('permits: $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-});
+describePlanted('one clock', 'time/one-clock', (m) => m.message.split(' reads ')[0], refused, permitted);

@@ -1,7 +1,6 @@
 // Browser tests wait for what they check: a planted one-shot read of the page is refused, the
 // waiting forms pass.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { lintPlanted, ruleMessages } from './planted.testkit';
+import { describePlanted, type PlantedCase } from './planted.testkit';
 
 type Case = { name: string; code: string; expect: string[] };
 
@@ -23,21 +22,7 @@ const permitted: Case[] = [
 ];
 
 const header = "import { expect } from 'vitest';\ndeclare const page: any, res: any;\ndeclare function readFigure(p: unknown): Promise<string>;\n";
-const fileOf = (i: number, kind: string) => `e2e/${kind}${i}.e2e.ts`;
-const planted = [...refused.map((c, i) => ({ file: fileOf(i, 'refused'), c })), ...permitted.map((c, i) => ({ file: fileOf(i, 'permitted'), c }))];
+const planted = (cases: Case[], kind: string): PlantedCase[] =>
+  cases.map((c, i) => ({ ...c, file: `e2e/${kind}${i}.e2e.ts`, code: `${header}export async function t() {\n${c.code}\n}\n` }));
 
-let results: Map<string, string[]>;
-
-beforeAll(async () => {
-  const linted = await lintPlanted(planted.map(({ file, c }) => ({ file, code: `${header}export async function t() {\n${c.code}\n}\n` })));
-  results = new Map(planted.map(({ file }) => [file, ruleMessages(linted.get(file), 'e2e/waits', (m) => m.messageId ?? m.message)]));
-}, 60000);
-
-describe('browser tests wait for what they check', () => {
-  it.each(refused.map((c, i) => ({ ...c, file: fileOf(i, 'refused') })))('refuses $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-  it.each(permitted.map((c, i) => ({ ...c, file: fileOf(i, 'permitted') })))('permits: $name', (c) => {
-    expect(results.get(c.file)).toEqual(c.expect);
-  });
-});
+describePlanted('browser tests wait for what they check', 'e2e/waits', (m) => m.messageId ?? m.message, planted(refused, 'refused'), planted(permitted, 'permitted'));

@@ -4,6 +4,7 @@ import { cpSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { ESLint, type Linter } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -35,4 +36,31 @@ export async function lintPlanted(files: Planted[]): Promise<Map<string, Linter.
 /** The messages of one rule, and any fatal ones, shortened by `short`. */
 export function ruleMessages(messages: Linter.LintMessage[] | undefined, ruleId: string, short: (m: Linter.LintMessage) => string): string[] {
   return (messages ?? []).flatMap((m) => (m.fatal ? [`fatal: ${m.message}`] : m.ruleId === ruleId ? [short(m)] : []));
+}
+
+export interface PlantedCase extends Planted {
+  name: string;
+  /** The rule's findings in the file, shortened by the suite's `short`. */
+  expect: string[];
+}
+
+/**
+ * One suite of planted cases for a rule: each refused case must give exactly its findings,
+ * each permitted case none.
+ */
+export function describePlanted(title: string, ruleId: string, short: (m: Linter.LintMessage) => string, refused: PlantedCase[], permitted: PlantedCase[]): void {
+  let results: Map<string, string[]>;
+  beforeAll(async () => {
+    const linted = await lintPlanted([...refused, ...permitted]);
+    results = new Map([...refused, ...permitted].map((c) => [c.file, ruleMessages(linted.get(c.file), ruleId, short)]));
+  }, 60000);
+
+  describe(title, () => {
+    it.each(refused)('refuses $name', (c) => {
+      expect(results.get(c.file)).toEqual(c.expect);
+    });
+    it.each(permitted)('permits: $name', (c) => {
+      expect(results.get(c.file)).toEqual(c.expect);
+    });
+  });
 }
