@@ -28,8 +28,3 @@ async function bound(db: CloudDb, userId: string, column: 'gateways.mac' | 'gate
 export const boundByMac = (db: CloudDb, userId: string, mac: string) => bound(db, userId, 'gateways.mac', mac);
 export const boundByDeviceName = (db: CloudDb, userId: string, name: string) => bound(db, userId, 'gateways.device_name', name);
 export const boundBySn = (db: CloudDb, userId: string, sn: string) => bound(db, userId, 'gateways.sn', sn);
-
-export async function packCount(db: CloudDb, mac: string): Promise<number> {
-  const r = await db.selectFrom('packs').select((eb) => eb.fn.countAll<number>().as('n')).where('mac', '=', mac).executeTakeFirst();
-  return Number(r?.n ?? 0);
-}

@@ -1,28 +1,17 @@
 /** Device summaries, device lists, stack data and the pack firmware query. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
-import { NOT_BOUND, boundByDeviceName, boundBySn, packCount } from '../access.ts';
+import { NOT_BOUND, boundByDeviceName, boundBySn } from '../access.ts';
 import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
-import { prepare } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.ts';
+import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
+import { packCount, packOfUser } from '../repositories/packs.ts';
+import { slaveOfUser, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
-
-interface SummaryRow {
-  mac: string | null;
-  device_name: string | null;
-  sn: string | null;
-  type: string;
-  status: string;
-  updated_at: number | null;
-  summary_json: string;
-  expires_at: number;
-  pack_count: number;
-}
 
 /**
  * The summary answers as sent, per gateway, for as long as the row they were built from is the
@@ -52,34 +41,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   const summaryOf = async (gw: GatewaysTable) => summaryAnswer(gw, await packCount(db, gw.mac));
 
   const answers = summaryAnswers();
-  // The home screen polls this summary: token, access and data come from one prepared query.
-  // The gateway columns are empty when the token is good but the gateway is not the user's.
-  const summaryQuery = prepare<SummaryRow, 'hash' | 'name'>(db, (param) =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .leftJoin('gateways', (join) =>
-        join
-          .on('gateways.device_name', '=', param('name'))
-          .on((eb) =>
-            eb.exists(
-              eb.selectFrom('bindings').select(sql.lit(1).as('one')).whereRef('bindings.user_id', '=', 'users.id').whereRef('bindings.mac', '=', 'gateways.mac'),
-            ),
-          ),
-      )
-      .select((eb) => [
-        'gateways.mac',
-        'gateways.device_name',
-        'gateways.sn',
-        'gateways.type',
-        'gateways.status',
-        'gateways.updated_at',
-        'gateways.summary_json',
-        'tokens.expires_at',
-        eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
-      ])
-      .where('tokens.token_hash', '=', param('hash')),
-  );
+  // The home screen polls this summary: token, access and data in one prepared read.
+  const summaryOfToken = summaryRead(db);
 
   app.get(
     '/device/query/getDeviceInfo/:deviceName',
@@ -87,7 +50,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     { schema: { params: Type.Object({ deviceName: Ident }) } },
     async (request, reply) => {
       const token = tokenOf(request);
-      const row = token && token.length <= 256 ? await summaryQuery.first({ hash: sha256(token), name: request.params.deviceName }) : undefined;
+      const row = token && token.length <= 256 ? await summaryOfToken(sha256(token), request.params.deviceName) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
       if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
       return reply.type('application/json; charset=utf-8').send(answers.body(row as SummaryRow & { mac: string }));
@@ -129,14 +92,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   );
 
   async function devicesOf(userId: string, nameFilter = '') {
-    const rows = await db
-      .selectFrom('gateways')
-      .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
-      .selectAll('gateways')
-      .where('bindings.user_id', '=', userId)
-      .where('gateways.device_name', 'is not', null)
-      .orderBy('gateways.device_name')
-      .execute();
+    const rows = await namedGatewaysOfUser(db, userId);
     const wanted = nameFilter.toLowerCase();
     return Promise.all(rows.filter((gw) => (gw.device_name ?? '').toLowerCase().includes(wanted)).map(summaryOf));
   }
@@ -196,13 +152,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       // Only packs of the caller's own gateways are looked at: a serial of someone else's pack is
       // answered exactly as an unknown one (a pack on the Bluetooth link, bound to nobody), so the
       // answer tells nothing about other accounts.
-      const pack = await db
-        .selectFrom('packs')
-        .innerJoin('bindings', 'bindings.mac', 'packs.mac')
-        .select('packs.detail_json')
-        .where('bindings.user_id', '=', request.user!.id)
-        .where('packs.battery_sn', '=', request.params.sn.trim())
-        .executeTakeFirst();
+      const pack = await packOfUser(db, request.user!.id, request.params.sn.trim());
       const running = pack ? (JSON.parse(pack.detail_json) as { softWareVersion?: string }).softWareVersion : undefined;
       // Newest already: no image is offered, so the app does not flash the same version again.
       if (running && compareVersions(running, v.version_code) >= 0) {
@@ -218,7 +168,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     async (request) => {
       const { gw } = await boundByDeviceName(db, request.user!.id, request.params.id);
       if (gw.type !== 'high') throw new Refusal(CODE.notFound, 'This device is not a high-voltage stack');
-      const slaves = await db.selectFrom('slaves').select(['id', 'position']).where('mac', '=', gw.mac).orderBy('position').execute();
+      const slaves = await slavesOfGateway(db, gw.mac);
       return ok(highAnswer(gw, slaves, 0));
     },
   );
@@ -227,18 +177,9 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     '/device/highPressure/getHighPressureSlave/:slaveId',
     { schema: { ...base, params: Type.Object({ slaveId: Ident }) }, preHandler: signedIn },
     async (request) => {
-      const slave = await db
-        .selectFrom('slaves')
-        .innerJoin('bindings', 'bindings.mac', 'slaves.mac')
-        .innerJoin('gateways', 'gateways.mac', 'slaves.mac')
-        .selectAll('gateways')
-        .select(['slaves.id as slave_id', 'slaves.position as slave_position', 'slaves.data_json as slave_data'])
-        .where('bindings.user_id', '=', request.user!.id)
-        .where('slaves.id', '=', request.params.slaveId)
-        .executeTakeFirst();
-      if (!slave) throw new Refusal(CODE.forbidden, NOT_BOUND);
-      const { slave_id, slave_position, slave_data, ...gw } = slave;
-      const answer = slaveAnswer({ id: slave_id, position: slave_position, data_json: slave_data }, gw);
+      const found = await slaveOfUser(db, request.user!.id, request.params.slaveId);
+      if (!found) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      const answer = slaveAnswer(found.slave, found.gw);
       // The slave screen reads the values at the top level of the answer; result carries the same.
       return { ...answer, ...ok(answer) };
     },

@@ -11,8 +11,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../accounts.ts';
 import { boundByMac } from '../access.ts';
 import { gatewayEntry, normaliseMac } from '../data.ts';
-import type { CloudDb } from '../db/database.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
+import { addBinding, bindingCount, hasBinding, removeBinding, renameGateway, sharesOf } from '../repositories/bindings.ts';
+import { claimGateway, gatewaysOfUser, releaseGateway } from '../repositories/gateways.ts';
+import { findUserByEmail } from '../repositories/users.ts';
 import { AnyQuery, Mac, TokenHeaders, type RouteContext } from './context.ts';
 
 /** Aliases: 1 to 24 characters, no control characters. */
@@ -22,11 +24,6 @@ const ShareBody = Type.Object({ mac: Mac, email: Type.String({ minLength: 1, max
 
 export const OWNED_ELSEWHERE = 'This gateway is bound to another account';
 export const OWNER_ONLY = 'Only the owner of this gateway can do this';
-
-async function gatewayCount(db: CloudDb, userId: string): Promise<number> {
-  const r = await db.selectFrom('bindings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
 
 export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, now, signedIn, settings, throttle } = ctx;
@@ -45,26 +42,8 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   app.get('/device/gav/getGavByUser', { schema: base, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
-    const rows = await db
-      .selectFrom('gateways')
-      .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
-      .selectAll('gateways')
-      .select('bindings.aliases')
-      .where('bindings.user_id', '=', me)
-      .orderBy('bindings.created_at')
-      .orderBy('gateways.mac')
-      .execute();
-    const mine = rows.filter((r) => r.owner_id === me).map((r) => r.mac);
-    const shares = mine.length
-      ? await db
-          .selectFrom('bindings')
-          .innerJoin('users', 'users.id', 'bindings.user_id')
-          .select(['bindings.mac', 'users.email'])
-          .where('bindings.mac', 'in', mine)
-          .where('bindings.user_id', '!=', me)
-          .orderBy('users.email')
-          .execute()
-      : [];
+    const rows = await gatewaysOfUser(db, me);
+    const shares = await sharesOf(db, rows.filter((r) => r.owner_id === me).map((r) => r.mac), me);
     return ok(
       rows.map(({ aliases, ...gw }) => ({
         ...gatewayEntry(gw, aliases),
@@ -86,24 +65,9 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       if (request.params.userId !== user.id) throw new Refusal(CODE.forbidden, 'Gateways can only be bound to your own account');
       await attempt(user.id);
       const mac = normaliseMac(request.params.mac);
-      const t = now();
-      const already = await db.selectFrom('bindings').select('mac').where('user_id', '=', user.id).where('mac', '=', mac).executeTakeFirst();
-      if (already) return ok(null, 'Bound');
-      if ((await gatewayCount(db, user.id)) >= settings.maxGatewaysPerAccount) throw capReached();
-      const claimed = await db.transaction().execute(async (trx) => {
-        // A gateway that has not reported yet is known from its first binding on; its data follow its first report.
-        await trx
-          .insertInto('gateways')
-          .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: t })
-          .onConflict((oc) => oc.column('mac').doNothing())
-          .execute();
-        // The claim itself: only a gateway nobody owns changes hands, in one statement.
-        const taken = await trx.updateTable('gateways').set({ owner_id: user.id }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) return false;
-        await trx.insertInto('bindings').values({ user_id: user.id, mac, aliases: '', created_at: t }).execute();
-        return true;
-      });
-      if (!claimed) throw new Refusal(CODE.forbidden, OWNED_ELSEWHERE);
+      if (await hasBinding(db, user.id, mac)) return ok(null, 'Bound');
+      if ((await bindingCount(db, user.id)) >= settings.maxGatewaysPerAccount) throw capReached();
+      if (!(await claimGateway(db, user.id, mac, now()))) throw new Refusal(CODE.forbidden, OWNED_ELSEWHERE);
       return ok(null, 'Bound');
     },
   );
@@ -116,13 +80,10 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       const { gw } = await boundByMac(db, me, normaliseMac(request.params.mac));
       if (gw.owner_id !== me) {
         // A shared account leaves the share; the owner's binding and other shares stay.
-        await db.deleteFrom('bindings').where('user_id', '=', me).where('mac', '=', gw.mac).execute();
+        await removeBinding(db, me, gw.mac);
         return ok(null, 'Unbound');
       }
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('bindings').where('mac', '=', gw.mac).execute();
-        await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', gw.mac).where('owner_id', '=', me).execute();
-      });
+      await releaseGateway(db, me, gw.mac);
       return ok(null, 'Unbound');
     },
   );
@@ -133,7 +94,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     async (request) => {
       const { gw } = await owned(request.user!.id, request.params.mac);
       // One name for everyone who sees the gateway: the owner's.
-      await db.updateTable('bindings').set({ aliases: request.params.alias.trim() }).where('mac', '=', gw.mac).execute();
+      await renameGateway(db, gw.mac, request.params.alias.trim());
       return ok(null, 'The modification was successful');
     },
   );
@@ -150,7 +111,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   /** The account an owner names by e-mail, never the owner itself. */
   async function shareTarget(ownerId: string, email: string) {
-    const target = await db.selectFrom('users').select(['id', 'email']).where('email', '=', normaliseEmail(email)).executeTakeFirst();
+    const target = await findUserByEmail(db, normaliseEmail(email));
     if (!target) throw new Refusal(CODE.notFound, 'No account uses this e-mail address');
     if (target.id === ownerId) throw new Refusal(CODE.badRequest, 'You own this gateway already');
     return target;
@@ -161,14 +122,9 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     await attempt(me);
     const { gw, aliases } = await owned(me, request.body.mac);
     const target = await shareTarget(me, request.body.email);
-    const has = await db.selectFrom('bindings').select('mac').where('user_id', '=', target.id).where('mac', '=', gw.mac).executeTakeFirst();
-    if (has) return ok(null, 'Shared');
-    if ((await gatewayCount(db, target.id)) >= settings.maxGatewaysPerAccount) throw capReached();
-    await db
-      .insertInto('bindings')
-      .values({ user_id: target.id, mac: gw.mac, aliases, created_at: now() })
-      .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
-      .execute();
+    if (await hasBinding(db, target.id, gw.mac)) return ok(null, 'Shared');
+    if ((await bindingCount(db, target.id)) >= settings.maxGatewaysPerAccount) throw capReached();
+    await addBinding(db, target.id, gw.mac, aliases, now());
     return ok(null, 'Shared');
   });
 
@@ -176,8 +132,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const me = request.user!.id;
     const { gw } = await owned(me, request.body.mac);
     const target = await shareTarget(me, request.body.email);
-    const gone = await db.deleteFrom('bindings').where('user_id', '=', target.id).where('mac', '=', gw.mac).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw new Refusal(CODE.notFound, 'This gateway is not shared with that account');
+    if (!(await removeBinding(db, target.id, gw.mac))) throw new Refusal(CODE.notFound, 'This gateway is not shared with that account');
     return ok(null, 'Share taken back');
   });
 };

@@ -5,6 +5,7 @@ import { issueToken, normaliseEmail, revokeToken, sha256, tokenOf } from '../acc
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { DICTIONARIES } from '../catalogue.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
+import { findUserByEmail, replacePasswordHash } from '../repositories/users.ts';
 import { EmptyBody, TokenHeaders, type RouteContext } from './context.ts';
 
 const LoginBody = Type.Object(
@@ -31,7 +32,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
         ],
         { result: { sysAllDictItems: DICTIONARIES } },
       );
-      const user = email ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
+      const user = email ? await findUserByEmail(db, email) : undefined;
       const check = await hashing
         .run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
         .catch((err: unknown) => {
@@ -45,7 +46,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       if (check.rehash) {
         // An older hash form is replaced now that the password is at hand.
         const fresh = await hashing.run(() => hashPassword(request.body.password));
-        await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+        await replacePasswordHash(db, user.id, user.password_hash, fresh);
       }
       const token = await issueToken(db, user.id, now(), settings.tokenTtlMs);
       return ok(

@@ -16,6 +16,8 @@ import { CODE, Refusal, ok } from '../envelope.ts';
 import type { RateLimit } from '../settings.ts';
 import { codeMail } from '../mailer.ts';
 import { hashPassword } from '../passwords.ts';
+import { roleMenu } from '../repositories/roles.ts';
+import { createUser, findUserByEmail, setPasswordHash } from '../repositories/users.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
 import { AnyQuery, TokenHeaders, type RouteContext } from './context.ts';
 
@@ -70,8 +72,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   const perSource = (action: string, request: FastifyRequest, limit: RateLimit) => throttle.check([[`${action}:${request.ip}`, limit]]);
 
   app.get('/sys/role/getAppRoleMenu', { schema: { headers: TokenHeaders, querystring: AnyQuery }, preHandler: signedIn }, async (request) => {
-    const role = await db.selectFrom('roles').select('menu_json').where('name', '=', request.user!.role).executeTakeFirst();
-    return ok(role ? JSON.parse(role.menu_json) : []);
+    return ok((await roleMenu(db, request.user!.role)) ?? []);
   });
 
   app.get(
@@ -92,7 +93,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     }
     const email = normaliseEmail(input.email);
     if (!EMAIL_PATTERN.test(email)) throw refuseCode(CODE.badRequest, 'Please enter a valid email address');
-    const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    const user = await findUserByEmail(db, email);
     if (input.type === 'register' && user) {
       throw refuseCode(CODE.conflict, 'The email address is registered', SEND_CODE_REFUSAL.registered);
     }
@@ -145,20 +146,16 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       throw new Refusal(CODE.badRequest, WRONG_CODE);
     }
     const passwordHash = await hashing.run(() => hashPassword(request.body.passWord));
-    const inserted = await db
-      .insertInto('users')
-      .values({
-        id: crypto.randomBytes(16).toString('hex'),
-        email,
-        password_hash: passwordHash,
-        real_name: email.split('@')[0],
-        role: 'owner',
-        user_img: '',
-        created_at: ctx.now(),
-      })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(CODE.conflict, 'The email address is registered');
+    const created = await createUser(db, {
+      id: crypto.randomBytes(16).toString('hex'),
+      email,
+      password_hash: passwordHash,
+      real_name: email.split('@')[0],
+      role: 'owner',
+      user_img: '',
+      created_at: ctx.now(),
+    });
+    if (!created) throw new Refusal(CODE.conflict, 'The email address is registered');
     return ok(null, 'Registration successful');
   });
 
@@ -171,9 +168,9 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const problem = passwordProblem(newPassword);
     if (problem) throw new Refusal(CODE.badRequest, problem);
     const taken = /^\d{6}$/.test(emailCode) && (await codes.takeEmailCode(email, 'password', emailCode));
-    const user = taken ? await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst() : undefined;
+    const user = taken ? await findUserByEmail(db, email) : undefined;
     if (!user) throw new Refusal(CODE.badRequest, WRONG_CODE);
-    await db.updateTable('users').set({ password_hash: await hashing.run(() => hashPassword(newPassword)) }).where('id', '=', user.id).execute();
+    await setPasswordHash(db, user.id, await hashing.run(() => hashPassword(newPassword)));
     // Every other session of the account ends; the caller's own, if it has one, stays.
     const token = tokenOf(request);
     const caller = await userForToken(db, token, ctx.now());

@@ -1,0 +1,106 @@
+/** Gateways: the lists of an account, claims and releases, and the summary read of the home screen. */
+import { sql } from 'kysely';
+import { prepare, type CloudDb } from '../db/database.ts';
+import type { GatewaysTable } from '../db/schema.ts';
+
+/** The account's gateways (own and shared) with its name for each, in the order they were bound. */
+export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string })[]> {
+  return db
+    .selectFrom('gateways')
+    .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
+    .selectAll('gateways')
+    .select('bindings.aliases')
+    .where('bindings.user_id', '=', userId)
+    .orderBy('bindings.created_at')
+    .orderBy('gateways.mac')
+    .execute();
+}
+
+/** The account's gateways that have reported a device name, by that name. */
+export async function namedGatewaysOfUser(db: CloudDb, userId: string): Promise<GatewaysTable[]> {
+  return db
+    .selectFrom('gateways')
+    .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
+    .selectAll('gateways')
+    .where('bindings.user_id', '=', userId)
+    .where('gateways.device_name', 'is not', null)
+    .orderBy('gateways.device_name')
+    .execute();
+}
+
+/**
+ * The claim: the account becomes the owner of a gateway nobody owns, and its binding is made,
+ * in one transaction. A gateway that has not reported yet is known from its first claim on; its
+ * data follow its first report. Answers false, changing nothing, when another account owns it.
+ */
+export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('gateways')
+      .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: now })
+      .onConflict((oc) => oc.column('mac').doNothing())
+      .execute();
+    // Only a gateway nobody owns changes hands, in one statement.
+    const taken = await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return false;
+    await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
+    return true;
+  });
+}
+
+/** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
+export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
+    await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
+  });
+}
+
+/** What the summary read answers from: the token's expiry and, when the gateway is the user's, its row. */
+export interface SummaryRow {
+  /** Null when the token is good but the gateway is not the user's (or does not exist). */
+  mac: string | null;
+  device_name: string | null;
+  sn: string | null;
+  type: string;
+  status: string;
+  updated_at: number | null;
+  summary_json: string;
+  expires_at: number;
+  pack_count: number;
+}
+
+/**
+ * The home screen polls this summary: token, access and data come from one prepared query.
+ * Answers undefined for an unknown token; the gateway columns are null when the token is good
+ * but the gateway is not the user's.
+ */
+export function summaryRead(db: CloudDb): (tokenHash: string, deviceName: string) => Promise<SummaryRow | undefined> {
+  const query = prepare<SummaryRow, 'hash' | 'name'>(db, (param) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .leftJoin('gateways', (join) =>
+        join
+          .on('gateways.device_name', '=', param('name'))
+          .on((eb) =>
+            eb.exists(
+              eb.selectFrom('bindings').select(sql.lit(1).as('one')).whereRef('bindings.user_id', '=', 'users.id').whereRef('bindings.mac', '=', 'gateways.mac'),
+            ),
+          ),
+      )
+      .select((eb) => [
+        'gateways.mac',
+        'gateways.device_name',
+        'gateways.sn',
+        'gateways.type',
+        'gateways.status',
+        'gateways.updated_at',
+        'gateways.summary_json',
+        'tokens.expires_at',
+        eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
+      ])
+      .where('tokens.token_hash', '=', param('hash')),
+  );
+  return (tokenHash, deviceName) => query.first({ hash: tokenHash, name: deviceName });
+}
