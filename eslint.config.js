@@ -5,6 +5,7 @@ import globals from 'globals';
 import boundaries from './scripts/lint/boundaries.mjs';
 import clock from './scripts/lint/clock.mjs';
 import e2eWaits from './scripts/lint/e2eWaits.mjs';
+import queries from './scripts/lint/queries.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'docs/**', 'coverage/**'] },
@@ -47,6 +48,12 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.testkit.ts', 'server/tests/**', 'src/platform/clock.ts', 'server/clock.ts'],
     plugins: { time: clock },
     rules: { 'time/one-clock': 'error' },
+  },
+  {
+    // The cloud's queries live in server/repositories/ (scripts/lint/queries.mjs): route handlers hold none.
+    files: ['server/routes/**/*.ts'],
+    plugins: { queries },
+    rules: { 'queries/in-repositories': 'error' },
   },
   {
     // Browser tests wait for what they check (scripts/lint/e2eWaits.mjs).
