@@ -1,30 +1,26 @@
-/** Reads of gateway data are allowed only for gateways bound to the signed-in user. */
+/**
+ * The access rules of the gateway routes, answered as refusals: an account reads a gateway bound
+ * to it (its own, or one shared with it) and manages only the gateways it owns. The rule itself
+ * is the one query of server/repositories/bindings.ts (`gatewayOfUser`).
+ */
 import type { CloudDb } from './db/database.ts';
-import type { GatewaysTable } from './db/schema.ts';
 import { CODE, Refusal } from './envelope.ts';
-
-export interface BoundGateway {
-  gw: GatewaysTable;
-  aliases: string;
-}
+import { gatewayOfUser, type GatewayKey, type GatewayOfUser } from './repositories/bindings.ts';
 
 /** The same refusal for a gateway bound to someone else and for one that does not exist. */
 export const NOT_BOUND = 'This device is not bound to your account';
+export const OWNER_ONLY = 'Only the owner of this gateway can do this';
 
-async function bound(db: CloudDb, userId: string, column: 'gateways.mac' | 'gateways.device_name' | 'gateways.sn', value: string): Promise<BoundGateway> {
-  const row = await db
-    .selectFrom('gateways')
-    .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
-    .selectAll('gateways')
-    .select('bindings.aliases')
-    .where('bindings.user_id', '=', userId)
-    .where(column, '=', value)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(CODE.forbidden, NOT_BOUND);
-  const { aliases, ...gw } = row;
-  return { gw, aliases };
+/** The gateway, when the account may read it; otherwise a 403 refusal. */
+export async function readableGateway(db: CloudDb, userId: string, key: GatewayKey): Promise<GatewayOfUser> {
+  const bound = await gatewayOfUser(db, userId, key);
+  if (!bound) throw new Refusal(CODE.forbidden, NOT_BOUND);
+  return bound;
 }
 
-export const boundByMac = (db: CloudDb, userId: string, mac: string) => bound(db, userId, 'gateways.mac', mac);
-export const boundByDeviceName = (db: CloudDb, userId: string, name: string) => bound(db, userId, 'gateways.device_name', name);
-export const boundBySn = (db: CloudDb, userId: string, sn: string) => bound(db, userId, 'gateways.sn', sn);
+/** The gateway, when the account owns it; a 403 refusal otherwise (a share is not enough). */
+export async function ownedGateway(db: CloudDb, userId: string, mac: string): Promise<GatewayOfUser> {
+  const bound = await readableGateway(db, userId, { mac });
+  if (!bound.isOwner) throw new Refusal(CODE.forbidden, OWNER_ONLY);
+  return bound;
+}

@@ -2,17 +2,64 @@
  * Bindings: who sees a gateway. The owner's binding comes with the claim (gateways.ts); every
  * other binding of the gateway is a share the owner gave.
  */
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { CloudDb } from '../db/database.ts';
+import type { Database, GatewaysTable } from '../db/schema.ts';
+
+/**
+ * The access rule, as a condition on the gateway row in scope: a binding joins the user to it,
+ * the owner's or a share. `user` is an id, or a column holding one (the token's user). Every
+ * read of a gateway for an account goes through this condition: `gatewayOfUser` below, and the
+ * summary read of the home screen, which checks token and access in one prepared statement.
+ */
+export function boundTo<TB extends keyof Database>(eb: ExpressionBuilder<Database, TB | 'gateways'>, user: string | Expression<string>): Expression<SqlBool> {
+  const scope = eb as unknown as ExpressionBuilder<Database, 'gateways'>;
+  return scope.exists(
+    scope.selectFrom('bindings').select(sql.lit(1).as('one')).where('bindings.user_id', '=', user).whereRef('bindings.mac', '=', 'gateways.mac'),
+  );
+}
+
+/** A gateway named by its MAC (twelve upper-case hex digits), reported device name or serial. */
+export type GatewayKey = { mac: string } | { deviceName: string } | { sn: string };
+
+export interface GatewayOfUser {
+  gw: GatewaysTable;
+  /** The account owns the gateway; otherwise the owner shared it with the account. */
+  isOwner: boolean;
+}
+
+function keyColumn(key: GatewayKey): ['gateways.mac' | 'gateways.device_name' | 'gateways.sn', string] {
+  if ('mac' in key) return ['gateways.mac', key.mac];
+  if ('deviceName' in key) return ['gateways.device_name', key.deviceName];
+  return ['gateways.sn', key.sn];
+}
+
+/**
+ * The gateway, when the account may read it (it owns it, or has a share); undefined for a
+ * gateway bound to others and for one that does not exist alike, so that callers answer both
+ * the same way.
+ */
+export async function gatewayOfUser(db: CloudDb, userId: string, key: GatewayKey): Promise<GatewayOfUser | undefined> {
+  const [column, value] = keyColumn(key);
+  const gw = await db
+    .selectFrom('gateways')
+    .selectAll()
+    .where(column, '=', value)
+    .where((eb) => boundTo(eb, userId))
+    .executeTakeFirst();
+  return gw && { gw, isOwner: gw.owner_id === userId };
+}
+
+/** The account's own name for a gateway bound to it ("" when it has none, or no binding). */
+export async function aliasOf(db: CloudDb, userId: string, mac: string): Promise<string> {
+  const row = await db.selectFrom('bindings').select('aliases').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst();
+  return row?.aliases ?? '';
+}
 
 /** Gateways bound to the account, shares included (the per-account cap counts them). */
 export async function bindingCount(db: CloudDb, userId: string): Promise<number> {
   const r = await db.selectFrom('bindings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
   return Number(r?.n ?? 0);
-}
-
-export async function hasBinding(db: CloudDb, userId: string, mac: string): Promise<boolean> {
-  const row = await db.selectFrom('bindings').select('mac').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Binds the gateway to the account under the given name; a binding that exists already stays as it is. */

@@ -1,7 +1,7 @@
 /** Gateways: the lists of an account, claims and releases, and the summary read of the home screen. */
-import { sql } from 'kysely';
 import { prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
+import { boundTo } from './bindings.ts';
 
 /** The account's gateways (own and shared) with its name for each, in the order they were bound. */
 export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string })[]> {
@@ -80,15 +80,7 @@ export function summaryRead(db: CloudDb): (tokenHash: string, deviceName: string
     db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .leftJoin('gateways', (join) =>
-        join
-          .on('gateways.device_name', '=', param('name'))
-          .on((eb) =>
-            eb.exists(
-              eb.selectFrom('bindings').select(sql.lit(1).as('one')).whereRef('bindings.user_id', '=', 'users.id').whereRef('bindings.mac', '=', 'gateways.mac'),
-            ),
-          ),
-      )
+      .leftJoin('gateways', (join) => join.on('gateways.device_name', '=', param('name')).on((eb) => boundTo(eb, eb.ref('users.id'))))
       .select((eb) => [
         'gateways.mac',
         'gateways.device_name',

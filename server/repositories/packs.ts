@@ -1,6 +1,5 @@
 /** The packs of low-voltage systems, as their gateways last reported them. */
 import type { CloudDb } from '../db/database.ts';
-import type { GatewaysTable } from '../db/schema.ts';
 
 export async function packCount(db: CloudDb, mac: string): Promise<number> {
   const r = await db.selectFrom('packs').select((eb) => eb.fn.countAll<number>().as('n')).where('mac', '=', mac).executeTakeFirst();
@@ -12,18 +11,7 @@ export async function packsOfGateway(db: CloudDb, mac: string): Promise<{ detail
   return db.selectFrom('packs').select(['detail_json', 'position']).where('mac', '=', mac).orderBy('position').execute();
 }
 
-/** A pack of one of the user's gateways, with that gateway; undefined for any other serial. */
-export async function packOfUser(db: CloudDb, userId: string, batterySn: string) {
-  const row = await db
-    .selectFrom('packs')
-    .innerJoin('bindings', 'bindings.mac', 'packs.mac')
-    .innerJoin('gateways', 'gateways.mac', 'packs.mac')
-    .selectAll('gateways')
-    .select(['packs.detail_json', 'packs.position'])
-    .where('bindings.user_id', '=', userId)
-    .where('packs.battery_sn', '=', batterySn)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { detail_json, position, ...gw } = row;
-  return { detail_json, position, gw: gw as GatewaysTable };
+/** A pack by its serial, with the gateway that last reported it. */
+export async function packBySn(db: CloudDb, batterySn: string): Promise<{ mac: string; detail_json: string; position: number } | undefined> {
+  return db.selectFrom('packs').select(['mac', 'detail_json', 'position']).where('battery_sn', '=', batterySn).executeTakeFirst();
 }

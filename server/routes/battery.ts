@@ -1,10 +1,10 @@
 /** Pack list and pack detail of a low-voltage system. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NOT_BOUND, boundByDeviceName } from '../access.ts';
+import { NOT_BOUND, readableGateway } from '../access.ts';
 import { packDetailAnswer, packRow } from '../data.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { packOfUser, packsOfGateway } from '../repositories/packs.ts';
+import { packBySn, packsOfGateway } from '../repositories/packs.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
 export const batteryRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
@@ -15,7 +15,7 @@ export const batteryRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     '/battery/batterySocList/:deviceName',
     { schema: { ...base, params: Type.Object({ deviceName: Ident }) }, preHandler: signedIn },
     async (request) => {
-      const { gw } = await boundByDeviceName(db, request.user!.id, request.params.deviceName);
+      const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
       const packs = await packsOfGateway(db, gw.mac);
       return ok(packs.map((p) => packRow(p.detail_json, p.position)));
     },
@@ -25,9 +25,10 @@ export const batteryRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     '/battery/batteryInfoDetail/:batterySn',
     { schema: { ...base, params: Type.Object({ batterySn: Ident }) }, preHandler: signedIn },
     async (request) => {
-      const pack = await packOfUser(db, request.user!.id, request.params.batterySn);
+      const pack = await packBySn(db, request.params.batterySn);
       if (!pack) throw new Refusal(CODE.forbidden, NOT_BOUND);
-      return ok(packDetailAnswer(pack.detail_json, pack.position, pack.gw));
+      const { gw } = await readableGateway(db, request.user!.id, { mac: pack.mac });
+      return ok(packDetailAnswer(pack.detail_json, pack.position, gw));
     },
   );
 };

@@ -1,15 +1,16 @@
 /** Device summaries, device lists, stack data and the pack firmware query. */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NOT_BOUND, boundByDeviceName, boundBySn } from '../access.ts';
+import { NOT_BOUND, readableGateway } from '../access.ts';
 import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
-import { packCount, packOfUser } from '../repositories/packs.ts';
-import { slaveOfUser, slavesOfGateway } from '../repositories/slaves.ts';
+import { gatewayOfUser } from '../repositories/bindings.ts';
+import { packBySn, packCount } from '../repositories/packs.ts';
+import { slaveById, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
@@ -77,7 +78,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const { from, to, points, tz } = request.query;
       if (to <= from) throw new Refusal(CODE.badRequest, 'Invalid request: to must be later than from');
       if (to - from > MAX_SPAN_DAYS * DAY_MS) throw new Refusal(CODE.badRequest, `Invalid request: the range may span at most ${MAX_SPAN_DAYS} days`);
-      const { gw } = await boundByDeviceName(db, request.user!.id, request.params.deviceName);
+      const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
       const q = { from, to, points, tz };
       const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q)]);
       return ok({ deviceName: gw.device_name ?? request.params.deviceName, from, to, points, tz, samples, energy });
@@ -88,7 +89,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   app.get(
     '/device/query/getDeviceInfoBySn/:sn',
     { schema: { ...base, params: Type.Object({ sn: Ident }) }, preHandler: signedIn },
-    async (request) => ok(await summaryOf((await boundBySn(db, request.user!.id, request.params.sn)).gw)),
+    async (request) => ok(await summaryOf((await readableGateway(db, request.user!.id, { sn: request.params.sn })).gw)),
   );
 
   async function devicesOf(userId: string, nameFilter = '') {
@@ -152,7 +153,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       // Only packs of the caller's own gateways are looked at: a serial of someone else's pack is
       // answered exactly as an unknown one (a pack on the Bluetooth link, bound to nobody), so the
       // answer tells nothing about other accounts.
-      const pack = await packOfUser(db, request.user!.id, request.params.sn.trim());
+      const found = await packBySn(db, request.params.sn.trim());
+      const pack = found && (await gatewayOfUser(db, request.user!.id, { mac: found.mac })) ? found : undefined;
       const running = pack ? (JSON.parse(pack.detail_json) as { softWareVersion?: string }).softWareVersion : undefined;
       // Newest already: no image is offered, so the app does not flash the same version again.
       if (running && compareVersions(running, v.version_code) >= 0) {
@@ -166,7 +168,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     '/device/highPressure/getHighPressureInfo/:id',
     { schema: { ...base, params: Type.Object({ id: Ident }) }, preHandler: signedIn },
     async (request) => {
-      const { gw } = await boundByDeviceName(db, request.user!.id, request.params.id);
+      const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.id });
       if (gw.type !== 'high') throw new Refusal(CODE.notFound, 'This device is not a high-voltage stack');
       const slaves = await slavesOfGateway(db, gw.mac);
       return ok(highAnswer(gw, slaves, 0));
@@ -177,9 +179,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     '/device/highPressure/getHighPressureSlave/:slaveId',
     { schema: { ...base, params: Type.Object({ slaveId: Ident }) }, preHandler: signedIn },
     async (request) => {
-      const found = await slaveOfUser(db, request.user!.id, request.params.slaveId);
-      if (!found) throw new Refusal(CODE.forbidden, NOT_BOUND);
-      const answer = slaveAnswer(found.slave, found.gw);
+      const slave = await slaveById(db, request.params.slaveId);
+      if (!slave) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      const { gw } = await readableGateway(db, request.user!.id, { mac: slave.mac });
+      const answer = slaveAnswer(slave, gw);
       // The slave screen reads the values at the top level of the answer; result carries the same.
       return { ...answer, ...ok(answer) };
     },

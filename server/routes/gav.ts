@@ -9,10 +9,10 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../accounts.ts';
-import { boundByMac } from '../access.ts';
+import { OWNER_ONLY, ownedGateway, readableGateway } from '../access.ts';
 import { gatewayEntry, normaliseMac } from '../data.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { addBinding, bindingCount, hasBinding, removeBinding, renameGateway, sharesOf } from '../repositories/bindings.ts';
+import { addBinding, aliasOf, bindingCount, gatewayOfUser, removeBinding, renameGateway, sharesOf } from '../repositories/bindings.ts';
 import { claimGateway, gatewaysOfUser, releaseGateway } from '../repositories/gateways.ts';
 import { findUserByEmail } from '../repositories/users.ts';
 import { AnyQuery, Mac, TokenHeaders, type RouteContext } from './context.ts';
@@ -23,7 +23,7 @@ const Alias = Type.String({ minLength: 1, maxLength: 24, pattern: '^[^\\u0000-\\
 const ShareBody = Type.Object({ mac: Mac, email: Type.String({ minLength: 1, maxLength: 254 }) }, { additionalProperties: false });
 
 export const OWNED_ELSEWHERE = 'This gateway is bound to another account';
-export const OWNER_ONLY = 'Only the owner of this gateway can do this';
+export { OWNER_ONLY };
 
 export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, now, signedIn, settings, throttle } = ctx;
@@ -34,11 +34,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   const capReached = () => new Refusal(CODE.conflict, `An account can have at most ${settings.maxGatewaysPerAccount} gateways`);
 
   /** The caller's own gateway, or a 403 refusal (a share is not enough). */
-  async function owned(userId: string, mac: string) {
-    const bound = await boundByMac(db, userId, normaliseMac(mac));
-    if (bound.gw.owner_id !== userId) throw new Refusal(CODE.forbidden, OWNER_ONLY);
-    return bound;
-  }
+  const owned = (userId: string, mac: string) => ownedGateway(db, userId, normaliseMac(mac));
 
   app.get('/device/gav/getGavByUser', { schema: base, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
@@ -65,7 +61,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       if (request.params.userId !== user.id) throw new Refusal(CODE.forbidden, 'Gateways can only be bound to your own account');
       await attempt(user.id);
       const mac = normaliseMac(request.params.mac);
-      if (await hasBinding(db, user.id, mac)) return ok(null, 'Bound');
+      if (await gatewayOfUser(db, user.id, { mac })) return ok(null, 'Bound');
       if ((await bindingCount(db, user.id)) >= settings.maxGatewaysPerAccount) throw capReached();
       if (!(await claimGateway(db, user.id, mac, now()))) throw new Refusal(CODE.forbidden, OWNED_ELSEWHERE);
       return ok(null, 'Bound');
@@ -77,8 +73,8 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     { schema: { ...base, params: Type.Object({ mac: Mac }) }, preHandler: signedIn },
     async (request) => {
       const me = request.user!.id;
-      const { gw } = await boundByMac(db, me, normaliseMac(request.params.mac));
-      if (gw.owner_id !== me) {
+      const { gw, isOwner } = await readableGateway(db, me, { mac: normaliseMac(request.params.mac) });
+      if (!isOwner) {
         // A shared account leaves the share; the owner's binding and other shares stay.
         await removeBinding(db, me, gw.mac);
         return ok(null, 'Unbound');
@@ -103,7 +99,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     '/device/gav/likeByMac/:mac',
     { schema: { ...base, params: Type.Object({ mac: Mac }) }, preHandler: signedIn },
     async (request) => {
-      const { gw } = await boundByMac(db, request.user!.id, normaliseMac(request.params.mac));
+      const { gw } = await readableGateway(db, request.user!.id, { mac: normaliseMac(request.params.mac) });
       // The gateway has reported over its own network: its WiFi is set up.
       return ok(gw.wifi_set === 1);
     },
@@ -120,11 +116,12 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   app.post('/device/gav/shareGAV', { schema: { body: ShareBody, headers: TokenHeaders }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
     await attempt(me);
-    const { gw, aliases } = await owned(me, request.body.mac);
+    const { gw } = await owned(me, request.body.mac);
     const target = await shareTarget(me, request.body.email);
-    if (await hasBinding(db, target.id, gw.mac)) return ok(null, 'Shared');
+    if (await gatewayOfUser(db, target.id, { mac: gw.mac })) return ok(null, 'Shared');
     if ((await bindingCount(db, target.id)) >= settings.maxGatewaysPerAccount) throw capReached();
-    await addBinding(db, target.id, gw.mac, aliases, now());
+    // The share shows the gateway under the owner's name for it.
+    await addBinding(db, target.id, gw.mac, await aliasOf(db, me, gw.mac), now());
     return ok(null, 'Shared');
   });
 

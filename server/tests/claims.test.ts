@@ -151,6 +151,30 @@ describe('sharing', () => {
     expect((await get(c.app, `/device/query/getDeviceInfo/${LV.deviceName}`, installer.token)).json().code).toBe(200);
   });
 
+  it('opens every read of a shared stack to the share, answered as for its owner, and closes them all when it is taken back', async () => {
+    const t = c.clock.now();
+    const stackReads = [
+      `/device/query/getDeviceInfo/${HV.deviceName}`,
+      '/device/query/getDeviceInfoBySn//SYS-HV-0001',
+      `/device/highPressure/getHighPressureInfo/${HV.deviceName}`,
+      `/device/highPressure/getHighPressureSlave/${HV.mac}-1`,
+      `/device/gav/likeByMac/${HV.mac}`,
+      `/device/query/getDeviceHistory/${HV.deviceName}?from=${t - 86_400_000}&to=${t}`,
+    ];
+    const closed = async () => {
+      for (const url of stackReads) expect((await get(c.app, url, friend.token)).json(), url).toMatchObject({ code: 403, result: null });
+    };
+    await closed();
+    expect((await share(c, installer, HV.mac, 'friend@example.com')).json().code).toBe(200);
+    for (const url of stackReads) {
+      const theirs = (await get(c.app, url, installer.token)).json();
+      expect(theirs.code, url).toBe(200);
+      expect((await get(c.app, url, friend.token)).json(), url).toEqual(theirs);
+    }
+    expect((await unshare(c, installer, HV.mac, 'friend@example.com')).json().code).toBe(200);
+    await closed();
+  });
+
   it.each([
     ['an address without an account', 'nobody@example.com', 404],
     ['the owner’s own address', INSTALLER.email, 400],
@@ -190,6 +214,13 @@ describe('pack firmware query', () => {
     // A pack on the Bluetooth link that nobody bound is offered the image.
     expect(unknown.code).toBe(200);
     expect(unknown.result.source).toMatch(/\/storage\/files\/bms48100-v106\.bin$/);
+  });
+
+  it('reads the running version of a pack on a shared gateway, as for the owner', async () => {
+    // The owner account holds the installer's low-voltage system as a share; its PK48100-0001 runs the newest firmware.
+    const shared = await signIn(c.app, OWNER);
+    expect((await query(shared, 'PK48100-0001')).json()).toEqual((await query(await signIn(c.app, INSTALLER), 'PK48100-0001')).json());
+    expect((await query(shared, 'PK48100-0001')).json().code).toBe(603);
   });
 });
 
