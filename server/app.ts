@@ -2,7 +2,7 @@
  * The reference cloud as a Fastify app. `build(options)` opens (and migrates, and seeds) the
  * database and answers the app: server/main.ts listens with it, tests inject requests into it.
  */
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
@@ -54,6 +54,8 @@ export interface BuildOptions {
 export interface TestHooks {
   /** The text of the picture last issued for the key. */
   captchaText(checkKey: string): string | undefined;
+  /** Every route of the app with its options (schema included), in the order they were added. */
+  routes: readonly RouteOptions[];
 }
 
 declare module 'fastify' {
@@ -181,7 +183,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => clearInterval(pruning));
 
   const revealed = options.testHooks ? new Map<string, string>() : undefined;
-  if (revealed) app.decorate('testHooks', { captchaText: (key: string) => revealed.get(key) });
+  if (revealed) {
+    const routes: RouteOptions[] = [];
+    app.addHook('onRoute', (route) => void routes.push(route));
+    app.decorate('testHooks', { captchaText: (key: string) => revealed.get(key), routes });
+  }
 
   installEnvelope(app);
   await app.register(cors, {

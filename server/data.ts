@@ -107,6 +107,8 @@ export const GatewayReportSchema = Type.Object(
 
 export type GatewayReport = Static<typeof GatewayReportSchema>;
 export type PackReport = Static<typeof PackSchema>;
+export type SummaryReport = Static<typeof SummarySchema>;
+export type SlaveReport = Static<typeof SlaveSchema>;
 
 function levelOf(pack: PackReport): string {
   if (pack.level) return pack.level;
@@ -195,7 +197,7 @@ export function summaryAnswer(
   gw: Pick<GatewaysTable, 'mac' | 'device_name' | 'sn' | 'type' | 'status' | 'updated_at' | 'summary_json'>,
   packCount: number,
 ) {
-  const summary = JSON.parse(gw.summary_json) as Record<string, unknown>;
+  const summary = JSON.parse(gw.summary_json) as SummaryReport;
   return {
     ...summary,
     batteryNumber: summary.batteryNumber ?? (gw.type === 'low' ? packCount : undefined),
@@ -214,7 +216,8 @@ export function packRow(detailJson: string, position: number) {
 }
 
 export function packDetailAnswer(detailJson: string, position: number, gw: GatewaysTable) {
-  const p = JSON.parse(detailJson) as PackReport;
+  // Stored with its level (reportGatewayData works it out when the report has none).
+  const p = JSON.parse(detailJson) as PackReport & { level: string };
   return {
     ...p,
     warnList: p.warnList ?? [],
@@ -239,7 +242,7 @@ export function highAnswer(gw: GatewaysTable, slaves: { id: string; position: nu
 
 export function slaveAnswer(slave: { id: string; position: number; data_json: string }, gw: GatewaysTable) {
   return {
-    ...(JSON.parse(slave.data_json) as Record<string, unknown>),
+    ...(JSON.parse(slave.data_json) as SlaveReport),
     id: slave.id,
     position: slave.position,
     deviceName: gw.device_name ?? '',

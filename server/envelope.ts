@@ -37,7 +37,12 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export function ok(result: unknown = null, message = 'OK', extra: Record<string, unknown> = {}): Envelope {
+/** A successful answer; `extra` fields go beside the envelope's three. */
+export function ok<R = null, X extends Record<string, unknown> = Record<never, never>>(
+  result: R = null as R,
+  message = 'OK',
+  extra: X = {} as X,
+): { code: number; message: string; result: R } & X {
   return { code: CODE.ok, message, result, ...extra };
 }
 

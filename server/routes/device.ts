@@ -1,5 +1,5 @@
 /** Device summaries, device lists, stack data and the pack firmware query. */
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NOT_BOUND, readableGateway } from '../access.ts';
 import { sha256, signInAgain, tokenOf } from '../accounts.ts';
@@ -12,6 +12,7 @@ import { gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
 import { slaveById, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
+import { DevicePage, Envelope, History, Nullable, SlaveAnswer, StackRecord, Summary, Version, answers } from './answers.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
 /**
@@ -19,7 +20,7 @@ import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
  * same: polling clients mostly ask again before the gateway reports again. Every request still
  * reads the row, so an instance never answers older data than the database holds.
  */
-function summaryAnswers(limit = 10_000) {
+function summaryBodyCache(limit = 10_000) {
   const cache = new Map<string, { from: string; body: string }>();
   return {
     body(row: SummaryRow & { mac: string }): string {
@@ -38,23 +39,26 @@ function summaryAnswers(limit = 10_000) {
 export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, settings, signedIn } = ctx;
   const base = { headers: TokenHeaders, querystring: AnyQuery };
+  const summaryAnswers = answers(Envelope(Summary));
 
   const summaryOf = async (gw: GatewaysTable) => summaryAnswer(gw, await packCount(db, gw.mac));
 
-  const answers = summaryAnswers();
+  const summaryBodies = summaryBodyCache();
   // The home screen polls this summary: token, access and data in one prepared read.
   const summaryOfToken = summaryRead(db);
 
   app.get(
     '/device/query/getDeviceInfo/:deviceName',
     // The token header is checked by the query itself; no header or query schema on this hot path.
-    { schema: { params: Type.Object({ deviceName: Ident }) } },
+    { schema: { params: Type.Object({ deviceName: Ident }), response: summaryAnswers } },
     async (request, reply) => {
       const token = tokenOf(request);
       const row = token && token.length <= 256 ? await summaryOfToken(sha256(token), request.params.deviceName) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
       if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
-      return reply.type('application/json; charset=utf-8').send(answers.body(row as SummaryRow & { mac: string }));
+      // The envelope goes out as serialized (and kept) by the cache: a text is sent as it is.
+      const body = summaryBodies.body(row as SummaryRow & { mac: string });
+      return reply.type('application/json; charset=utf-8').send(body as unknown as Static<typeof summaryAnswers[200]>);
     },
   );
 
@@ -71,6 +75,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           points: Type.Integer({ minimum: 2, maximum: 2000, default: 500 }),
           tz: Type.Integer({ minimum: -720, maximum: 840, default: 480, description: 'minutes east of UTC' }),
         }),
+        response: answers(Envelope(History)),
       },
       preHandler: signedIn,
     },
@@ -88,7 +93,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   // Registered with one slash; the router folds the catalogue's double slash into it.
   app.get(
     '/device/query/getDeviceInfoBySn/:sn',
-    { schema: { ...base, params: Type.Object({ sn: Ident }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ sn: Ident }), response: summaryAnswers }, preHandler: signedIn },
     async (request) => ok(await summaryOf((await readableGateway(db, request.user!.id, { sn: request.params.sn })).gw)),
   );
 
@@ -100,7 +105,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   app.get(
     '/device/query/getDeviceByUser/:id',
-    { schema: { ...base, params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), response: answers(Envelope(Type.Array(Summary))) }, preHandler: signedIn },
     async (request) => {
       if (request.params.id !== request.user!.id) throw new Refusal(CODE.forbidden, 'Only your own devices can be listed');
       return ok(await devicesOf(request.user!.id));
@@ -117,6 +122,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
           device: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: answers(Envelope(DevicePage)),
       },
       preHandler: signedIn,
     },
@@ -143,6 +149,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           clientCode: Type.String({ pattern: '^[0-9A-Fa-f]{6}$' }),
           sn: Type.String({ minLength: 1, maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f/]+$' }),
         }),
+        // Code 603 and no result: the pack runs the newest firmware already.
+        response: answers(Envelope(Nullable(Version))),
       },
       preHandler: signedIn,
     },
@@ -166,7 +174,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   app.get(
     '/device/highPressure/getHighPressureInfo/:id',
-    { schema: { ...base, params: Type.Object({ id: Ident }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ id: Ident }), response: answers(Envelope(StackRecord)) }, preHandler: signedIn },
     async (request) => {
       const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.id });
       if (gw.type !== 'high') throw new Refusal(CODE.notFound, 'This device is not a high-voltage stack');
@@ -177,7 +185,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   app.get(
     '/device/highPressure/getHighPressureSlave/:slaveId',
-    { schema: { ...base, params: Type.Object({ slaveId: Ident }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ slaveId: Ident }), response: answers(SlaveAnswer) }, preHandler: signedIn },
     async (request) => {
       const slave = await slaveById(db, request.params.slaveId);
       if (!slave) throw new Refusal(CODE.forbidden, NOT_BOUND);

@@ -15,6 +15,7 @@ import { CODE, Refusal, ok } from '../envelope.ts';
 import { addBinding, aliasOf, bindingCount, gatewayOfUser, removeBinding, renameGateway, sharesOf } from '../repositories/bindings.ts';
 import { claimGateway, gatewaysOfUser, releaseGateway } from '../repositories/gateways.ts';
 import { findUserByEmail } from '../repositories/users.ts';
+import { Envelope, GatewayEntry, answers } from './answers.ts';
 import { AnyQuery, Mac, TokenHeaders, type RouteContext } from './context.ts';
 
 /** Aliases: 1 to 24 characters, no control characters. */
@@ -28,6 +29,7 @@ export { OWNER_ONLY };
 export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, now, signedIn, settings, throttle } = ctx;
   const base = { headers: TokenHeaders, querystring: AnyQuery };
+  const done = answers(Envelope(Type.Null()));
 
   /** Bind and share attempts of one account, counted in the database. */
   const attempt = (userId: string) => throttle.check([[`bind:${userId}`, settings.rateLimits.bind]]);
@@ -36,7 +38,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   /** The caller's own gateway, or a 403 refusal (a share is not enough). */
   const owned = (userId: string, mac: string) => ownedGateway(db, userId, normaliseMac(mac));
 
-  app.get('/device/gav/getGavByUser', { schema: base, preHandler: signedIn }, async (request) => {
+  app.get('/device/gav/getGavByUser', { schema: { ...base, response: answers(Envelope(Type.Array(GatewayEntry))) }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
     const rows = await gatewaysOfUser(db, me);
     const shares = await sharesOf(db, rows.filter((r) => r.owner_id === me).map((r) => r.mac), me);
@@ -53,7 +55,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   app.get(
     '/device/gav/bindGAV/:userId/:mac',
     {
-      schema: { ...base, params: Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }), mac: Mac }) },
+      schema: { ...base, params: Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }), mac: Mac }), response: done },
       preHandler: signedIn,
     },
     async (request) => {
@@ -70,7 +72,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   app.get(
     '/device/gav/unbindingGAV/:mac',
-    { schema: { ...base, params: Type.Object({ mac: Mac }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ mac: Mac }), response: done }, preHandler: signedIn },
     async (request) => {
       const me = request.user!.id;
       const { gw, isOwner } = await readableGateway(db, me, { mac: normaliseMac(request.params.mac) });
@@ -86,7 +88,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   app.get(
     '/device/gav/updateAliases/:mac/:alias',
-    { schema: { ...base, params: Type.Object({ mac: Mac, alias: Alias }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ mac: Mac, alias: Alias }), response: done }, preHandler: signedIn },
     async (request) => {
       const { gw } = await owned(request.user!.id, request.params.mac);
       // One name for everyone who sees the gateway: the owner's.
@@ -97,7 +99,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   app.get(
     '/device/gav/likeByMac/:mac',
-    { schema: { ...base, params: Type.Object({ mac: Mac }) }, preHandler: signedIn },
+    { schema: { ...base, params: Type.Object({ mac: Mac }), response: answers(Envelope(Type.Boolean())) }, preHandler: signedIn },
     async (request) => {
       const { gw } = await readableGateway(db, request.user!.id, { mac: normaliseMac(request.params.mac) });
       // The gateway has reported over its own network: its WiFi is set up.
@@ -113,7 +115,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     return target;
   }
 
-  app.post('/device/gav/shareGAV', { schema: { body: ShareBody, headers: TokenHeaders }, preHandler: signedIn }, async (request) => {
+  app.post('/device/gav/shareGAV', { schema: { body: ShareBody, headers: TokenHeaders, response: done }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
     await attempt(me);
     const { gw } = await owned(me, request.body.mac);
@@ -125,7 +127,7 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     return ok(null, 'Shared');
   });
 
-  app.post('/device/gav/unshareGAV', { schema: { body: ShareBody, headers: TokenHeaders }, preHandler: signedIn }, async (request) => {
+  app.post('/device/gav/unshareGAV', { schema: { body: ShareBody, headers: TokenHeaders, response: done }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
     const { gw } = await owned(me, request.body.mac);
     const target = await shareTarget(me, request.body.email);

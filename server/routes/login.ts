@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../passwords.ts';
 import { DICTIONARIES } from '../catalogue.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { findUserByEmail, replacePasswordHash } from '../repositories/users.ts';
+import { Envelope, SignInRefusal, SignedIn, answers } from './answers.ts';
 import { EmptyBody, TokenHeaders, type RouteContext } from './context.ts';
 
 const LoginBody = Type.Object(
@@ -19,7 +20,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
 
   app.post(
     '/login/appLogin',
-    { schema: { body: LoginBody, headers: TokenHeaders } },
+    { schema: { body: LoginBody, headers: TokenHeaders, response: answers(Envelope(SignedIn), SignInRefusal) } },
     async (request) => {
       const email = normaliseEmail(request.body.username);
       // Per address across every account name (a spray of names), and per address and account
@@ -71,7 +72,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
   app.post(
     '/login/logout',
     {
-      schema: { body: EmptyBody, headers: TokenHeaders },
+      schema: { body: EmptyBody, headers: TokenHeaders, response: answers(Envelope(Type.Null())) },
       // A sign-out sent without any body is as good as one with the empty object.
       preValidation: async (request) => {
         if (request.body === undefined || request.body === null) request.body = {};

@@ -19,6 +19,7 @@ import { hashPassword } from '../passwords.ts';
 import { roleMenu } from '../repositories/roles.ts';
 import { createUser, findUserByEmail, setPasswordHash } from '../repositories/users.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
+import { CodeMailRefusal, CodeMailSent, Envelope, MenuTree, Version, answers } from './answers.ts';
 import { AnyQuery, TokenHeaders, type RouteContext } from './context.ts';
 
 /** Refusal reasons the code screens compare against, character for character. */
@@ -65,20 +66,23 @@ function refuseCode(code: number, message: string, responseMsg = message): Refus
 
 const WRONG_CODE = 'The verification code is incorrect or has expired';
 
+const Done = answers(Envelope(Type.Null()));
+const CodeMailAnswers = answers(CodeMailSent, CodeMailRefusal);
+
 export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, settings, codes, mailer, signedIn, throttle, hashing } = ctx;
   const limits = settings.rateLimits;
   /** One address's quota of an action, whatever the accounts it names. */
   const perSource = (action: string, request: FastifyRequest, limit: RateLimit) => throttle.check([[`${action}:${request.ip}`, limit]]);
 
-  app.get('/sys/role/getAppRoleMenu', { schema: { headers: TokenHeaders, querystring: AnyQuery }, preHandler: signedIn }, async (request) => {
+  app.get('/sys/role/getAppRoleMenu', { schema: { headers: TokenHeaders, querystring: AnyQuery, response: answers(Envelope(MenuTree)) }, preHandler: signedIn }, async (request) => {
     return ok((await roleMenu(db, request.user!.role)) ?? []);
   });
 
   app.get(
     '/sys/randomImage/:checkKey',
     {
-      schema: { params: Type.Object({ checkKey: CheckKey }), headers: TokenHeaders, querystring: AnyQuery },
+      schema: { params: Type.Object({ checkKey: CheckKey }), headers: TokenHeaders, querystring: AnyQuery, response: answers(Envelope(Type.String())) },
     },
     async (request) => {
       await perSource('captcha', request, limits.captcha);
@@ -117,7 +121,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   app.post(
     '/sys/verificationCode/sendEmailCode',
-    { schema: { body: SendCodeBody, headers: TokenHeaders }, config: { sendCodeAnswer: true } },
+    { schema: { body: SendCodeBody, headers: TokenHeaders, response: CodeMailAnswers }, config: { sendCodeAnswer: true } },
     async (request) => {
       await perSource('send-code', request, limits.sendCode);
       return sendEmailCode(request.body);
@@ -127,7 +131,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   // The query form mails a code too, so it is guarded by the same picture code as the form above.
   app.get(
     '/sys/verificationCode/sendEmailCode',
-    { schema: { querystring: SendCodeQuery, headers: TokenHeaders }, config: { sendCodeAnswer: true } },
+    { schema: { querystring: SendCodeQuery, headers: TokenHeaders, response: CodeMailAnswers }, config: { sendCodeAnswer: true } },
     async (request) => {
       await perSource('send-code', request, limits.sendCode);
       const { email, captcha, checkKey, type } = request.query;
@@ -136,7 +140,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     },
   );
 
-  app.post('/sys/user/appRegister', { schema: { body: RegisterBody } }, async (request) => {
+  app.post('/sys/user/appRegister', { schema: { body: RegisterBody, response: Done } }, async (request) => {
     await perSource('account-form', request, limits.register);
     const email = normaliseEmail(request.body.userName);
     if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
@@ -159,7 +163,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     return ok(null, 'Registration successful');
   });
 
-  app.post('/sys/user/forgotPassword', { schema: { body: ForgotBody, headers: TokenHeaders } }, async (request) => {
+  app.post('/sys/user/forgotPassword', { schema: { body: ForgotBody, headers: TokenHeaders, response: Done } }, async (request) => {
     await perSource('account-form', request, limits.register);
     const { newPassword, confirmPassword, emailCode } = request.body;
     const email = normaliseEmail(request.body.userName);
@@ -181,7 +185,11 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
   app.get(
     '/sys/sysVersion/queryVersionByType',
     {
-      schema: { querystring: Type.Object({ type: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' }) }), headers: TokenHeaders },
+      schema: {
+        querystring: Type.Object({ type: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' }) }),
+        headers: TokenHeaders,
+        response: answers(Envelope(Version)),
+      },
       preHandler: signedIn,
     },
     async (request) => {
