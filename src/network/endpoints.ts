@@ -6,13 +6,14 @@
  * envelope, or whose relied-on fields are missing or of the wrong type, fails the call with
  * a CloudError of kind "malformed".
  */
-import { myRequest, register, encodeValue, CloudError, type PlainAnswer } from './http';
+import { myRequest, myRequestAnswer, register, encodeValue, CloudError, type PlainAnswer } from './http';
 import {
   envelope,
   record,
   listOf,
   optional,
   text,
+  number,
   nonEmptyText,
   textOrNumber,
   boolean,
@@ -72,6 +73,12 @@ export const endpoints = {
   unshareGAV: { method: 'POST', path: '/device/gav/unshareGAV', layer: 'token', body: ['mac', 'email'] },
   issettingWifi: { method: 'GET', path: '/device/gav/likeByMac/{mac}', layer: 'token' },
   getBleMess: { method: 'GET', path: '/device/query/getDeviceInfo/{deviceName}', layer: 'token' },
+  // A gateway's reported history over a span (cloud history screens); a cloud without it answers 404.
+  getDeviceHistory: {
+    method: 'GET',
+    path: '/device/query/getDeviceHistory/{deviceName}?from={from}&to={to}&points={points}&tz={tz}',
+    layer: 'token',
+  },
   batterySocList: { method: 'GET', path: '/battery/batterySocList/{deviceName}', layer: 'token' },
   batteryInfoDetail: { method: 'GET', path: '/battery/batteryInfoDetail/{batterySn}', layer: 'token' },
   congInfo: { method: 'GET', path: '/device/highPressure/getHighPressureSlave/{slaveId}', layer: 'token' },
@@ -150,6 +157,13 @@ export interface VersionInfo {
   [field: string]: unknown;
 }
 
+/** A gateway's history: samples over the span asked for and the energy of each local day. */
+export interface DeviceHistory {
+  samples: ({ time: number; [field: string]: unknown })[];
+  energy: ({ day: string; [field: string]: unknown })[];
+  [field: string]: unknown;
+}
+
 export interface SendCodeAnswer extends Envelope {
   responseCode?: number | string;
   responseMsg?: string;
@@ -202,6 +216,11 @@ const gateway = record({
   sharedWith: optional(listOf(text)),
 });
 
+const deviceHistory = record({
+  samples: listOf(record({ time: number })),
+  energy: listOf(record({ day: text })),
+});
+
 // ---------------------------------------------------------------------------------------------
 // Calls
 
@@ -228,6 +247,20 @@ async function tokenCall<T extends Envelope>(
   envelope(answer, name);
   check(answer, name);
   return answer as T;
+}
+
+/**
+ * A token call that also tells the HTTP status, for a route a cloud may lack: only an answer with
+ * status 200 is checked; any other reaches the caller as it came, to be told apart by its status.
+ */
+async function statusCall<T extends Envelope>(name: EndpointName, args: Fields, check: Check): Promise<{ status: number; body: T }> {
+  const ep: Endpoint = endpoints[name];
+  const answer = await myRequestAnswer<unknown>({ url: endpointPath(ep.path, args), method: ep.method, data: bodyOf(ep, args) });
+  if (answer.status === 200) {
+    envelope(answer.body, name);
+    check(answer.body, name);
+  }
+  return answer as { status: number; body: T };
 }
 
 async function plainCall<T extends Envelope>(name: EndpointName, args: Fields = {}): Promise<PlainAnswer<T>> {
@@ -304,6 +337,20 @@ export const batterySocList = (deviceName: string) =>
 
 export const batteryInfoDetail = (batterySn: string) =>
   tokenCall<Envelope<Fields | null>>('batteryInfoDetail', { batterySn }, resultOnSuccess(optional(record({ warnList: optional(listOf(anything)) }))));
+
+export interface HistorySpan {
+  /** Milliseconds since 1970 (UTC), both ends included. */
+  from: number;
+  to: number;
+  /** Most samples answered. */
+  points: number;
+  /** The phone's offset, minutes east of UTC: decides the local days of the energy. */
+  tz: number;
+}
+
+/** HTTP status 404: the cloud has no history route. */
+export const getDeviceHistory = (deviceName: string, span: HistorySpan) =>
+  statusCall<Envelope<DeviceHistory>>('getDeviceHistory', { deviceName, ...span }, resultOnSuccess(deviceHistory));
 
 /** The slave's figures are top-level fields of the answer (`voltage1` …). */
 export const congInfo = (slaveId: string | number) => tokenCall<Envelope & Fields>('congInfo', { slaveId });

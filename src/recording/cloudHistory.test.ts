@@ -20,6 +20,9 @@ beforeAll(async () => {
   bare.get('/device/query/getDeviceHistory/:name', async (req, reply) => {
     lastQuery = { name: (req.params as { name: string }).name, ...(req.query as Record<string, string>) };
     if (lastQuery.name === 'bad shape') return { code: 200, message: 'ok', result: { samples: [{ soc: 5 }], energy: [] } };
+    if (lastQuery.name === 'bad day') return { code: 200, message: 'ok', result: { samples: [], energy: [{ day: '25.01.2025', charge: 1 }] } };
+    if (lastQuery.name === 'gone') return reply.code(404).type('text/html').send('<h1>Not Found</h1>');
+    if (lastQuery.name === 'fault page') return reply.code(500).type('text/html').send('<h1>Internal Server Error</h1>');
     return reply.code(400).send({ code: 400, message: 'from must be before to', result: null });
   });
   bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -61,6 +64,9 @@ describe('cloud history', () => {
   it.each([
     ['a refused query, with the cloud message', 'gw', { kind: 'failed', message: 'from must be before to' }],
     ['an answer not in the agreed shape', 'bad shape', { kind: 'failed', message: 'malformed answer' }],
+    ['a day not written YYYY-MM-DD', 'bad day', { kind: 'failed', message: 'malformed answer' }],
+    ['a 404 page that is no envelope, as a cloud without the route', 'gone', { kind: 'absent' }],
+    ['a fault page that is no envelope, by its status', 'fault page', { kind: 'failed', message: 'HTTP 500' }],
   ])('reports %s', async (_case, name, expected) => {
     settings.baseURL = bareUrl;
     expect(await fetchCloudHistory(name, { from: 10, to: 20, points: 30, tz: -300 })).toEqual(expected);

@@ -1,9 +1,11 @@
 /**
  * A gateway's history from the cloud: state of charge over a span (down-sampled by the
- * cloud) and the charge and discharge energy per local day. A cloud without the history
- * route answers 404: the caller then hides the cloud history and says so.
+ * cloud) and the charge and discharge energy per local day, through the endpoint catalogue's
+ * `getDeviceHistory`. A cloud without the history route answers 404: the caller then hides
+ * the cloud history and says so.
  */
-import { encodeValue, isSessionExpired, myRequestAnswer } from '../network/http';
+import { getDeviceHistory } from '../network/endpoints';
+import { CloudError, isSessionExpired } from '../network/http';
 import { log } from '../platform/log';
 import { clock } from '../platform/clock';
 
@@ -35,7 +37,6 @@ export interface CloudHistoryQuery {
   tz?: number;
 }
 
-export const HISTORY_PATH = '/device/query/getDeviceHistory/';
 export const DAY_MS = 24 * 3600 * 1000;
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -67,13 +68,12 @@ function readEnergy(list: unknown): CloudEnergyDay[] | null {
 
 export async function fetchCloudHistory(deviceName: string, q: CloudHistoryQuery): Promise<CloudHistory> {
   const tz = q.tz ?? -clock.date().getTimezoneOffset();
-  const url =
-    `${HISTORY_PATH}${encodeValue(deviceName)}?from=${encodeValue(Math.round(q.from))}&to=${encodeValue(Math.round(q.to))}` +
-    `&points=${encodeValue(q.points ?? 500)}&tz=${encodeValue(tz)}`;
   let answer: { status: number; body: unknown };
   try {
-    answer = await myRequestAnswer({ url, method: 'GET' });
+    answer = await getDeviceHistory(deviceName, { from: Math.round(q.from), to: Math.round(q.to), points: q.points ?? 500, tz });
   } catch (e) {
+    // The catalogue's checks of the answer's fields failed; a call without an answer is logged by the client.
+    if (e instanceof CloudError && e.kind === 'malformed') return malformed(e.message);
     return { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
   }
   const body = answer.body as { code?: unknown; message?: unknown; result?: unknown } | null;
@@ -90,11 +90,13 @@ export async function fetchCloudHistory(deviceName: string, q: CloudHistoryQuery
   const result = (body?.result ?? null) as { samples?: unknown; energy?: unknown } | null;
   const samples = readSamples(result?.samples);
   const energy = readEnergy(result?.energy);
-  if (!samples || !energy) {
-    log.warn('cloud history: answer not in the expected shape');
-    return { kind: 'failed', message: 'malformed answer' };
-  }
+  if (!samples || !energy) return malformed('a sample time or a day it cannot use');
   return { kind: 'ok', samples, energy };
+}
+
+function malformed(why: string): CloudHistory {
+  log.warn('cloud history: answer not in the expected shape', why);
+  return { kind: 'failed', message: 'malformed answer' };
 }
 
 /** Local midnight (ms) of a "YYYY-MM-DD" day in a zone `tz` minutes east of UTC. */
