@@ -103,10 +103,13 @@ function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; messag
   return body;
 }
 
+/** The message of the answer to a request no route takes. */
+export const NO_SUCH_ENDPOINT = 'No such endpoint';
+
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => sendEnvelope(reply, envelopeFor(err as FastifyError, request)));
   app.setNotFoundHandler((_request, reply) =>
-    sendEnvelope(reply, { code: CODE.notFound, message: 'No such endpoint', result: null }),
+    sendEnvelope(reply, { code: CODE.notFound, message: NO_SUCH_ENDPOINT, result: null }),
   );
 }
 
