@@ -1,8 +1,9 @@
 /** Account rules, access tokens and the token check of the signed-in endpoints (hashes: passwords.ts). */
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { prepare, type CloudDb } from './db/database.ts';
+import type { CloudDb } from './db/database.ts';
 import { CODE, sendEnvelope } from './envelope.ts';
+import { addToken, deleteExpiredTokens, deleteToken, deleteTokensOfUser, tokenUser, tokenUserRead } from './repositories/tokens.ts';
 
 /** The account rules of the registration form, enforced here as well. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -32,23 +33,18 @@ export function safeEqualHex(a: string, b: string): boolean {
 
 export async function issueToken(db: CloudDb, userId: string, now: number, ttlMs: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
-    .execute();
+  await deleteExpiredTokens(db, now);
+  await addToken(db, sha256(token), userId, now, now + ttlMs);
   return token;
 }
 
 export async function revokeToken(db: CloudDb, token: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+  await deleteToken(db, sha256(token));
 }
 
 /** Ends every session of the user but the one presenting `keepToken`, if any. */
 export async function revokeOtherTokens(db: CloudDb, userId: string, keepToken?: string): Promise<void> {
-  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
-  if (keepToken) q = q.where('token_hash', '!=', sha256(keepToken));
-  await q.execute();
+  await deleteTokensOfUser(db, userId, keepToken ? sha256(keepToken) : undefined);
 }
 
 export interface AuthUser {
@@ -70,28 +66,17 @@ export function tokenOf(request: FastifyRequest): string {
 
 export async function userForToken(db: CloudDb, token: string, now: number): Promise<AuthUser | null> {
   if (!token || token.length > 256) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.email', 'users.role', 'tokens.expires_at'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const row = await tokenUser(db, sha256(token));
   if (!row || row.expires_at <= now) return null;
   return { id: row.id, email: row.email, role: row.role };
 }
 
 /** The token check as one prepared query: answers the signed-in user, or null. */
 export function tokenCheck(db: CloudDb): (token: string, now: number) => Promise<AuthUser | null> {
-  const query = prepare<AuthUser & { expires_at: number }, 'hash'>(db, (param) =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.email', 'users.role', 'tokens.expires_at'])
-      .where('tokens.token_hash', '=', param('hash')),
-  );
+  const read = tokenUserRead(db);
   return async (token, now) => {
     if (!token || token.length > 256) return null;
-    const row = await query.first({ hash: sha256(token) });
+    const row = await read(sha256(token));
     if (!row || Number(row.expires_at) <= now) return null;
     return { id: row.id, email: row.email, role: row.role };
   };

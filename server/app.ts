@@ -11,7 +11,7 @@ import { createCodeServices } from './codes.ts';
 import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
-import { pruneHistory } from './history.ts';
+import { pruneHistory } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { serverSecret } from './secrets.ts';

@@ -8,6 +8,18 @@ import crypto from 'node:crypto';
 import * as svgCaptcha from 'svg-captcha';
 import type { CloudDb } from './db/database.ts';
 import { safeEqualHex, sha256 } from './accounts.ts';
+import {
+  addEmailCode,
+  deleteEmailCodesExpiredBefore,
+  deleteExpiredCaptchas,
+  latestEmailCodeTime,
+  newestOpenEmailCode,
+  putCaptcha,
+  setEmailCodeAttempts,
+  takeCaptchaRow,
+  useEmailCode,
+  voidEmailCodes,
+} from './repositories/codes.ts';
 import type { CloudSettings } from './settings.ts';
 
 export type CodePurpose = 'register' | 'password';
@@ -48,79 +60,52 @@ export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: C
   return {
     async newCaptcha(checkKey) {
       const t = now();
-      await db.deleteFrom('captchas').where('expires_at', '<=', t).execute();
+      await deleteExpiredCaptchas(db, t);
       const picture = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', color: true, background: '#f4f6f9' });
-      await db
-        .insertInto('captchas')
-        .values({ check_key: checkKey, text_hash: pictureHash(picture.text), expires_at: t + settings.captchaTtlMs })
-        .onConflict((oc) => oc.column('check_key').doUpdateSet({ text_hash: pictureHash(picture.text), expires_at: t + settings.captchaTtlMs }))
-        .execute();
+      await putCaptcha(db, { check_key: checkKey, text_hash: pictureHash(picture.text), expires_at: t + settings.captchaTtlMs });
       opts.revealCaptcha?.set(checkKey, picture.text);
       return `data:image/svg+xml;base64,${Buffer.from(picture.data).toString('base64')}`;
     },
 
     async takeCaptcha(checkKey, answer) {
-      const row = await db.deleteFrom('captchas').where('check_key', '=', checkKey).returningAll().executeTakeFirst();
+      const row = await takeCaptchaRow(db, checkKey);
       opts.revealCaptcha?.delete(checkKey);
       if (!row || row.expires_at <= now() || !answer.trim()) return false;
       return safeEqualHex(row.text_hash, pictureHash(answer));
     },
 
     async cooldownLeft(email, purpose) {
-      const last = await db
-        .selectFrom('email_codes')
-        .select('created_at')
-        .where('email', '=', email)
-        .where('purpose', '=', purpose)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
-      if (!last) return 0;
-      return Math.max(0, last.created_at + settings.emailCooldownMs - now());
+      const last = await latestEmailCodeTime(db, email, purpose);
+      if (last === undefined) return 0;
+      return Math.max(0, last + settings.emailCooldownMs - now());
     },
 
     async newEmailCode(email, purpose) {
       const t = now();
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = crypto.randomBytes(16).toString('hex');
-      await db.deleteFrom('email_codes').where('expires_at', '<=', t - settings.emailCooldownMs).execute();
+      await deleteEmailCodesExpiredBefore(db, t - settings.emailCooldownMs);
       // A new code voids the earlier ones of the same address and purpose; the newest row stays for the cool-down.
-      await db.updateTable('email_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
-      await db
-        .insertInto('email_codes')
-        .values({
-          email,
-          purpose,
-          salt,
-          code_hash: codeHash(salt, email, purpose, code),
-          created_at: t,
-          expires_at: t + settings.emailCodeTtlMs,
-          attempts: 0,
-          used: 0,
-        })
-        .execute();
+      await voidEmailCodes(db, email, purpose);
+      await addEmailCode(db, {
+        email,
+        purpose,
+        salt,
+        code_hash: codeHash(salt, email, purpose, code),
+        created_at: t,
+        expires_at: t + settings.emailCodeTtlMs,
+        attempts: 0,
+        used: 0,
+      });
       return code;
     },
 
     async takeEmailCode(email, purpose, code) {
-      const row = await db
-        .selectFrom('email_codes')
-        .selectAll()
-        .where('email', '=', email)
-        .where('purpose', '=', purpose)
-        .where('used', '=', 0)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
+      const row = await newestOpenEmailCode(db, email, purpose);
       if (!row || row.expires_at <= now() || row.attempts >= settings.emailMaxAttempts) return false;
-      if (safeEqualHex(row.code_hash, codeHash(row.salt, email, purpose, code))) {
-        const taken = await db.updateTable('email_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
-        return Number(taken.numUpdatedRows) === 1;
-      }
+      if (safeEqualHex(row.code_hash, codeHash(row.salt, email, purpose, code))) return useEmailCode(db, row.id);
       const attempts = row.attempts + 1;
-      await db
-        .updateTable('email_codes')
-        .set({ attempts, used: attempts >= settings.emailMaxAttempts ? 1 : 0 })
-        .where('id', '=', row.id)
-        .execute();
+      await setEmailCodeAttempts(db, row.id, attempts, attempts >= settings.emailMaxAttempts);
       return false;
     },
   };

@@ -6,10 +6,10 @@
  */
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
-import { inTransaction, type CloudDb } from './db/database.ts';
+import type { CloudDb } from './db/database.ts';
 import type { GatewaysTable } from './db/schema.ts';
 import { PACK_ALARM_CODES, PACK_LEVELS } from './catalogue.ts';
-import { historyRow, recordHistory } from './history.ts';
+import { storeGatewayReport } from './repositories/gateways.ts';
 import { systemClock } from './clock.ts';
 
 export const MAC_PATTERN = '^[0-9A-Fa-f]{12}$';
@@ -110,7 +110,7 @@ export type PackReport = Static<typeof PackSchema>;
 export type SummaryReport = Static<typeof SummarySchema>;
 export type SlaveReport = Static<typeof SlaveSchema>;
 
-function levelOf(pack: PackReport): string {
+function levelOf(pack: PackReport): NonNullable<PackReport['level']> {
   if (pack.level) return pack.level;
   const codes = (pack.warnList ?? []).filter((c) => c !== 'normal');
   if (codes.some((c) => c.endsWith('Pro')) || /1/.test(pack.seriousWarning ?? '')) return PACK_LEVELS.warning;
@@ -130,43 +130,8 @@ export async function reportGatewayData(db: CloudDb, mac: string, report: Gatewa
     const first = [...Value.Errors(GatewayReportSchema, report)][0];
     throw new Error(`reportGatewayData: invalid report${first ? ` at ${first.instancePath}: ${first.message}` : ''}`);
   }
-  const key = normaliseMac(mac);
-  await inTransaction(db, async (trx) => {
-    const old = await trx.selectFrom('gateways').selectAll().where('mac', '=', key).executeTakeFirst();
-    const summary = { ...(old ? (JSON.parse(old.summary_json) as object) : {}), ...(report.summary ?? {}) };
-    const high = report.high ? { ...(old?.high_json ? (JSON.parse(old.high_json) as object) : {}), ...report.high } : null;
-    const row = {
-      device_name: report.deviceName ?? old?.device_name ?? null,
-      sn: report.sn ?? old?.sn ?? null,
-      type: report.type ?? old?.type ?? 'low',
-      status: report.status ?? 'online',
-      wifi_set: 1,
-      updated_at: now,
-      summary_json: JSON.stringify(summary),
-      high_json: high ? JSON.stringify(high) : (old?.high_json ?? null),
-    };
-    if (old) await trx.updateTable('gateways').set(row).where('mac', '=', key).execute();
-    else await trx.insertInto('gateways').values({ mac: key, created_at: now, ...row }).execute();
-    if (report.summary) await recordHistory(trx, [historyRow(key, now, summary)]);
-
-    if (report.packs) {
-      await trx.deleteFrom('packs').where('mac', '=', key).execute();
-      const sns = report.packs.map((p) => p.battery_sn);
-      if (sns.length) await trx.deleteFrom('packs').where('battery_sn', 'in', sns).execute();
-      for (const [i, pack] of report.packs.entries()) {
-        await trx
-          .insertInto('packs')
-          .values({ battery_sn: pack.battery_sn, mac: key, position: i + 1, detail_json: JSON.stringify({ ...pack, level: levelOf(pack) }) })
-          .execute();
-      }
-    }
-    if (report.slaves) {
-      await trx.deleteFrom('slaves').where('mac', '=', key).execute();
-      for (const [i, slave] of report.slaves.entries()) {
-        await trx.insertInto('slaves').values({ id: `${key}-${i + 1}`, mac: key, position: i + 1, data_json: JSON.stringify(slave) }).execute();
-      }
-    }
-  });
+  const packs = report.packs?.map((pack) => ({ ...pack, level: levelOf(pack) }));
+  await storeGatewayReport(db, normaliseMac(mac), { ...report, ...(packs ? { packs } : {}) }, now);
 }
 
 /** Times as the app expects them: "YYYY-MM-DD HH:mm:ss" in UTC+8. */

@@ -5,7 +5,8 @@
  */
 import { inTransaction, type CloudDb } from './db/database.ts';
 import { SEED_GATEWAYS } from './db/seed.ts';
-import { DAY_MS, historyRow, recordHistory } from './history.ts';
+import { gatewayByMac } from './repositories/gateways.ts';
+import { DAY_MS, hasHistoryBefore, historyRow, recordHistory } from './repositories/history.ts';
 import type { HistoryTable } from './db/schema.ts';
 
 /** The demo's local time: UTC+8. */
@@ -85,11 +86,10 @@ export function demoSeries(mac: string, start: number, end: number, b: Battery, 
 export async function backfillDemoHistory(db: CloudDb, now: number, days = 30): Promise<number> {
   let written = 0;
   for (const [salt, seeded] of Object.values(SEED_GATEWAYS).entries()) {
-    const gw = await db.selectFrom('gateways').select(['mac', 'summary_json', 'updated_at']).where('mac', '=', seeded.mac).executeTakeFirst();
+    const gw = await gatewayByMac(db, seeded.mac);
     if (!gw) continue;
     const end = gw.updated_at === null ? now : Number(gw.updated_at);
-    const old = await db.selectFrom('history').select('time').where('mac', '=', gw.mac).where('time', '<', end - DAY_MS).limit(1).executeTakeFirst();
-    if (old) continue;
+    if (await hasHistoryBefore(db, gw.mac, end - DAY_MS)) continue;
     const s = JSON.parse(gw.summary_json) as { capacity?: number; totalVoltage?: number; chargingEnergy?: number; dischargeEnergy?: number };
     const capacityAh = s.capacity || 100;
     const battery: Battery = { capacityAh, nominalV: s.totalVoltage || 51.2, solarA: capacityAh * 0.3, loadA: capacityAh * 0.045 };

@@ -8,6 +8,8 @@ import { createDemoDevices, createLowVoltageDevice, createHighVoltageDevice } fr
 import { reportGatewayData } from './data.ts';
 import { backfillDemoHistory } from './demoHistory.ts';
 import { SEED_GATEWAYS } from './db/seed.ts';
+import { firstBindingTime } from './repositories/bindings.ts';
+import { gatewayByMac } from './repositories/gateways.ts';
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
@@ -19,7 +21,7 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
 
   /** The gateway's energy counters moved on by what the current did over one period, kWh. */
   async function counters(mac: string, current: number, voltage: number) {
-    const row = await app.db.selectFrom('gateways').select('summary_json').where('mac', '=', mac).executeTakeFirst();
+    const row = await gatewayByMac(app.db, mac);
     const s = JSON.parse(row?.summary_json ?? '{}') as { chargingEnergy?: number; dischargeEnergy?: number };
     const kwh = (Math.abs(current) * voltage * periodMs) / 3600_000 / 1000;
     return {
@@ -98,18 +100,18 @@ export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000):
   async function report(): Promise<void> {
     const now = app.clock.now();
     for (const gw of SIM_GATEWAYS) {
-      const bound = await app.db.selectFrom('bindings').select('created_at').where('mac', '=', gw.mac).orderBy('created_at', 'asc').executeTakeFirst();
-      if (!bound) {
+      const since = await firstBindingTime(app.db, gw.mac);
+      if (since === undefined) {
         running.delete(gw.mac);
         continue;
       }
       let r = running.get(gw.mac);
-      if (!r || r.since !== bound.created_at) {
+      if (!r || r.since !== since) {
         const sim = createDemoDevices().find((d) => d.name === gw.deviceName);
         if (!sim) continue;
         // A binding made while this reporter ran starts its battery then; one found at start-up
         // (bound before a restart) starts one period back, not with a catch-up of the whole gap.
-        r = { since: bound.created_at, ticked: Math.max(bound.created_at, now - periodMs), sim };
+        r = { since, ticked: Math.max(since, now - periodMs), sim };
         running.set(gw.mac, r);
       }
       const dt = Math.max(0, now - r.ticked);

@@ -1,6 +1,7 @@
 /** Outgoing mail: SMTP through nodemailer when configured, otherwise the outbox table. */
 import nodemailer from 'nodemailer';
 import type { CloudDb } from './db/database.ts';
+import { addMail } from './repositories/outbox.ts';
 import type { CloudSettings } from './settings.ts';
 
 export interface Mailer {
@@ -27,7 +28,7 @@ export function createMailer(db: CloudDb, settings: CloudSettings, now: () => nu
   return {
     kind: 'outbox',
     async send(to, subject, text) {
-      await db.insertInto('outbox').values({ to_addr: to, subject, body: text, created_at: now() }).execute();
+      await addMail(db, { to_addr: to, subject, body: text, created_at: now() });
     },
   };
 }

@@ -1,11 +1,10 @@
 /**
  * Rate limits counted in the database, so that every instance on one database shares them.
- * Each key has a fixed window: the first hit opens it, later hits in it count up, and the
- * first hit after it has run out opens a new one. One upsert per hit, in plain SQL that both
- * SQLite and PostgreSQL run.
+ * Each key has a fixed window of counted hits (server/repositories/throttles.ts).
  */
 import type { CloudDb } from './db/database.ts';
 import { CODE, Refusal } from './envelope.ts';
+import { countHit, deleteExpiredThrottles } from './repositories/throttles.ts';
 import type { RateLimit } from './settings.ts';
 
 export interface Hit {
@@ -16,21 +15,8 @@ export interface Hit {
 
 /** Counts one hit of the key and tells whether it is within the limit. */
 export async function hit(db: CloudDb, key: string, limit: RateLimit, now: number): Promise<Hit> {
-  const row = await db
-    .insertInto('throttles')
-    .values({ key, hits: 1, expires_at: now + limit.windowMs })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => {
-        const expired = eb('throttles.expires_at', '<=', now);
-        return {
-          hits: eb.case().when(expired).then(1).else(eb('throttles.hits', '+', 1)).end(),
-          expires_at: eb.case().when(expired).then(now + limit.windowMs).else(eb.ref('throttles.expires_at')).end(),
-        };
-      }),
-    )
-    .returning(['hits', 'expires_at'])
-    .executeTakeFirstOrThrow();
-  return { allowed: Number(row.hits) <= limit.max, retryAfterMs: Math.max(0, Number(row.expires_at) - now) };
+  const { hits, expiresAt } = await countHit(db, key, limit.windowMs, now);
+  return { allowed: hits <= limit.max, retryAfterMs: Math.max(0, expiresAt - now) };
 }
 
 export interface Throttle {
@@ -50,7 +36,7 @@ export function createThrottle(db: CloudDb, now: () => number): Throttle {
       const t = now();
       if (t - lastSweep >= SWEEP_EVERY_MS) {
         lastSweep = t;
-        await db.deleteFrom('throttles').where('expires_at', '<=', t).execute();
+        await deleteExpiredThrottles(db, t);
       }
       let wait = 0;
       for (const [key, limit] of keys) {

@@ -1,9 +1,7 @@
 /** Published app and firmware versions, and the answers built from them. */
 import type { CloudDb } from './db/database.ts';
-import type { VersionsTable } from './db/schema.ts';
+import { versionsOfType, type VersionRow } from './repositories/versions.ts';
 import type { CloudSettings } from './settings.ts';
-
-type VersionRow = Omit<VersionsTable, 'id'> & { id: number };
 
 /** Compares version texts by their digit groups: "1.2.10" is newer than "1.2.9", "V106" than "V105". */
 export function compareVersions(a: string, b: string): number {
@@ -21,7 +19,7 @@ function newest(rows: VersionRow[]): VersionRow | undefined {
 }
 
 export async function newestVersion(db: CloudDb, type: string, clientCode = ''): Promise<VersionRow | undefined> {
-  const rows = (await db.selectFrom('versions').selectAll().where('type', '=', type).execute()) as VersionRow[];
+  const rows = await versionsOfType(db, type);
   const exact = rows.filter((r) => clientCode && r.client_code === clientCode);
   return newest(exact.length ? exact : rows.filter((r) => r.client_code === ''));
 }

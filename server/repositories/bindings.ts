@@ -77,6 +77,12 @@ export async function removeBinding(db: CloudDb, userId: string, mac: string): P
   return Number(gone.numDeletedRows) > 0;
 }
 
+/** When the gateway was first bound (to anyone); undefined while nobody has it. */
+export async function firstBindingTime(db: CloudDb, mac: string): Promise<number | undefined> {
+  const row = await db.selectFrom('bindings').select('created_at').where('mac', '=', mac).orderBy('created_at', 'asc').executeTakeFirst();
+  return row?.created_at;
+}
+
 /** One name for everyone who sees the gateway. */
 export async function renameGateway(db: CloudDb, mac: string, alias: string): Promise<void> {
   await db.updateTable('bindings').set({ aliases: alias }).where('mac', '=', mac).execute();

@@ -1,7 +1,60 @@
-/** Gateways: the lists of an account, claims and releases, and the summary read of the home screen. */
-import { prepare, type CloudDb } from '../db/database.ts';
+/**
+ * Gateways: what they report, the lists of an account, claims and releases, and the summary
+ * read of the home screen.
+ */
+import type { GatewayReport } from '../data.ts';
+import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { boundTo } from './bindings.ts';
+import { historyRow, recordHistory } from './history.ts';
+
+export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
+  return db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
+}
+
+/**
+ * Stores a report, checked already, in one transaction: an unknown gateway is created, the
+ * summary is merged into the stored one (and the merged summary added to the history), the
+ * master record of a stack likewise, and pack and slave lists, when given, replace the stored
+ * ones (a pack that moved from another gateway leaves that one). The gateway counts as online,
+ * with its WiFi working, unless the report says otherwise. Each pack is stored as reported,
+ * with its level.
+ */
+export async function storeGatewayReport(db: CloudDb, mac: string, report: GatewayReport, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const old = await trx.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
+    const summary = { ...(old ? (JSON.parse(old.summary_json) as object) : {}), ...(report.summary ?? {}) };
+    const high = report.high ? { ...(old?.high_json ? (JSON.parse(old.high_json) as object) : {}), ...report.high } : null;
+    const row = {
+      device_name: report.deviceName ?? old?.device_name ?? null,
+      sn: report.sn ?? old?.sn ?? null,
+      type: report.type ?? old?.type ?? 'low',
+      status: report.status ?? 'online',
+      wifi_set: 1,
+      updated_at: now,
+      summary_json: JSON.stringify(summary),
+      high_json: high ? JSON.stringify(high) : (old?.high_json ?? null),
+    };
+    if (old) await trx.updateTable('gateways').set(row).where('mac', '=', mac).execute();
+    else await trx.insertInto('gateways').values({ mac, created_at: now, ...row }).execute();
+    if (report.summary) await recordHistory(trx, [historyRow(mac, now, summary)]);
+
+    if (report.packs) {
+      await trx.deleteFrom('packs').where('mac', '=', mac).execute();
+      const sns = report.packs.map((p) => p.battery_sn);
+      if (sns.length) await trx.deleteFrom('packs').where('battery_sn', 'in', sns).execute();
+      for (const [i, pack] of report.packs.entries()) {
+        await trx.insertInto('packs').values({ battery_sn: pack.battery_sn, mac, position: i + 1, detail_json: JSON.stringify(pack) }).execute();
+      }
+    }
+    if (report.slaves) {
+      await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
+      for (const [i, slave] of report.slaves.entries()) {
+        await trx.insertInto('slaves').values({ id: `${mac}-${i + 1}`, mac, position: i + 1, data_json: JSON.stringify(slave) }).execute();
+      }
+    }
+  });
+}
 
 /** The account's gateways (own and shared) with its name for each, in the order they were bound. */
 export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string })[]> {

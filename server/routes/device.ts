@@ -6,7 +6,7 @@ import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../history.ts';
+import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../repositories/history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
 import { gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
