@@ -50,8 +50,10 @@ export default tseslint.config(
     rules: { 'time/one-clock': 'error' },
   },
   {
-    // The cloud's queries live in server/repositories/ (scripts/lint/queries.mjs): route handlers hold none.
-    files: ['server/routes/**/*.ts'],
+    // The cloud's queries live in server/repositories/ (scripts/lint/queries.mjs): route handlers and
+    // the other modules hold none. The database set-up (db/: connection, migrations, seed) and tests are not governed.
+    files: ['server/**/*.ts'],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/tests/**', '**/*.test.ts', '**/*.testkit.ts'],
     plugins: { queries },
     rules: { 'queries/in-repositories': 'error' },
   },

@@ -1,5 +1,6 @@
-// Every query of the cloud lives in server/repositories/: a route handler calls repository
-// functions and shapes the answer, so each table has one place that reads and writes it.
+// Every query of the cloud lives in server/repositories/: a route handler (or any other module of
+// the cloud) calls repository functions and shapes the answer, so each table has one place that
+// reads and writes it.
 // Refused in the governed files: the Kysely calls that start a query (`db.selectFrom(…)`,
 // `trx.insertInto(…)`, `eb.selectFrom(…)` in a sub-query …), raw statements run through
 // `executeQuery`, and Kysely's `sql` template with its helpers (`sql\`…\``, `sql.lit(…)`).

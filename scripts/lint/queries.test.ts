@@ -1,5 +1,6 @@
-// The cloud's queries live in its repositories: a planted query in a route handler is refused,
-// in each of the forms Kysely offers, and the same code passes where repositories live.
+// The cloud's queries live in its repositories: a planted query in a route handler or another
+// module of the cloud is refused, in each of the forms Kysely offers, and the same code passes
+// where repositories, the database set-up and tests live.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { lintPlanted, ruleMessages } from './planted.testkit';
 
@@ -40,6 +41,12 @@ const refused: Case[] = [
     code: "import { sql as raw } from 'kysely';\nexport const q = raw`select 1`;",
     expect: ["importing 'raw' from kysely", 'the sql`…` template'],
   },
+  {
+    name: 'a query in a module beside the routes',
+    file: 'server/n.ts',
+    code: "export const h = (db: any) => db.selectFrom('throttles').selectAll().execute();",
+    expect: ['selectFrom()'],
+  },
 ];
 
 const permitted: Case[] = [
@@ -62,6 +69,9 @@ const permitted: Case[] = [
     expect: [],
   },
   { name: 'a repository', file: 'server/repositories/m.ts', code: "import { sql } from 'kysely';\nexport const h = (db: any) => db.selectFrom('users').select(sql.lit(1).as('one'));", expect: [] },
+  { name: 'the seed of the database', file: 'server/db/o.ts', code: "export const h = (db: any) => db.insertInto('roles').values({}).execute();", expect: [] },
+  { name: 'a server test reading the database', file: 'server/tests/p.ts', code: "export const h = (db: any) => db.selectFrom('outbox').selectAll().execute();", expect: [] },
+  { name: 'a test beside a module', file: 'server/q.test.ts', code: "export const h = (db: any) => db.deleteFrom('tokens').execute();", expect: [] },
 ];
 
 let results: Map<string, string[]>;
