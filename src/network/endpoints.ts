@@ -144,7 +144,7 @@ export interface Gateway {
   gavStatus?: string | null;
   deviceName?: string | null;
   type?: string | number | null;
-  /** Beyond the fields the specified screens read: the caller owns the gateway; whom it is shared with. */
+  /** Beside the gateway fields the screens read: whether the caller owns the gateway, and whom it is shared with. */
   isOwner?: boolean;
   sharedWith?: string[];
   [field: string]: unknown;

@@ -1,5 +1,5 @@
 /**
- * The cloud client's operations as today's importers know them: the endpoint catalogue
+ * The cloud client's operations under one module name: the endpoint catalogue
  * (`./endpoints`) and the sign-in session (`./session`).
  */
 export { CloudError } from './http';

@@ -91,7 +91,7 @@ export function daysInMonth(year: number, month: number): number {
 /**
  * The date dialog: three plain decimals, a year of at most 100, and a day that exists in
  * that month (month 1–12, day 1 to the month's end; fractions are cut before the check,
- * as before sending).
+ * the same way as when the value is sent).
  */
 export function checkDate(d: DateTexts): Verdict {
   const parts = decimals([d.year, d.mouth, d.date]);
