@@ -11,8 +11,7 @@ import { join } from 'node:path';
 import { APP_URL, CLOUD_URL, SCREENSHOT_DIR, TEST_ACCOUNTS } from './config';
 import { isExpectedError } from './expectedErrors';
 import { CLOUD_ADDRESS_KEY } from '../src/platform/cloudAddress';
-import { DEMO_TIMINGS_KEY } from '../src/platform/demoTimings';
-import type { LinkTimeoutName } from '../src/settings';
+import { DEMO_TIMINGS_KEY, type LinkTimeoutName } from '../src/platform/demoTimings';
 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 

@@ -1,6 +1,5 @@
 /** Application settings, fixed at build time except where a setting says otherwise. */
 import { storeCloudAddress, storedCloudAddress } from './platform/cloudAddress';
-import { storedDemoTimings } from './platform/demoTimings';
 import { log } from './platform/log';
 import { entryPath } from './screens';
 
@@ -79,17 +78,4 @@ export function setBaseURL(url: string | null): CloudAddressVerdict | { ok: true
   }
   storeCloudAddress(verdict.url);
   return verdict;
-}
-
-/** Device-link time-outs that a demo build may shorten. */
-export type LinkTimeoutName = 'connectAttempt' | 'gatewayAnswer' | 'gatewayReportPoll';
-
-/**
- * A device-link time-out: `ms`, or in a demo build a shorter one stored under its name
- * (platform/demoTimings.ts). A stored value can only shorten it.
- */
-export function linkTimeout(name: LinkTimeoutName, ms: number): number {
-  if (!settings.demo) return ms;
-  const stored = storedDemoTimings()[name];
-  return stored !== undefined && stored < ms ? stored : ms;
 }

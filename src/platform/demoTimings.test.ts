@@ -2,8 +2,8 @@
 // theirs, a stored value never lengthens one, and a value that is no time-out is ignored with a warning.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectLogs } from '../testing/logCollector.testkit';
-import { linkTimeout, settings } from '../settings';
-import { DEMO_TIMINGS_KEY } from './demoTimings';
+import { settings } from '../settings';
+import { DEMO_TIMINGS_KEY, linkTimeout } from './demoTimings';
 
 const logs = collectLogs();
 

@@ -2,8 +2,9 @@
  * Shorter device-link time-outs for a demo build, kept on the device under one key as a JSON
  * object of milliseconds by name. The simulated devices answer at once, so a demonstration
  * (or a browser test) need not sit through time-outs sized for a real radio. Only demo builds
- * read it (src/settings.ts decides).
+ * read it.
  */
+import { settings } from '../settings';
 import { log } from './log';
 
 export const DEMO_TIMINGS_KEY = 'gav.demoTimings';
@@ -35,4 +36,14 @@ export function storedDemoTimings(): Record<string, number> {
     else log.warn(`demo time-out ${name} ignored: not a whole number of milliseconds above zero`);
   }
   return out;
+}
+
+/** Device-link time-outs that a demo build may shorten. */
+export type LinkTimeoutName = 'connectAttempt' | 'gatewayAnswer' | 'gatewayReportPoll';
+
+/** A device-link time-out: `ms`, or in a demo build a shorter one stored under its name. */
+export function linkTimeout(name: LinkTimeoutName, ms: number): number {
+  if (!settings.demo) return ms;
+  const stored = storedDemoTimings()[name];
+  return stored !== undefined && stored < ms ? stored : ms;
 }

@@ -1,11 +1,13 @@
 // The lists derived from the command table, pinned as the decoder, the link clearing and the
-// launch clearing have always used them (written out by hand from the key catalogue), and the
-// request catalogue: every builder sent under its own name, each frame carrying its row's code.
+// launch clearing use them (written out by hand from the key catalogue), and the request
+// catalogue held to the table: every builder sent under its own name, with a code of the table.
 import { describe, expect, it } from 'vitest';
 import * as senders from './requests';
 import {
-  COMMANDS, LATEST_PART_CODES, LAUNCH_CLEARING_CODES, LINK_CLEARING_CODES, PART_CODES, RAW_CODES, RECORD_FIELDS, requestFrames,
+  COMMANDS, LATEST_PART_CODES, LAUNCH_CLEARING_CODES, LINK_CLEARING_CODES, PART_CODES, RAW_CODES, RECORD_CODES,
 } from './commands';
+import { RECORD_FIELDS } from './records';
+import { requestFrames } from './frames';
 import { Refusal } from './encoding';
 
 const hexRange = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => (from + i).toString(16).padStart(2, '0'));
@@ -37,11 +39,12 @@ describe('lists derived from the command table', () => {
     expect(derived).toEqual(expected);
   });
 
-  it('gives every answer one way of being kept', () => {
-    const records = new Set(Object.keys(RECORD_FIELDS));
+  it('gives every answer one way of being kept, and every record code its field table', () => {
+    const records = new Set(RECORD_CODES);
     for (const code of Object.keys(COMMANDS)) {
       expect([records.has(code), RAW_CODES.has(code), PART_CODES.has(code)].filter(Boolean), code).toHaveLength(1);
     }
+    expect(Object.keys(RECORD_FIELDS).sort()).toEqual([...RECORD_CODES]);
   });
 });
 
@@ -74,14 +77,19 @@ describe('the request catalogue', () => {
     expect(exported.sort()).toEqual(Object.keys(requestFrames).sort());
   });
 
-  it('puts its row\'s code into each frame (command byte at hex digits 14–15)', () => {
-    for (const [code, row] of Object.entries(COMMANDS)) {
-      const builders = 'requests' in row ? row.requests(code) : {};
-      for (const [name, build] of Object.entries(builders)) {
-        const built = (build as (...a: unknown[]) => unknown)(...(SAMPLE_ARGS[name] ?? ['01']));
-        expect(built, name).not.toBeInstanceOf(Refusal);
-        for (const frame of typeof built === 'string' ? [built] : (built as string[])) expect(frame.slice(14, 16), name).toBe(code);
-      }
+  it('sends each request with a code of the table (command byte at hex digits 14–15)', () => {
+    const codes: Record<string, string[]> = {};
+    for (const [name, build] of Object.entries(requestFrames)) {
+      const built = (build as (...a: unknown[]) => unknown)(...(SAMPLE_ARGS[name] ?? ['01']));
+      expect(built, name).not.toBeInstanceOf(Refusal);
+      const frames = typeof built === 'string' ? [built] : (built as string[]);
+      for (const frame of frames) expect(Object.keys(COMMANDS), name).toContain(frame.slice(14, 16));
+      (codes[frames[0].slice(14, 16)] ??= []).push(name);
     }
+    // Written out by hand from the request catalogue: the codes that carry requests.
+    expect(Object.keys(codes).sort()).toEqual([
+      '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0e', '10', '11', '16', '17', '1b', '1c', '1d', '20',
+      '30', '31', '32', '36', '37', '38', '3a', '3e', '3f', '40', '42',
+    ]);
   });
 });

@@ -6,8 +6,8 @@
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
-import { LATEST_PART_CODES, PART_CODES, RAW_CODES, RECORD_FIELDS } from './commands';
-import { decodeRecord, type FieldRecord } from './records';
+import { LATEST_PART_CODES, PART_CODES, RAW_CODES } from './commands';
+import { RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
 import { hexToBytes, toHex } from './hex';
 
 /** Told of every record the decoder stores (the recorder listens here). */

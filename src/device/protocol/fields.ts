@@ -6,6 +6,7 @@
  */
 import { globalData } from '../../globalData';
 import { bytesToHex } from './hex';
+import type { RecordCode } from './commands';
 
 export type FieldValue = string | number | null | FieldRecord[];
 export interface FieldRecord {
@@ -179,3 +180,16 @@ export const stackSummaryFields: readonly FieldDescriptor[] = [
   field('capacity', 46, 2, fixed(2, 2)),
   field('surplusSoc', 50, 2, fixed(2, 2)),
 ];
+
+/** One field table for each record code of the command table (a missing one fails the typecheck). */
+const TABLES: Readonly<Record<RecordCode, readonly FieldDescriptor[]>> = {
+  '01': summaryFields,
+  '02': packFields,
+  '03': cellVoltageFields,
+  '04': temperatureFields,
+  '16': packListFields,
+  '30': stackSummaryFields,
+};
+
+/** Decoded records by command code. */
+export const RECORD_FIELDS: Readonly<Record<string, readonly FieldDescriptor[]>> = TABLES;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const written = vi.hoisted(() => [] as string[]);
 vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void written.push(frame) }));
 
-import { requestFrames } from './commands';
+import { requestFrames } from './frames';
 import { Refusal } from './encoding';
 import { uiRecord } from '../../platform/ui';
 

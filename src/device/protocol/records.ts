@@ -1,11 +1,11 @@
 /**
  * The decoded records: `decodeRecord` walks a field table (./fields) over a frame's bytes;
  * `RECORD_FIELDS` and `RAW_CODES` say, by command code, which table decodes an answer and
- * which answers are kept as the raw frame (both derived from the command table).
+ * which answers are kept as the raw frame (the codes come from the command table).
  */
 import { TAIL_BYTES, type FieldDescriptor, type FieldRecord } from './fields';
 
-export { RECORD_FIELDS, RAW_CODES } from './commands';
+export { RAW_CODES } from './commands';
 export * from './fields';
 
 function slice(bytes: Uint8Array, end: number, offset: number, width: number): Uint8Array | null {

@@ -10,11 +10,9 @@ import { globalData } from '../../globalData';
 import { notices } from '../notices';
 import { log, registerSecret } from '../../platform/log';
 import { Refusal } from './encoding';
-import type { BuiltRequest } from './frames';
-import { requestFrames, type RequestName } from './commands';
+import { requestFrames, type BuiltRequest, type RequestName } from './frames';
 
-export { buildFrame, type Address, type BuiltRequest, type DateEntry, type TimeEntry } from './frames';
-export { requestFrames, type RequestName } from './commands';
+export { buildFrame, requestFrames, type Address, type BuiltRequest, type DateEntry, type RequestName, type TimeEntry } from './frames';
 
 /** Delay of the second frame of a parameter-block write (ms). */
 const SECOND_BLOCK_FRAME_MS = 1000;

@@ -16,7 +16,7 @@ import {
   type Unsubscribe,
 } from '../../platform/ble';
 import { sessionStore } from '../../platform/sessionStore';
-import { linkTimeout } from '../../settings';
+import { linkTimeout } from '../../platform/demoTimings';
 import { showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { namespace } from '../../lang';

@@ -11,7 +11,7 @@ import { ANSWER_MS, checkText, LinkLost, REPORT_LIMIT_MS, REPORT_POLL_MS, runGat
 import { AskCancelled } from '../../../installer/asker';
 import { keepGatewayCheck } from '../../../installer/lastRun';
 import { copyToClipboard } from '../../../platform/device';
-import { linkTimeout } from '../../../settings';
+import { linkTimeout } from '../../../platform/demoTimings';
 import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
