@@ -84,7 +84,7 @@ export async function startTestCloud(): Promise<TestCloud> {
     url,
     dir,
     async close() {
-      stopSimReports();
+      await stopSimReports();
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -13,9 +13,31 @@ import { gatewayByMac } from './repositories/gateways.ts';
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
+/**
+ * Runs `report` every `periodMs`; `run` runs it once more at once. The stop it answers
+ * ends the timer and resolves once a report already under way has finished, so nothing is
+ * written after it.
+ */
+function everyPeriod(report: () => Promise<void>, periodMs: number): { run: () => Promise<void>; stop: () => Promise<void> } {
+  const underWay = new Set<Promise<void>>();
+  const run = () => {
+    const p = report().finally(() => underWay.delete(p));
+    underWay.add(p);
+    return p;
+  };
+  const timer = setInterval(() => void run(), periodMs);
+  return {
+    run,
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(underWay);
+    },
+  };
+}
+
 type ReportingCloud = FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] };
 
-export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () => void {
+export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () => Promise<void> {
   const lv = createLowVoltageDevice({ seed: 11, packs: 4, gateway: false }).system;
   const hv = createHighVoltageDevice({ seed: 12, slaves: 3, gateway: false }).stack;
 
@@ -73,13 +95,12 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
     }, now);
   }
 
-  const run = () => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed'));
+  const { run, stop } = everyPeriod(() => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed')), periodMs);
   // History before the first live report, once the gateways' current state is in.
   void run().then(() =>
     backfillDemoHistory(app.db, app.clock.now()).catch((e) => app.log.warn({ err: (e as Error).message }, 'demo history back-fill failed')),
   );
-  const timer = setInterval(run, periodMs);
-  return () => clearInterval(timer);
+  return stop;
 }
 
 /** The gateways of the app's simulated devices (the MACs their gateways answer with). */
@@ -94,7 +115,7 @@ export const SIM_GATEWAYS = [
  * when it was bound, so a gateway the installer has just set up shows up in the cloud with
  * figures close to the ones the app reads over Bluetooth.
  */
-export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000): () => void {
+export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000): () => Promise<void> {
   const running = new Map<string, { since: number; ticked: number; sim: ReturnType<typeof createDemoDevices>[number] }>();
 
   async function report(): Promise<void> {
@@ -162,7 +183,5 @@ export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000):
     }
   }
 
-  const run = () => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'simulated gateway report failed'));
-  const timer = setInterval(run, periodMs);
-  return () => clearInterval(timer);
+  return everyPeriod(() => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'simulated gateway report failed')), periodMs).stop;
 }

@@ -19,7 +19,7 @@ describe('demo reporter', () => {
     cloud.clock.advance(30_000);
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(async () => expect((await row(SEED_GATEWAYS.highStack.mac)).updated_at).toBeGreaterThan(first.updated_at));
-    stop();
+    await stop();
     const summary = JSON.parse((await row(SEED_GATEWAYS.lowOnline.mac)).summary_json);
     expect(summary.soc).toBeGreaterThan(0);
     expect(summary.soc).toBeLessThanOrEqual(100);
@@ -47,7 +47,7 @@ describe('simulated gateways in the demo', () => {
     expect(await row()).toBeUndefined();
     if (idleMs) {
       // The cloud stops, and starts again long after the binding.
-      stop();
+      await stop();
       expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
       cloud.clock.advance(idleMs);
       stop = startSimGatewayReporter(cloud.app as any, 1000);
@@ -59,7 +59,7 @@ describe('simulated gateways in the demo', () => {
     await vi.waitFor(async () => expect((await row())?.updated_at ?? 0).toBe(cloud.clock.now()));
     const summary = JSON.parse((await row()).summary_json);
     const info = (await get(cloud.app, `/device/query/getDeviceInfo/${lv.deviceName}`, (await signIn(cloud.app, INSTALLER)).token)).json();
-    stop();
+    await stop();
     await cloud.close();
     return { summary, info };
   }
