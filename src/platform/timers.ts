@@ -2,7 +2,7 @@
  * Screen timers: one owner per screen that starts timers on enter and stops them all
  * on leave/unmount. Live timers and listeners are counted so tests can prove cleanup.
  */
-import { getCurrentInstance, onUnmounted } from 'vue';
+import { getCurrentInstance, getCurrentScope, onBeforeMount, onScopeDispose } from 'vue';
 import { onIonViewDidLeave } from '@ionic/vue';
 import { sessionStore } from './sessionStore';
 import { on } from './events';
@@ -48,7 +48,7 @@ export interface ScreenTimers {
   readonly count: number;
 }
 
-/** Timers and listeners owned by one screen; with `auto` they stop on leave and unmount. */
+/** Timers and listeners owned by one screen, stopped by `stopAll` (see `useScreenTimers` for the bound kind). */
 export function createScreenTimers(): ScreenTimers {
   const mine = new Map<Handle, string | undefined>();
   const unsubs: (() => void)[] = [];
@@ -88,12 +88,28 @@ export function createScreenTimers(): ScreenTimers {
   return api;
 }
 
-/** The screen composable: everything stops when the screen is left or unmounted. */
+/**
+ * Runs `stop` each time the screen being set up is left (Ionic's did-leave) and once when the
+ * current effect scope ends: a component's scope ends when it unmounts, a test's `effectScope()`
+ * when the test stops it. Outside any scope and component it registers nothing.
+ *
+ * The page hook is registered once the component's setup has run: Ionic finds page hooks in
+ * what the component exposes, and a `defineExpose` after the hook would hide it. So a view
+ * model may be created before `defineExpose` (it needs the view model's names).
+ */
+export function onScreenLeave(stop: () => void): void {
+  if (getCurrentScope()) onScopeDispose(stop);
+  const instance = getCurrentInstance();
+  if (instance) onBeforeMount(() => void onIonViewDidLeave(stop, instance));
+}
+
+/**
+ * The screen composable: timers and listeners that all stop when the screen is left and when
+ * the scope it was created in ends. A view model takes it as its default timers, so one made in
+ * a component's setup cleans up with that component.
+ */
 export function useScreenTimers(): ScreenTimers {
   const t = createScreenTimers();
-  if (getCurrentInstance()) {
-    onIonViewDidLeave(() => t.stopAll());
-    onUnmounted(() => t.stopAll());
-  }
+  onScreenLeave(() => t.stopAll());
   return t;
 }
