@@ -8,7 +8,7 @@ import { uiRecord } from '../../../platform/ui';
 import { navRecord } from '../../../platform/nav';
 import { setLogSink, type LogSink } from '../../../platform/log';
 import zh from '../../../lang/zh';
-import { createGavScreen, type GavScreen } from './gavScreen';
+import { createGAVSettingScreen, type GAVSettingScreen } from './GAVSettingScreen';
 
 const written: string[] = [];
 const cleared: number[] = [];
@@ -38,9 +38,9 @@ let wifiName: () => Promise<string>;
 let logLines: string[];
 let previousSink: LogSink;
 
-function open(): GavScreen {
+function open(): GAVSettingScreen {
   timers = createScreenTimers();
-  const s = createGavScreen({
+  const s = createGAVSettingScreen({
     timers,
     wifiName: () => wifiName(),
     disconnect: (id) => {
@@ -360,8 +360,8 @@ describe('the inverter', () => {
 
   it.each([
     ['nothing chosen', () => {}],
-    ['a rate of the other link', (s: GavScreen) => (s.changeType('Growatt'), s.selectCans('RS485'))],
-    ['a brand without a code', (s: GavScreen) => (s.changeType('Growatt'), (s.state.onselect.selectType = 'Huawei'))],
+    ['a rate of the other link', (s: GAVSettingScreen) => (s.changeType('Growatt'), s.selectCans('RS485'))],
+    ['a brand without a code', (s: GAVSettingScreen) => (s.changeType('Growatt'), (s.state.onselect.selectType = 'Huawei'))],
   ])('%s: Pleaseselect, nothing sent', (_n, choose) => {
     const s = open();
     choose(s);

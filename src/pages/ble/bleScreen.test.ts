@@ -11,7 +11,7 @@ import { navRecord } from '../../platform/nav';
 import { setActiveLanguage } from '../../lang';
 import { resetTransport } from '../../device/link/transport';
 import { createLowVoltageDevice } from '../../sim';
-import { createBleScreen } from './screen';
+import { createBleScreen } from './bleScreen';
 import { createBleState, type BleState } from './state';
 import type { BleCloudCalls, BlePermissions } from './context';
 import type { BluetoothPermission } from '../../platform/ble/permissions';

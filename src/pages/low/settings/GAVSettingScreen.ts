@@ -68,7 +68,7 @@ export interface GavState {
   linked: boolean;
 }
 
-export interface GavScreenDeps {
+export interface GAVSettingScreenDeps {
   timers: ScreenTimers;
   /** The phone's current WiFi network name ("" when unknown). */
   wifiName?: () => Promise<string>;
@@ -95,7 +95,7 @@ function hasLink(): boolean {
   return !!rec && typeof rec === 'object' && typeof rec.deviceId === 'string' && rec.deviceId !== '';
 }
 
-export function createGavScreen({ timers, wifiName = currentWifiName, disconnect = (id) => central.disconnect(id) }: GavScreenDeps) {
+export function createGAVSettingScreen({ timers, wifiName = currentWifiName, disconnect = (id) => central.disconnect(id) }: GAVSettingScreenDeps) {
   const state = reactive<GavState>({
     control: { readWifiName: '', readWifiPass: '' },
     newWifi: { wifiName: '', wifiPass: '' },
@@ -326,4 +326,4 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
   };
 }
 
-export type GavScreen = ReturnType<typeof createGavScreen>;
+export type GAVSettingScreen = ReturnType<typeof createGAVSettingScreen>;

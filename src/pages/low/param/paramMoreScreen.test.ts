@@ -3,7 +3,7 @@ import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
 import type { ToastOptions } from '../../../platform/ui';
 import { highData, lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';
-import { createParamScreen, type ParamRequests } from './paramScreen';
+import { createParamMoreScreen, type ParamRequests } from './paramMoreScreen';
 
 const tr = (path: string) => `<${path}>`;
 const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
@@ -36,7 +36,7 @@ function fakeRequests(): ParamRequests {
 
 function screen(requests: Partial<ParamRequests> = {}) {
   const timers = createScreenTimers();
-  const s = createParamScreen({
+  const s = createParamMoreScreen({
     timers,
     requests: { ...fakeRequests(), ...requests },
     toast: (o: ToastOptions) => void toasts.push(o.title),

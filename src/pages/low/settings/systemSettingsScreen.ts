@@ -233,7 +233,7 @@ const READ_ROW_OF: Record<SetRow, ReadRow | null> = {
   time: 'time',
 };
 
-export interface SystemScreenDeps {
+export interface SystemSettingsScreenDeps {
   timers: ScreenTimers;
 }
 
@@ -241,7 +241,7 @@ function refuse(r: Refused): void {
   showToast({ title: t(`index.${r.text}`), icon: r.icon, duration: r.duration });
 }
 
-export function createSystemScreen({ timers }: SystemScreenDeps) {
+export function createSystemSettingsScreen({ timers }: SystemSettingsScreenDeps) {
   const state = reactive(initialSystemState()) as SystemState;
   /** The pending looks of each row: a new read or set of the row replaces them. */
   const pending = new Map<ReadRow, ReturnType<ScreenTimers['after']>[]>();
@@ -398,4 +398,4 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
   };
 }
 
-export type SystemScreen = ReturnType<typeof createSystemScreen>;
+export type SystemSettingsScreen = ReturnType<typeof createSystemSettingsScreen>;

@@ -38,12 +38,12 @@ export const QUERY_START_DELAY_MS = 1000;
 export const REMINDER_DELAY_MS = 200;
 export const BLE_SCREEN_DELAY_MS = 200;
 
-export interface HomeScreenOptions {
+export interface HomePageScreenDeps {
   state: HomeState;
   timers: ScreenTimers;
 }
 
-export interface HomeScreen {
+export interface HomePageScreen {
   polling: Polling;
   cloud: CloudSide;
   mixin: BluetoothMixin;
@@ -78,7 +78,7 @@ export function deviceConnected(): boolean {
   return record !== null && typeof record === 'object';
 }
 
-export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
+export function createHomePageScreen(options: HomePageScreenDeps): HomePageScreen {
   const { state, timers } = options;
   const texts = () => namespace('index');
 
@@ -104,7 +104,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
   let settled!: (session: boolean) => void;
   const signedIn = new Promise<boolean>((resolve) => (settled = resolve));
 
-  const screen: HomeScreen = {
+  const screen: HomePageScreen = {
     polling,
     cloud,
     mixin: createBluetoothMixin({ handleBluetoothAction: () => screen.handleBluetoothAction() }),

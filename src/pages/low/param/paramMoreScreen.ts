@@ -79,7 +79,7 @@ export interface Store {
   remove(key: string): void;
 }
 
-export interface ParamScreenDeps {
+export interface ParamMoreScreenDeps {
   store?: Store;
   timers?: ScreenTimers;
   requests?: ParamRequests;
@@ -166,9 +166,9 @@ function linkUp(store: Store): boolean {
 
 const sameBlock = (a: ParamBlock, b: ParamBlock) => a.variant === b.variant && a.dataOne === b.dataOne && a.dataTwo === b.dataTwo;
 
-export type ParamScreen = ReturnType<typeof createParamScreen>;
+export type ParamMoreScreen = ReturnType<typeof createParamMoreScreen>;
 
-export function createParamScreen(deps: ParamScreenDeps = {}) {
+export function createParamMoreScreen(deps: ParamMoreScreenDeps = {}) {
   const store = deps.store ?? sessionStore;
   const timers = deps.timers ?? createScreenTimers();
   const requests: ParamRequests = deps.requests ?? protocol;

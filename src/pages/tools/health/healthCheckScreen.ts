@@ -30,7 +30,7 @@ import { clock } from '../../../platform/clock';
 
 export const THRESHOLDS_KEY = 'HEALTH_THRESHOLDS';
 
-export interface HealthDeps {
+export interface HealthCheckScreenDeps {
   store?: { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void };
   timers?: ScreenTimers;
   requests?: HealthRequests;
@@ -80,9 +80,9 @@ function figuresOf(sample: BankSample, id: string): string {
   return parts.join(' · ');
 }
 
-export type HealthScreen = ReturnType<typeof createHealthScreen>;
+export type HealthCheckScreen = ReturnType<typeof createHealthCheckScreen>;
 
-export function createHealthScreen(deps: HealthDeps = {}) {
+export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   const store = deps.store ?? sessionStore;
   const timers = deps.timers ?? createScreenTimers();
   const requests: HealthRequests = deps.requests ?? protocol;

@@ -31,14 +31,14 @@ export interface LoginRoute {
   fullPath: string;
 }
 
-export interface LoginScreenDeps {
+export interface LoginPageScreenDeps {
   timers: ScreenTimers;
   route: () => LoginRoute;
 }
 
 const queryText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createLoginScreen(deps: LoginScreenDeps) {
+export function createLoginPageScreen(deps: LoginPageScreenDeps) {
   const { timers } = deps;
   const state = reactive({
     phone: '',
@@ -151,4 +151,4 @@ export function createLoginScreen(deps: LoginScreenDeps) {
   return { state, focusAccount, blurAccount, focusPassword, blurPassword, change, login, open, onBackKey, dispose, goRegister, goForgotPassword };
 }
 
-export type LoginScreen = ReturnType<typeof createLoginScreen>;
+export type LoginScreen = ReturnType<typeof createLoginPageScreen>;
