@@ -406,6 +406,36 @@ describe('back', () => {
   });
 });
 
+describe('leaving for another screen', () => {
+  it.each([
+    ['back', (s: GAVSettingScreen) => s.deltaHandle(), { op: 'back' }],
+    ['connect again', (s: GAVSettingScreen) => s.reconnect(), { op: 'push', url: '/pages/ble/ble?userId=u7' }],
+    ['the gateway check', (s: GAVSettingScreen) => s.openCheck(), { op: 'push', url: '/pages/tools/gatewayCheck' }],
+  ])('%s stops the link check first', (_name, go, call) => {
+    sessionStore.set('userId', 'u7');
+    const s = open();
+    s.load(undefined);
+    expect(timers.count).toBe(1);
+    go(s);
+    expect(timers.count).toBe(0);
+    expect(navRecord.calls).toEqual([call]);
+  });
+
+  it('the gateway check reads back the inverter setting chosen here, only once all three are chosen', () => {
+    const s = open();
+    s.openCheck();
+    Object.assign(s.state.onselect, { selectType: 'Growatt', selectCan: 'CAN' });
+    s.openCheck();
+    s.state.onselect.selectKbps = '500';
+    s.openCheck();
+    expect(navRecord.calls.map((c) => (c as { url: string }).url)).toEqual([
+      '/pages/tools/gatewayCheck',
+      '/pages/tools/gatewayCheck',
+      '/pages/tools/gatewayCheck?brand=Growatt&link=CAN&rate=500',
+    ]);
+  });
+});
+
 describe('timers', () => {
   it('every follow-up stops with the screen', async () => {
     onWrite = () => sessionStore.set('BLE:17', HOME_RECORD);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers } from '../../../platform/timers';
 import { uiRecord } from '../../../platform/ui';
+import { navRecord } from '../../../platform/nav';
 import zh from '../../../lang/zh';
 import { createSystemSettingsScreen, type SystemSettingsScreen } from './systemSettingsScreen';
 
@@ -137,6 +138,19 @@ describe('reading a value', () => {
     expect(s.state.reading).toContain('snCode');
     await vi.advanceTimersByTimeAsync(1);
     expect(s.state.reading).not.toContain('snCode');
+  });
+
+  it('back ends every look: no row stays busy, a late answer fills no box, and it goes back', async () => {
+    const s = open(2);
+    navRecord.calls.length = 0;
+    s.readSnCodeItem();
+    s.readYearMouthItem();
+    s.deltaHandle();
+    expect(s.state.reading).toEqual([]);
+    expect(navRecord.calls).toEqual([{ op: 'back' }]);
+    sessionStore.set('BLE:08', serialRecord);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.state.control.snCode).toBe('');
   });
 
   it('a second tap replaces the first one’s looks', async () => {
