@@ -9,7 +9,9 @@ import { navigateTo, quitApp } from '../../../platform/nav';
 import { showModal, showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../../platform/backKey';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { appVersion } from '../../../platform/device';
+import { settings } from '../../../settings';
 import { applyHomeLanguage, namespace, t } from '../../../lang';
 import { batterySocList } from '../../../network/login';
 import { SESSION_EXPIRED_EVENT } from '../../../network/http';
@@ -20,7 +22,10 @@ import { cloudIsLow, createCloudSide, pressureIsLow, type CloudSide } from './ga
 import { signOutFromHome, startSession, type SessionStart } from './session';
 import { createBackPress } from './backPress';
 import { getTimezoneDiff } from './time';
-import type { HomeState } from './state';
+import { createHomeState, type HomeState } from './state';
+import { createHomeView, type HomeView } from './view';
+import { createHomeAppOffer, type HomeAppOffer } from './appOffer';
+import { ref, type Ref } from 'vue';
 
 export const PATHS = {
   alarms: 'pages/low/alarmPage',
@@ -39,11 +44,20 @@ export const REMINDER_DELAY_MS = 200;
 export const BLE_SCREEN_DELAY_MS = 200;
 
 export interface HomePageScreenDeps {
-  state: HomeState;
-  timers: ScreenTimers;
+  /** A fresh view state by default. */
+  state?: HomeState;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
 }
 
 export interface HomePageScreen {
+  state: HomeState;
+  /** What the screen shows, derived from `state`. */
+  view: HomeView;
+  /** The app update popup's offer. */
+  offer: HomeAppOffer;
+  /** The installed app version ("V …" at the bottom). */
+  version: Ref<string>;
   polling: Polling;
   cloud: CloudSide;
   mixin: BluetoothMixin;
@@ -66,6 +80,8 @@ export interface HomePageScreen {
   navHandleConJ(): void;
   handleDeviceClick(): void;
   reminderToSettings(): void;
+  /** Rename a gateway of the list: the popup opens with an empty alias. */
+  rename(index: number): void;
   quitHandle(): Promise<void>;
   /** Resolves once the session at creation is settled (null: login relaunched). */
   readonly ready: Promise<SessionStart | null>;
@@ -78,8 +94,9 @@ export function deviceConnected(): boolean {
   return record !== null && typeof record === 'object';
 }
 
-export function createHomePageScreen(options: HomePageScreenDeps): HomePageScreen {
-  const { state, timers } = options;
+export function createHomePageScreen(options: HomePageScreenDeps = {}): HomePageScreen {
+  const state = options.state ?? createHomeState();
+  const timers = options.timers ?? useScreenTimers();
   const texts = () => namespace('index');
 
   const polling = createPolling({
@@ -104,7 +121,14 @@ export function createHomePageScreen(options: HomePageScreenDeps): HomePageScree
   let settled!: (session: boolean) => void;
   const signedIn = new Promise<boolean>((resolve) => (settled = resolve));
 
+  const version = ref<string>(settings.versionName);
+  void appVersion().then((v) => (version.value = v));
+
   const screen: HomePageScreen = {
+    state,
+    view: createHomeView(state),
+    offer: createHomeAppOffer(signedIn),
+    version,
     polling,
     cloud,
     mixin: createBluetoothMixin({ handleBluetoothAction: () => screen.handleBluetoothAction() }),
@@ -247,6 +271,11 @@ export function createHomePageScreen(options: HomePageScreenDeps): HomePageScree
       }
       state.shows = true;
       void cloud.selectuserGAV();
+    },
+
+    rename(index) {
+      state.aliasvalue = '';
+      cloud.showaliaschange(index);
     },
 
     reminderToSettings() {
