@@ -39,6 +39,30 @@ describe('bound to a scope', () => {
     expect(ticks).toEqual([]);
   });
 
+  it('once its scope has ended it starts nothing more: work still under way cannot leave a timer behind', async () => {
+    const ticks: string[] = [];
+    const scope = effectScope();
+    const t = scope.run(() => useScreenTimers())!;
+    scope.stop();
+    startEach(t, ticks);
+    expect(liveTimerCount()).toBe(baseline);
+    expect(listenerCount('timers-test')).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    emit('timers-test');
+    expect(ticks).toEqual([]);
+  });
+
+  it('left (stopped) but not closed, it starts timers again: the screen is shown again', async () => {
+    const ticks: string[] = [];
+    const t = createScreenTimers();
+    t.every(1000, () => ticks.push('first'));
+    t.stopAll();
+    t.every(1000, () => ticks.push('again'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ticks).toEqual(['again']);
+    t.stopAll();
+  });
+
   it('made outside any scope, runs until stopped by hand', async () => {
     const ticks: string[] = [];
     const t = useScreenTimers();

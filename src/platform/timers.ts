@@ -6,6 +6,7 @@ import { getCurrentInstance, getCurrentScope, onBeforeMount, onScopeDispose } fr
 import { onIonViewDidLeave } from '@ionic/vue';
 import { sessionStore } from './sessionStore';
 import { on } from './events';
+import { log } from './log';
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -45,6 +46,8 @@ export interface ScreenTimers {
   /** Subscribe to an app event for as long as the screen is shown. */
   listen(name: string, fn: (...a: unknown[]) => void): void;
   stopAll(): void;
+  /** Stops everything for good: a timer asked for afterwards never runs (the screen is gone). */
+  close(): void;
   readonly count: number;
 }
 
@@ -52,14 +55,24 @@ export interface ScreenTimers {
 export function createScreenTimers(): ScreenTimers {
   const mine = new Map<Handle, string | undefined>();
   const unsubs: (() => void)[] = [];
+  let closed = false;
+  /** A handle of nothing: what a closed set gives for a timer it does not start. */
+  const refused = (what: string): Handle => {
+    log.warn(`screen timer (${what}) asked for after its screen was closed; not started`);
+    const h = setTimeout(() => undefined, 0);
+    clearTimeout(h);
+    return h;
+  };
   const api: ScreenTimers = {
     every(ms, fn, storeKey) {
+      if (closed) return refused(`every ${ms} ms`);
       const h = startInterval(fn, ms);
       mine.set(h, storeKey);
       if (storeKey) sessionStore.set(storeKey, Number(h));
       return h;
     },
     after(ms, fn) {
+      if (closed) return refused(`after ${ms} ms`);
       const h = startTimeout(() => {
         mine.delete(h);
         fn();
@@ -75,11 +88,16 @@ export function createScreenTimers(): ScreenTimers {
       if (key) sessionStore.remove(key);
     },
     listen(name, fn) {
+      if (closed) return void refused(`listener of ${name}`);
       unsubs.push(on(name, fn));
     },
     stopAll() {
       for (const h of [...mine.keys()]) api.stop(h);
       while (unsubs.length) unsubs.pop()!();
+    },
+    close() {
+      closed = true;
+      api.stopAll();
     },
     get count() {
       return mine.size + unsubs.length;
@@ -106,10 +124,12 @@ export function onScreenLeave(stop: () => void): void {
 /**
  * The screen composable: timers and listeners that all stop when the screen is left and when
  * the scope it was created in ends. A view model takes it as its default timers, so one made in
- * a component's setup cleans up with that component.
+ * a component's setup cleans up with that component. Once the scope has ended the set is
+ * closed: work of the screen still under way (an answer awaited) starts no timer any more.
  */
 export function useScreenTimers(): ScreenTimers {
   const t = createScreenTimers();
   onScreenLeave(() => t.stopAll());
+  if (getCurrentScope()) onScopeDispose(() => t.close());
   return t;
 }
