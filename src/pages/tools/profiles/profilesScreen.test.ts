@@ -173,6 +173,22 @@ describe('profiles screen', () => {
     s.leave();
   });
 
+  it('left while the stored profiles are listed: the unit is not read for it', async () => {
+    const profiles = memoryProfileStore();
+    let listed!: () => void;
+    const slow = { ...profiles, list: () => new Promise<Awaited<ReturnType<typeof profiles.list>>>((r) => (listed = () => void profiles.list().then(r))) };
+    const reads = vi.fn();
+    const s = createProfilesScreen({ timers: createScreenTimers(), requests: { ...requests(), parameterReading: reads }, profiles: slow, toast: () => undefined, translate: tr });
+    const opening = s.open('0a');
+    s.leave();
+    listed();
+    await flush(10_000);
+    await opening;
+    expect(reads).not.toHaveBeenCalled();
+    expect(liveTimerCount()).toBe(0);
+    expect(s.state.unit).not.toBe('reading');
+  });
+
   it('without a link reads nothing and says so', async () => {
     sessionStore.remove('BLE:connection');
     const s = screen();

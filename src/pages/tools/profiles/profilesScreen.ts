@@ -180,7 +180,10 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     state.diffs = [];
     state.apply = { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] };
     plan = null;
+    const mine = generation;
     await loadProfiles();
+    // Left while the profiles were listed: the unit is not read for a screen no longer shown.
+    if (mine !== generation) return;
     await readUnit();
   }
 
