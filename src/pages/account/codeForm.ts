@@ -13,7 +13,7 @@ import { copyToClipboard, randomDigits } from '../../platform/device';
 import { navigateTo } from '../../platform/nav';
 import { LOGIN_PATH } from '../../screens';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../platform/backKey';
-import { createScreenTimers, type ScreenTimers } from '../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../platform/timers';
 import { showModal, showToast } from '../../platform/ui';
 import { log } from '../../platform/log';
 import { settings } from '../../settings';
@@ -109,7 +109,7 @@ export interface CodeFormOptions {
 }
 
 export function useEmailCodeForm(options: CodeFormOptions) {
-  const timers = options.timers ?? createScreenTimers();
+  const timers = options.timers ?? useScreenTimers();
   const cooldown = createCooldown(timers);
 
   // Opening: the language rule of the account screens, then the hints of the language in force.

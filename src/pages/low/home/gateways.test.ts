@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rememberWifiSet } from '../../../device/wifiSetUp';
-import { createCloudSide, gavNameOf, macOfAnswer, toGatewayEntry, type CloudCalls } from './gateways';
+import { createCloudSide, gavNameOf, isOnline, listRowName, macOfAnswer, nameByMac, toGatewayEntry, type CloudCalls } from './gateways';
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
@@ -67,6 +67,32 @@ describe('gateway entries', () => {
     expect(macOfAnswer('')).toBe('');
     expect(macOfAnswer(undefined)).toBe('');
     expect(gavNameOf('')).toBe('GAV_Unknown');
+  });
+});
+
+describe('gateway names in the list and the popups', () => {
+  const entry = (raw: Record<string, unknown>) => toGatewayEntry(raw);
+  it.each([
+    ['without an alias: the name', { gavMac: 'A4C1385B1C2D' }, 'GAV_B1C2D'],
+    ['a short alias in brackets', { gavMac: 'A4C1385B1C2D', aliases: 'Shed' }, 'GAV_B1C2D(Shed)'],
+    ['a long alias cut to six characters', { gavMac: 'A4C1385B1C2D', aliases: 'Workshop north' }, 'GAV_B1C2D(Worksh...)'],
+  ])('row name %s', (_name, raw, shown) => {
+    expect(listRowName(entry(raw))).toBe(shown);
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+    [undefined, true],
+  ])('status %j shows online: %s', (status, on) => {
+    expect(isOnline(entry({ gavMac: 'AA', gavStatus: status }))).toBe(on);
+  });
+
+  it('a popup title is the alias, else the name, of the gateway with that MAC; none for an unknown MAC', () => {
+    const list = GATEWAYS.map(entry);
+    expect(nameByMac(list, 'A4C1385B1C2D')).toBe('Workshop');
+    expect(nameByMac(list, 'A4C1385B3E4F')).toBe('GAV_B3E4F');
+    expect(nameByMac(list, 'FFFFFFFFFFFF')).toBe('');
   });
 });
 

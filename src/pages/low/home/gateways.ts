@@ -11,7 +11,7 @@ import type { ScreenTimers } from '../../../platform/timers';
 import { namespace } from '../../../lang';
 import { ALARM_STORE_KEY, resetAlarms, singleWarn } from './alarms';
 import { cloudSummary, powerConsumOf, type Summary } from './summary';
-import { adjustChinaTimeToLocal } from './time';
+import { adjustChinaTimeToLocal, truncateText } from './time';
 import type { HomeState } from './state';
 
 export const QUERY_PERIOD_MS = 10_000;
@@ -49,6 +49,22 @@ export function toGatewayEntry(raw: Record<string, unknown>): GatewayEntry {
 /** The name a gateway is shown by: its alias, or its `gavName` when it has none. */
 export function displayName(entry: Pick<GatewayEntry, 'alias' | 'gavName'>): string {
   return entry.alias || entry.gavName;
+}
+
+/** A row of the gateway list: the name, with the alias's first six characters in brackets. */
+export function listRowName(entry: Pick<GatewayEntry, 'alias' | 'gavName'>): string {
+  return entry.alias ? `${entry.gavName}(${truncateText(entry.alias, 6)})` : entry.gavName;
+}
+
+/** A gateway shows as online unless the cloud says it is offline. */
+export function isOnline(entry: GatewayEntry): boolean {
+  return entry.gavStatus !== 'offline';
+}
+
+/** The name of the gateway with this MAC in the list (the rename and share popups' titles); "" for none. */
+export function nameByMac(list: readonly GatewayEntry[], mac: string): string {
+  const e = list.find((g) => g.gavMac === mac);
+  return e ? displayName(e) : '';
 }
 
 /** The battery kind chosen on the connection screen: everything but 1 (the stack) is low voltage. */

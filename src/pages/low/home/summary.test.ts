@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudSummary, figure, powerConsumOf, recordOrEmpty, socPercent, type FigureName } from './summary';
+import { cloudSummary, figure, figureParts, powerConsumOf, recordOrEmpty, ringColour, socPercent, type FigureName } from './summary';
 
 describe('figures: value then suffix', () => {
   const record = {
@@ -72,5 +72,29 @@ describe('cloud summary and derived figures', () => {
     [undefined, 0],
   ])('ring fill of soc %j is %j', (soc, fill) => {
     expect(socPercent({ soc })).toBe(fill);
+  });
+});
+
+describe('figures split for the screen', () => {
+  it.each([
+    ['a value with its unit', { totalVoltage: '53.20' }, 'totalVoltage', { value: '53.20', unit: 'V' }],
+    ['zero is a value', { batteryNumber: 0 }, 'batteryNumber', { value: '0', unit: '' }],
+    ['before the first value: the placeholder and the unit', {}, 'soc', { value: '–', unit: '%' }],
+    ['a value that is not a number or text', { capacity: NaN }, 'capacity', { value: '–', unit: 'Ah' }],
+  ] as const)('%s', (_name, summary, name, parts) => {
+    expect(figureParts(summary, name, '–')).toEqual(parts);
+  });
+});
+
+describe('the ring colour', () => {
+  it.each([
+    [0, '#e5484d'],
+    [19.9, '#e5484d'],
+    [20, '#f5a524'],
+    [49, '#f5a524'],
+    [50, '#187a42'],
+    [100, '#187a42'],
+  ])('at %s %%: %s', (soc, colour) => {
+    expect(ringColour(soc)).toBe(colour);
   });
 });

@@ -40,6 +40,17 @@ export function figure(summary: Summary | null | undefined, name: FigureName): s
   return valueText(summary?.[f.field]) + f.suffix;
 }
 
+/** A figure split for the screen: its value, or `placeholder` before the first one (never a bare unit), and its unit. */
+export function figureParts(summary: Summary | null | undefined, name: FigureName, placeholder: string): { value: string; unit: string } {
+  const value = valueText(summary?.[FIGURES[name].field]);
+  return { value: value || placeholder, unit: FIGURES[name].suffix };
+}
+
+/** The ring's colour at a state of charge: red below 20 %, amber below 50 %, green from 50 %. */
+export function ringColour(soc: number): string {
+  return soc < 20 ? '#e5484d' : soc < 50 ? '#f5a524' : '#187a42';
+}
+
 /** State of charge as a ring fill, 0 to 100; 0 when the summary has no usable value. */
 export function socPercent(summary: Summary | null | undefined): number {
   const n = Number(valueText(summary?.soc));

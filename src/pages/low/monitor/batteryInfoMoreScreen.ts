@@ -7,7 +7,8 @@ import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack } from '../../../platform/nav';
 import { hideLoading, showLoading } from '../../../platform/ui';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { namespace } from '../../../lang';
 import { log } from '../../../platform/log';
 import { temperatureInformation, voltageInformation } from '../../../device/protocol';
 import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from '../../../device/protocol/cells';
@@ -25,11 +26,12 @@ export const INFO_MORE_TIMING = {
 } as const;
 
 export interface InfoMoreDeps {
-  timers: ScreenTimers;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   /** The cell voltage and temperature requests (the protocol module's, or a test's). */
   requests?: { voltageInformation(address: string): unknown; temperatureInformation(address: string): unknown };
-  /** The text of the loading indicator. */
-  loadingText: () => string;
+  /** The text of the loading indicator; by default the catalogue's. */
+  loadingText?: () => string;
 }
 
 /** The navigation arguments the screen reads: `many` (cell count), `machineKey` (pack address), `idHttp` (the cloud answer). */
@@ -37,8 +39,14 @@ export type InfoMoreQuery = Record<string, unknown>;
 
 const noTemperatures = () => [NO_VALUE, NO_VALUE, NO_VALUE, NO_VALUE];
 
-export function createBatteryInfoMoreScreen(deps: InfoMoreDeps) {
-  const { timers } = deps;
+/** A cell voltage as shown, "--" without one. */
+export const voltsText = (v: number | null): string => (v === null ? NO_VALUE : `${v} V`);
+/** Marked cells as "V3, V7", "--" without any. */
+export const cellsText = (cells: readonly number[]): string => (cells.length ? cells.map((n) => `V${n}`).join(', ') : NO_VALUE);
+
+export function createBatteryInfoMoreScreen(deps: InfoMoreDeps = {}) {
+  const timers = deps.timers ?? useScreenTimers();
+  const loadingText = deps.loadingText ?? (() => namespace('index').Loading);
   const requests = deps.requests ?? { voltageInformation, temperatureInformation };
   const state = reactive({
     batteryInformation: {} as Record<string, unknown>,
@@ -50,6 +58,29 @@ export function createBatteryInfoMoreScreen(deps: InfoMoreDeps) {
   const grid = computed(() => cellGrid(state.batteryInformation, state.many));
   const highCells = computed(() => markedCells(grid.value, 'high'));
   const lowCells = computed(() => markedCells(grid.value, 'low'));
+  /** The highest and lowest cell and the spread, as the extremes box shows them. */
+  const extremes = computed(() => ({
+    highest: voltsText(grid.value.highest),
+    lowest: voltsText(grid.value.lowest),
+    highCells: cellsText(highCells.value),
+    lowCells: cellsText(lowCells.value),
+    spread: grid.value.spreadMv === null ? NO_VALUE : `${grid.value.spreadMv} mV`,
+  }));
+  /** The four temperatures in two rows: terminals, then electrodes. */
+  const temperatureRows = computed(() => {
+    const x = namespace('index');
+    const t = state.tempInformation;
+    return [
+      [
+        { label: `${x.Terminaltemperature}1:`, value: t[0] },
+        { label: `${x.Terminaltemperature}2:`, value: t[1] },
+      ],
+      [
+        { label: `${x.Electrodetemperature}1:`, value: t[2] },
+        { label: `${x.Electrodetemperature}2:`, value: t[3] },
+      ],
+    ];
+  });
 
   function readRecords(): void {
     const cells = sessionStore.get('BLE:03');
@@ -97,7 +128,7 @@ export function createBatteryInfoMoreScreen(deps: InfoMoreDeps) {
     if (state.cloudMode) return showCloud(text('idHttp'));
     state.batteryInformation = {};
     state.tempInformation = noTemperatures();
-    showLoading(deps.loadingText());
+    showLoading(loadingText());
     timers.after(INFO_MORE_TIMING.loadingLimit, hideLoading);
     if (text('machineKey')) state.keys = String(sessionStore.get('keys') || text('machineKey'));
     if (!sessionStore.get('BLE:connection') || !state.keys) return;
@@ -110,7 +141,12 @@ export function createBatteryInfoMoreScreen(deps: InfoMoreDeps) {
     hideLoading();
   }
 
-  return { state, grid, highCells, lowCells, load, clearIntervalFun, deltaHandle };
+  /** The screen is hidden: its timers stop by themselves, the loading indicator goes with it. */
+  function leave(): void {
+    hideLoading();
+  }
+
+  return { state, grid, highCells, lowCells, extremes, temperatureRows, load, leave, clearIntervalFun, deltaHandle };
 }
 
 export type BatteryInfoMoreScreen = ReturnType<typeof createBatteryInfoMoreScreen>;

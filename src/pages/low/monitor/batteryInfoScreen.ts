@@ -7,14 +7,14 @@
 import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack, navigateTo } from '../../../platform/nav';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
-import type { Catalogue } from '../../../lang';
+import { namespace, type Catalogue } from '../../../lang';
 import { BLE_SEND_TIME, getclientCode, lowbatteryDetails } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
 import { packAddress } from './packs';
 import { addPackAlarms, addTexts, cloudAlarms, storedList, type AlarmKey } from '../../../device/protocol/alarms';
-import { EMPTY_DETAIL, ROLE, cloudResult, detailFromCloud, detailFromRecord, roleList, type PackDetail } from './packDetail';
+import { EMPTY_DETAIL, ROLE, cloudResult, detailFromCloud, detailFromRecord, packTiles, roleList, type PackDetail } from './packDetail';
 
 /** Delay of the first pack request after the client-code request (ms). */
 export const DETAIL_DELAY = 200;
@@ -23,12 +23,11 @@ export const FIRST_READ_DELAY = 1000;
 export const READ_PERIOD = 4000;
 export const CLOUD_PERIOD = 3000;
 
-/** Client code for the pack upgrade. */
-/** The latest cloud answer, handed on whole to the extended information. */
 export interface PackDetailDeps {
-  timers: ScreenTimers;
-  /** The index texts of the active language (alarm names, MOS states). */
-  texts: () => Catalogue['index'];
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
+  /** The index texts of the active language (alarm names, MOS states); by default the catalogue's. */
+  texts?: () => Catalogue['index'];
   /** The pack requests (the protocol module's, or a test's). */
   requests?: { getclientCode(address: string): unknown; lowbatteryDetails(address: string): unknown };
   /** The cloud's pack detail (the cloud client's, or a test's). */
@@ -38,8 +37,9 @@ export interface PackDetailDeps {
 /** The navigation arguments the screen reads: `machineNum` (Bluetooth), `battery_sn`, `updateTime`, `idHttp` (cloud). */
 export type PackDetailQuery = Record<string, unknown>;
 
-export function createBatteryInfoScreen(deps: PackDetailDeps) {
-  const { timers } = deps;
+export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
+  const timers = deps.timers ?? useScreenTimers();
+  const texts = deps.texts ?? (() => namespace('index'));
   const requests = deps.requests ?? { getclientCode, lowbatteryDetails };
   const packDetail = deps.packDetail ?? batteryInfoDetail;
   const state = reactive({
@@ -66,8 +66,13 @@ export function createBatteryInfoScreen(deps: PackDetailDeps) {
   const isDotLength = computed(() => state.allWarn.length > 0 || state.cloudTitles.length > 0);
   const has = (label: string) => state.roles.includes(label);
   const showOta = computed(() => has(ROLE.ota) && !state.httprequest);
+  const grid = computed(() => packTiles(state.batteryInformation, texts(), namespace('app').valuePlaceholder));
+  /** The pack's number from its address ("0c" is 12); 0 before a pack is opened over Bluetooth. */
+  const packNumber = computed(() => (state.machineKey ? parseInt(state.machineKey, 16) : 0));
+  const versionText = computed(() => state.batteryInformation.softwareVersion || namespace('app').valuePlaceholder);
+  const serialText = computed(() => state.sncode || state.batteryInformation.sncode);
 
-  const nameOf = (key: AlarmKey): string => deps.texts()[key] ?? key;
+  const nameOf = (key: AlarmKey): string => texts()[key] ?? key;
 
   function evaluate(word: unknown): void {
     state.allWarn = addPackAlarms(state.allWarn, word, nameOf);
@@ -91,7 +96,7 @@ export function createBatteryInfoScreen(deps: PackDetailDeps) {
     const result = cloudResult(answer);
     if (!result) return;
     state.cloudAnswer = answer;
-    const detail = detailFromCloud(result, deps.texts());
+    const detail = detailFromCloud(result, texts());
     if (!detail.sncode) detail.sncode = state.battery_sn;
     state.batteryInformation = detail;
     state.sncode = detail.sncode;
@@ -218,7 +223,7 @@ export function createBatteryInfoScreen(deps: PackDetailDeps) {
     generation++;
   }
 
-  return { state, isDotLength, showOta, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings };
+  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings };
 }
 
 export type BatteryInfoScreen = ReturnType<typeof createBatteryInfoScreen>;

@@ -4,29 +4,44 @@
  * and the opening of a pack. The view (../batteryPackList.vue) shows `state` and calls these.
  */
 import { computed, reactive } from 'vue';
-import { t } from '../../../lang';
+import { namespace, t } from '../../../lang';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack, navigateTo } from '../../../platform/nav';
 import { showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { lowParallelList } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
-import { MAX_PACK_ADDRESS, rowsFromCloud, rowsFromPackList, type PackRow } from './packs';
+import { MAX_PACK_ADDRESS, barPercent, levelColour, packLabel, rowsFromCloud, rowsFromPackList, type PackRow } from './packs';
 
 /** This screen's own polling periods (ms). */
 export const PACK_LIST_TIMING = { send: 1000, read: 1100, firstRead: 100 } as const;
 
 export interface PackListDeps {
-  timers: ScreenTimers;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   /** The pack list request (the protocol module's, or a test's). */
   request?: () => unknown;
   /** The cloud's pack detail (the cloud client's, or a test's). */
   packDetail?: (batterySn: string) => Promise<unknown>;
 }
 
-export function createBatteryPackListScreen(deps: PackListDeps) {
-  const { timers } = deps;
+/** One row as the list shows it. */
+export interface PackListRow {
+  row: PackRow;
+  /** 1 for the first pack. */
+  number: number;
+  label: string;
+  colour: string;
+  /** Width of the state-of-charge bar, percent. */
+  width: number;
+  soc: string;
+  /** Beyond the last pack address: reachable through the cloud only. */
+  bleOnly: boolean;
+}
+
+export function createBatteryPackListScreen(deps: PackListDeps = {}) {
+  const timers = deps.timers ?? useScreenTimers();
   const request = deps.request ?? lowParallelList;
   const packDetail = deps.packDetail ?? batteryInfoDetail;
 
@@ -38,6 +53,17 @@ export function createBatteryPackListScreen(deps: PackListDeps) {
     opening: false,
   });
   const cloudMode = computed(() => !state.bleInfo && state.httpRequest);
+  const rows = computed<PackListRow[]>(() =>
+    state.packList.map((row, i) => ({
+      row,
+      number: i + 1,
+      label: packLabel(i, namespace('index')),
+      colour: levelColour(row.level),
+      width: barPercent(row.soc),
+      soc: row.soc === null ? '' : String(row.soc),
+      bleOnly: !cloudMode.value && i + 1 > MAX_PACK_ADDRESS,
+    })),
+  );
 
   function showRecord(): void {
     const rows = rowsFromPackList(sessionStore.get('BLE:16'));
@@ -101,7 +127,7 @@ export function createBatteryPackListScreen(deps: PackListDeps) {
     else navigateBack();
   }
 
-  return { state, cloudMode, load, startInterval, clearIntervalFun, goBatteryInfo, deltaHandle };
+  return { state, cloudMode, rows, load, startInterval, clearIntervalFun, goBatteryInfo, deltaHandle };
 }
 
 export type BatteryPackListScreen = ReturnType<typeof createBatteryPackListScreen>;

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { cloudVersion, cloudMos, detailFromCloud, detailFromRecord, cloudResult, roleList } from './packDetail';
+import { cloudVersion, cloudMos, detailFromCloud, detailFromRecord, cloudResult, roleList, packTiles, EMPTY_DETAIL, PACK_TILES } from './packDetail';
+import en from '../../../lang/en';
 
 const mosTexts = { open: 'open', close: 'close' };
 
@@ -86,5 +87,35 @@ describe('pack detail from the device record', () => {
   it('takes only texts from the stored role labels', () => {
     expect(roleList(['更多信息', 3, null, 'BMS OTA'])).toEqual(['更多信息', 'BMS OTA']);
     expect(roleList('')).toEqual([]);
+  });
+});
+
+describe('pack detail tiles', () => {
+  const tile = (detail: Partial<typeof EMPTY_DETAIL>, key: string) => packTiles({ ...EMPTY_DETAIL, ...detail }, en.index, '–').find((t) => t.key === key)!;
+
+  it('lists every tile once, in the grid order', () => {
+    expect(packTiles(EMPTY_DETAIL, en.index, '–').map((t) => t.key)).toEqual([...PACK_TILES]);
+  });
+
+  it.each([
+    ['a figure without a value shows the placeholder, not its bare unit', { voltageNumber: '' }, 'voltage', '–'],
+    ['a voltage takes V', { voltageNumber: '52.1' }, 'voltage', '52.1V'],
+    ['a current takes A', { totalCurrent: '-3.5' }, 'current', '-3.5A'],
+    ['a temperature takes ℃', { minimumTemperature: '21' }, 'mint', '21℃'],
+    ['a cell voltage takes V', { maximumVoltage: '3.412' }, 'maxv', '3.412V'],
+    ['the string count has no unit and no placeholder', { batteryString: '' }, 'string', ''],
+  ])('%s', (_name, detail, key, shown) => {
+    expect(tile(detail, key).value).toBe(shown);
+  });
+
+  it.each([
+    ['open', true],
+    ['close', false],
+    ['', false],
+  ])('a MOS state %j marks the tile as on: %s', (state, on) => {
+    const text = state === 'open' ? en.index.open : state === 'close' ? en.index.close : '';
+    for (const [field, key] of [['heatedMOS', 'heated'], ['dischargeMOS', 'discharge'], ['chargingMOS', 'charge']] as const) {
+      expect(tile({ [field]: text }, key).mos).toBe(on);
+    }
   });
 });

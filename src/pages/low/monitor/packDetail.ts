@@ -125,3 +125,47 @@ export function cloudResult(answer: unknown): Record<string, unknown> | null {
 export function roleList(stored: unknown): string[] {
   return Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : [];
 }
+
+/** The tiles of the pack detail's grid, in the order shown. */
+export const PACK_TILES = ['voltage', 'current', 'string', 'heated', 'discharge', 'charge', 'minv', 'maxv', 'mint', 'maxt'] as const;
+export type PackTileKey = (typeof PACK_TILES)[number];
+
+export interface PackTile {
+  key: PackTileKey;
+  label: string;
+  value: string;
+  /** A MOS tile whose switch is open. */
+  mos?: boolean;
+}
+
+type TileTexts = Record<
+  | 'TotalVoltage'
+  | 'TotalCurrent'
+  | 'BatteryString'
+  | 'HeatedMOS'
+  | 'DischargeMOS'
+  | 'ChargingMOS'
+  | 'MinVoltageSection'
+  | 'MaxVoltageSection'
+  | 'MinimumTemperature'
+  | 'MaximumTemperature'
+  | 'open',
+  string
+>;
+
+/** The grid's tiles: each label with its value and unit; before the first answer a figure shows `placeholder`, not its bare unit. */
+export function packTiles(b: PackDetail, x: TileTexts, placeholder: string): PackTile[] {
+  const unit = (v: string, suffix: string) => (v === '' ? placeholder : `${v}${suffix}`);
+  return [
+    { key: 'voltage', label: x.TotalVoltage, value: unit(b.voltageNumber, 'V') },
+    { key: 'current', label: x.TotalCurrent, value: unit(b.totalCurrent, 'A') },
+    { key: 'string', label: x.BatteryString, value: b.batteryString },
+    { key: 'heated', label: x.HeatedMOS, value: b.heatedMOS, mos: b.heatedMOS === x.open },
+    { key: 'discharge', label: x.DischargeMOS, value: b.dischargeMOS, mos: b.dischargeMOS === x.open },
+    { key: 'charge', label: x.ChargingMOS, value: b.chargingMOS, mos: b.chargingMOS === x.open },
+    { key: 'minv', label: x.MinVoltageSection, value: unit(b.minimumVoltage, 'V') },
+    { key: 'maxv', label: x.MaxVoltageSection, value: unit(b.maximumVoltage, 'V') },
+    { key: 'mint', label: x.MinimumTemperature, value: unit(b.minimumTemperature, '℃') },
+    { key: 'maxt', label: x.MaximumTemperature, value: unit(b.maximumTemperature, '℃') },
+  ];
+}

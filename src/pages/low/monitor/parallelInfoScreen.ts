@@ -3,23 +3,26 @@
  * the number of summary requests sent since the screen was shown. The view
  * (../parallelInfo.vue) shows `state` and calls these.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateTo } from '../../../platform/nav';
 import type { ScreenPath } from '../../../screens';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { BLE_READ_TIME, BLE_SEND_TIME, lowParallelInfo } from '../../../device/protocol';
 
 export interface ParallelInfoDeps {
-  timers: ScreenTimers;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   /** The summary request (the protocol module's, or a test's). */
   request?: () => unknown;
 }
 
-export function createParallelInfoScreen(deps: ParallelInfoDeps) {
-  const { timers } = deps;
+export function createParallelInfoScreen(deps: ParallelInfoDeps = {}) {
+  const timers = deps.timers ?? useScreenTimers();
   const request = deps.request ?? lowParallelInfo;
   const state = reactive({ count: 0, record: '' as unknown });
+  /** The record as indented JSON. */
+  const shown = computed(() => JSON.stringify(state.record, null, 2));
 
   function read(): void {
     state.record = sessionStore.get('BLE:01');
@@ -42,5 +45,5 @@ export function createParallelInfoScreen(deps: ParallelInfoDeps) {
     navigateTo(path);
   }
 
-  return { state, load, go };
+  return { state, shown, load, go };
 }

@@ -4,6 +4,8 @@
  */
 import { t as catalogueText } from '../../../lang';
 import {
+  acceptsMinus,
+  paramDefinition,
   optionCuanshu,
   optionDuanluzhi,
   optionNibianqi,
@@ -51,6 +53,20 @@ export function optionDialogFor(variant: ParamVariant, key: number): OptionDialo
 }
 
 export const DIALOG_FLAGS: readonly DialogFlag[] = ['show', ...OPTION_DIALOGS.map((d) => d.flag)];
+
+/** The option dialog whose flag is up, if any. */
+export function openOptionDialog(flags: Readonly<Record<DialogFlag, boolean>>): OptionDialog | undefined {
+  return OPTION_DIALOGS.find((d) => flags[d.flag]);
+}
+
+/**
+ * The phone keyboard of the number dialog for a row: a row that takes a minus sign (the
+ * temperatures) needs the text keyboard, as the decimal one has no minus on every phone.
+ */
+export function keyboardFor(variant: ParamVariant, key: number | null): 'text' | 'decimal' {
+  const codec = key === null ? undefined : paramDefinition(variant, key)?.codec;
+  return codec?.kind === 'number' && acceptsMinus(codec) ? 'text' : 'decimal';
+}
 
 /** The choices the option dialogs start with, in the active language. */
 export function startChoices(translate: Translate = catalogueText): Record<ChoiceField, string> {

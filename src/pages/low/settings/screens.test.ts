@@ -142,8 +142,12 @@ describe('system settings screen', () => {
     const page = opened.page();
     for (const row of ['readChongliang', 'readFangliang', 'snCode', 'dianliuJjiaozhun', 'date', 'time']) click(page, `[data-test=row-${row}] [data-test=read]`);
     expect(liveTimerCount()).toBe(before + 6);
+    await flushPromises();
+    expect(page.querySelectorAll('[data-test=read][aria-busy=true]')).toHaveLength(6);
     await leave(opened);
     expect(liveTimerCount()).toBe(before);
+    // No row stays marked as reading under the next screen.
+    expect(page.querySelectorAll('[data-test=read][aria-busy=true]')).toHaveLength(0);
   });
 });
 

@@ -10,8 +10,8 @@ import { createHighVoltageDevice, createLowVoltageDevice } from '../../../sim';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage } from '../../../lang';
 import en from '../../../lang/en';
-import { createSystemScreen } from './systemScreen';
-import { createGavScreen } from './gavScreen';
+import { createSystemSettingsScreen } from './systemSettingsScreen';
+import { createGAVSettingScreen } from './GAVSettingScreen';
 
 let bench: SimBench;
 const link = (name: string) => bench.link(name);
@@ -41,7 +41,7 @@ describe.each([
     await link(name);
     sessionStore.set('pressure', pressure);
     sessionStore.set('keys', '02');
-    const s = createSystemScreen({ timers: createScreenTimers() });
+    const s = createSystemSettingsScreen({ timers: createScreenTimers() });
     s.create();
     s.load();
     return s;
@@ -98,7 +98,7 @@ describe.each([
 describe('gateway settings', () => {
   async function openScreen(name = 'GAV_SIM01') {
     const device = await link(name);
-    const s = createGavScreen({ timers: createScreenTimers(), wifiName: () => Promise.resolve('') });
+    const s = createGAVSettingScreen({ timers: createScreenTimers(), wifiName: () => Promise.resolve('') });
     s.create();
     return { s, device };
   }
@@ -124,7 +124,7 @@ describe('gateway settings', () => {
     await vi.advanceTimersByTimeAsync(2100);
     expect(device.connected).toBe(false);
     await link('GAV_SIM02');
-    const again = createGavScreen({ timers: createScreenTimers(), wifiName: () => Promise.resolve('') });
+    const again = createGAVSettingScreen({ timers: createScreenTimers(), wifiName: () => Promise.resolve('') });
     again.readWifi();
     await vi.advanceTimersByTimeAsync(2000);
     expect(again.state.control).toEqual({ readWifiName: '办公室', readWifiPass: 'abcdefgh' });

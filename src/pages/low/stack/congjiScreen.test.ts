@@ -3,7 +3,8 @@ import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
 import { responseFrame } from './frames.testkit';
-import { createCongjiScreen } from './congjiScreen';
+import { createCongjiScreen, slaveCellRows } from './congjiScreen';
+import { emptySlaveValues } from '../../../device/protocol/stackUnits';
 import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 
 /** A slave frame with one cell: 1 cell, cell 1 = 0x0cf0 (3312 mV), answered from `address`. */
@@ -70,5 +71,28 @@ describe('slave unit screen', () => {
     const { screen } = open();
     await screen.load({ cjsl: '1' });
     expect([screen.state.cloud, screen.state.classList.length, sent]).toEqual([false, 1, ['01']]);
+  });
+});
+
+describe('slave cell rows', () => {
+  it.each([
+    ['no count yet', '', 32],
+    ['32 cells', 32, 32],
+    ['33 cells add the row of 33–34', 33, 34],
+    ['34 cells', '34', 34],
+    ['35 cells add the row of 35–36', 35, 36],
+    ['36 cells', 36, 36],
+  ])('%s: cells 1 to %s… shown', (_name, count, last) => {
+    const rows = slaveCellRows({ ...emptySlaveValues(), dianyaNumber: count });
+    expect(rows.flat().map((c) => c.number)).toEqual(Array.from({ length: last }, (_, i) => i + 1));
+    expect(rows.every((r) => r.length === 2)).toBe(true);
+  });
+
+  it('marks a cell as balancing only when its balance flag is false', () => {
+    const rows = slaveCellRows({ ...emptySlaveValues(), dianyaNumber: 32, dianya1: '3312mV', dianya1Balance: false, dianya2Balance: true });
+    expect(rows[0]).toEqual([
+      { number: 1, text: '3312mV', balancing: true },
+      { number: 2, text: expect.any(String), balancing: false },
+    ]);
   });
 });

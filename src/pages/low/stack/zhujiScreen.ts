@@ -6,10 +6,11 @@
 import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack, navigateTo } from '../../../platform/nav';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { namespace } from '../../../lang';
 import { gethighZj } from '../../../device/protocol';
 import { homeInfoHigh } from '../../../network/login';
-import { allOff, cloudMasterBytes, indicatorsFrom, masterRecordBytes, type Indicators } from '../../../device/protocol/stackIndicators';
+import { INDICATORS, allOff, cloudMasterBytes, indicatorsFrom, masterRecordBytes, type IndicatorDef, type Indicators } from '../../../device/protocol/stackIndicators';
 import { cloudMode, deviceConnected, loadMasterRecord } from './cloud';
 
 const MASTER_RECORD = 'BLE:31';
@@ -24,19 +25,34 @@ const PARAMETER_ROLE = '参数设置';
 const SYSTEM_ROLE = '系统设置';
 
 export interface ZhujiDeps {
-  timers: ScreenTimers;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   /** The master status request (the protocol module's, or a test's). */
   request?: () => unknown;
   /** The cloud's record of a high-voltage gateway (the cloud client's, or a test's). */
   homeInfo?: (id: string | number) => Promise<unknown>;
 }
 
+/** The relays, two to a row, in the order of the indicator table. */
+export const RELAY_ROWS: readonly IndicatorDef[][] = (() => {
+  const rows: IndicatorDef[][] = [];
+  const relays = INDICATORS.filter((d) => d.source !== 'security');
+  for (let i = 0; i < relays.length; i += 2) rows.push([relays[i], relays[i + 1]]);
+  return rows;
+})();
+export const SAFETY_INPUTS: readonly IndicatorDef[] = INDICATORS.filter((d) => d.source === 'security');
+
+/** An indicator's name in the active language; a label the catalogue does not know shows as itself. */
+export function indicatorLabel(d: IndicatorDef): string {
+  return (namespace('index') as unknown as Record<string, string | undefined>)[d.label] ?? d.label;
+}
+
 function roleList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function createZhujiScreen(deps: ZhujiDeps) {
-  const { timers } = deps;
+export function createZhujiScreen(deps: ZhujiDeps = {}) {
+  const timers = deps.timers ?? useScreenTimers();
   const request = deps.request ?? gethighZj;
   const homeInfo = deps.homeInfo ?? homeInfoHigh;
 

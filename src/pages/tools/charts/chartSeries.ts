@@ -40,3 +40,13 @@ export function cellCount(s: Samples, unit: string): number {
   for (const x of s) if (x.kind === 'cells' && x.unit === unit) n = Math.max(n, x.values.voltageNumbers ?? 0);
   return n >= 1 && n <= 16 ? n : 16;
 }
+
+/**
+ * The live chart's window: it ends at the newest sample (it moves with each answer and needs no
+ * timer) and reaches back `span`, or to the first sample of a younger session; none below two samples.
+ */
+export function liveWindow(x: readonly number[], span: number): { min: number; max: number } | null {
+  if (x.length < 2) return null;
+  const last = x[x.length - 1];
+  return { min: Math.max(last - span, x[0]), max: last };
+}

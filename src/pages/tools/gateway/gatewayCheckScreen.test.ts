@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage, t } from '../../../lang';
 import type { CheckCloud, CheckRequests } from '../../../installer/gatewayCheck';
-import type { ToastOptions } from '../../../platform/ui';
+import type { ModalOptions, ModalResult, ToastOptions } from '../../../platform/ui';
+import { fill } from '../../../lang/installer';
 import { createGatewayCheckScreen, LIMIT_KEY } from './gatewayCheckScreen';
 
 function memoryStore(init: Record<string, unknown> = {}) {
@@ -34,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function screen(over: { requests?: CheckRequests; onLost?: (cb: () => void) => void } = {}) {
+function screen(over: { requests?: CheckRequests; onLost?: (cb: () => void) => void; modal?: (o: ModalOptions) => Promise<ModalResult> } = {}) {
   const store = memoryStore({ 'BLE:connection': { deviceId: 'AA:BB', name: 'GAV_SIM01' } });
   const toasts: ToastOptions[] = [];
   let lost: (() => void) | null = null;
@@ -46,6 +47,7 @@ function screen(over: { requests?: CheckRequests; onLost?: (cb: () => void) => v
     cloud: noCloud,
     translate: t,
     toast: (o) => void toasts.push(o),
+    modal: over.modal,
     // As the radio's: the watch is in place a moment after it is asked for.
     watchLink: (cb) => {
       queueMicrotask(() => (lost = cb));
@@ -96,5 +98,32 @@ describe('gateway check screen', () => {
     await done;
     expect(s.state.phase).toBe('cancelled');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the limit dialog', () => {
+  it.each([
+    ['a limit in range is kept', { confirm: true, cancel: false, content: '120' }, 120, 0],
+    ['a limit out of range is refused with the range', { confirm: true, cancel: false, content: '5' }, 180, 1],
+    ['cancel keeps the limit', { confirm: false, cancel: true, content: '120' }, 180, 0],
+  ])('%s', async (_name, answer, limit, refusals) => {
+    const asked: ModalOptions[] = [];
+    const { s, store, toasts } = screen({ modal: async (o) => (asked.push(o), answer) });
+    s.enter();
+    await s.editLimit();
+    // The default limit: three minutes.
+    expect(asked[0]).toMatchObject({ editable: true, content: '180' });
+    expect(s.state.limitS).toBe(limit);
+    expect(store.map.get(LIMIT_KEY)).toBe(limit === 180 ? undefined : limit);
+    expect(toasts).toHaveLength(refusals);
+  });
+});
+
+describe('the summary line', () => {
+  it('counts the steps of each status', () => {
+    const { s } = screen();
+    const statuses = ['pass', 'pass', 'fail', 'blocked', 'not-applicable', 'pass', 'waiting', 'not-applicable'] as const;
+    s.state.steps = s.state.steps.map((step, i) => ({ ...step, status: statuses[i] }));
+    expect(s.summary.value).toBe(fill(t('linkTools.gcSummary'), { pass: 3, fail: 1, blocked: 1, na: 2 }));
   });
 });

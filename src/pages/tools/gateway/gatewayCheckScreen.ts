@@ -3,9 +3,10 @@
  * wait, the time limit as a setting, copying the result as text and handing it to the
  * commissioning report. A lost link stops the check and says so.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
+import { fill } from '../../../lang/installer';
 import * as cloud from '../../../network/login';
 import { ANSWER_MS, checkText, LinkLost, REPORT_LIMIT_MS, REPORT_POLL_MS, runGatewayCheck, STEPS, type CheckCloud, type CheckRequests, type GatewayCheckRun, type StepResult } from '../../../installer/gatewayCheck';
 import { AskCancelled } from '../../../installer/asker';
@@ -14,8 +15,8 @@ import { copyToClipboard } from '../../../platform/device';
 import { linkTimeout } from '../../../platform/demoTimings';
 import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import { showToast, type ToastOptions } from '../../../platform/ui';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { showModal, showToast, type ModalOptions, type ModalResult, type ToastOptions } from '../../../platform/ui';
 import * as protocol from '../../../device/protocol';
 import { watchLinkLoss } from '../../../device/link/transport';
 import { clock } from '../../../platform/clock';
@@ -29,6 +30,7 @@ export interface GatewayCheckDeps {
   cloud?: CheckCloud;
   translate?: (path: string) => string;
   toast?: (o: ToastOptions) => void;
+  modal?: (o: ModalOptions) => Promise<ModalResult>;
   copy?: (text: string) => Promise<boolean>;
   watchLink?: (onLost: () => void) => () => void;
   now?: () => number;
@@ -47,11 +49,12 @@ export interface GatewayCheckState {
 
 export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
   const store = deps.store ?? sessionStore;
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
   const requests: CheckRequests = deps.requests ?? protocol;
   const calls: CheckCloud = deps.cloud ?? cloud;
   const tr = deps.translate ?? catalogueText;
   const toast = deps.toast ?? showToast;
+  const modal = deps.modal ?? showModal;
   const copy = deps.copy ?? copyToClipboard;
   const watchLink = deps.watchLink ?? ((onLost: () => void) => watchLinkLoss(() => onLost()));
 
@@ -87,6 +90,22 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
     state.limitS = v;
     return true;
   }
+
+  /** The limit dialog: the entered number of seconds is taken when it is in range. */
+  async function editLimit(): Promise<void> {
+    const r = await modal({ title: tr('linkTools.gcLimitLabel'), editable: true, content: String(state.limitS), confirmText: tr('index.Confirm'), cancelText: tr('index.Cancel') });
+    if (r.confirm && r.content !== undefined) setLimit(r.content);
+  }
+
+  /** How the finished check came out: the number of steps of each status. */
+  const summary = computed(() => {
+    const n = (status: string) => state.steps.filter((x) => x.status === status).length;
+    return fill(tr('linkTools.gcSummary'), { pass: n('pass'), fail: n('fail'), blocked: n('blocked'), na: n('not-applicable') });
+  });
+  const countdownText = computed(() => fill(tr('linkTools.gcCountdown'), { n: state.countdown ?? '' }));
+  /** A step's name and a status, in the active language. */
+  const stepName = (id: string) => tr(`linkTools.step_${id}`);
+  const statusName = (status: string) => tr(`linkTools.gcStatus_${status}`);
 
   function kind(): 'low' | 'high' {
     const p = store.get('pressure');
@@ -172,5 +191,5 @@ export function createGatewayCheckScreen(deps: GatewayCheckDeps = {}) {
     timers.stopAll();
   }
 
-  return { state, enter, start, cancel, setLimit, copyResult, addToReport, leave };
+  return { state, summary, countdownText, stepName, statusName, enter, start, cancel, setLimit, editLimit, copyResult, addToReport, leave };
 }

@@ -3,11 +3,13 @@
  * the screen is shown, and the signal strength asked of the radio every two seconds where the
  * platform can tell it. Reading the counters costs the polling loop nothing.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { central } from '../../../platform/ble';
 import { log } from '../../../platform/log';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { t as catalogueText } from '../../../lang';
+import { fill } from '../../../lang/installer';
 import { receiveCounters } from '../../../device/link/transport';
 import { linkSnapshot, type LinkSnapshot } from '../../../device/link/linkStats';
 
@@ -29,6 +31,24 @@ export interface LinkHealthDeps {
   store?: { get(key: string): unknown };
   readRssi?: (deviceId: string) => Promise<number>;
   snapshot?: () => LinkSnapshot;
+  translate?: (path: string) => string;
+}
+
+const NONE = '—';
+
+/** A time span as h:mm:ss, or m:ss under an hour; "—" for none. */
+export function durationText(ms: number | null): string {
+  if (ms === null) return NONE;
+  const t = Math.floor(ms / 1000);
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const sec = t % 60;
+  return `${h ? `${h}:` : ''}${String(m).padStart(h ? 2 : 1, '0')}:${String(sec).padStart(2, '0')}`;
+}
+
+/** A share as a whole percent; "—" for none. */
+export function percentText(r: number | null): string {
+  return r === null ? NONE : `${Math.round(r * 100)} %`;
 }
 
 function connection(store: { get(key: string): unknown }): { deviceId: string; name: string } | null {
@@ -39,7 +59,8 @@ function connection(store: { get(key: string): unknown }): { deviceId: string; n
 }
 
 export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
+  const tr = deps.translate ?? catalogueText;
   const store = deps.store ?? sessionStore;
   const readRssi = deps.readRssi ?? ((id: string) => central.readRssi!(id));
   const snapshot = deps.snapshot ?? (() => linkSnapshot(receiveCounters()));
@@ -84,5 +105,32 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
     timers.stopAll();
   }
 
-  return { state, enter, leave, refresh };
+  /** How long ago, to a tenth of a second; "never" for no answer yet. */
+  const agoText = (ms: number | null) => (ms === null ? tr('linkTools.linkNever') : fill(tr('linkTools.linkSecondsAgo'), { n: Math.round(ms / 100) / 10 }));
+
+  /** Every figure of the screen as it is shown: "—" or 0 before the first snapshot. */
+  const figures = computed(() => {
+    const s = state.snapshot;
+    return {
+      name: state.name || NONE,
+      rssi: state.rssiUnavailable ? tr('linkTools.linkRssiNone') : state.rssi === null ? NONE : `${state.rssi} dBm`,
+      mtu: s?.mtu ?? NONE,
+      largest: s ? fill(tr('linkTools.linkBytes'), { n: s.largestNotification }) : NONE,
+      age: durationText(s?.age ?? null),
+      reconnects: s?.reconnects ?? 0,
+      writes: s?.writes ?? 0,
+      writeFailures: s?.writeFailures ?? 0,
+      notifications: s?.receive.notifications ?? 0,
+      frames: s?.receive.frames ?? 0,
+      joined: s?.receive.joined ?? 0,
+      heldShort: s?.receive.heldShort ?? 0,
+      /** The reasons frames were dropped for, with their counts; reasons with none left out. */
+      dropped: Object.entries(s?.receive.dropped ?? {})
+        .filter(([, n]) => n > 0)
+        .map(([why, n]) => ({ why, text: `${tr(`linkTools.reason_${why}`)} ${n}` })),
+      codes: (s?.codes ?? []).map((c) => ({ ...c, rateText: percentText(c.rate), agoText: agoText(c.lastAnswerAge) })),
+    };
+  });
+
+  return { state, figures, enter, leave, refresh };
 }

@@ -5,6 +5,7 @@ import { memoryProfileStore } from '../../../platform/profileStore';
 import { lowData, putBlockWord, putWord, record } from '../../../device/paramBlock/fixtures.testkit';
 import { exportProfile } from '../../../installer/profiles';
 import { createProfilesScreen, type ProfileRequests } from './profilesScreen';
+import type { ModalOptions, ModalResult } from '../../../platform/ui';
 
 const tr = (path: string) => path.split('.').pop() ?? path;
 const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
@@ -172,12 +173,108 @@ describe('profiles screen', () => {
     s.leave();
   });
 
+  it('left while the stored profiles are listed: the unit is not read for it', async () => {
+    const profiles = memoryProfileStore();
+    let listed!: () => void;
+    const slow = { ...profiles, list: () => new Promise<Awaited<ReturnType<typeof profiles.list>>>((r) => (listed = () => void profiles.list().then(r))) };
+    const reads = vi.fn();
+    const s = createProfilesScreen({ timers: createScreenTimers(), requests: { ...requests(), parameterReading: reads }, profiles: slow, toast: () => undefined, translate: tr });
+    const opening = s.open('0a');
+    s.leave();
+    listed();
+    await flush(10_000);
+    await opening;
+    expect(reads).not.toHaveBeenCalled();
+    expect(liveTimerCount()).toBe(0);
+    expect(s.state.unit).not.toBe('reading');
+  });
+
   it('without a link reads nothing and says so', async () => {
     sessionStore.remove('BLE:connection');
     const s = screen();
     await s.open('0a');
     expect(s.state.unit).toBe('no-link');
     expect(await s.saveCurrent('A')).toBe(false);
+    s.leave();
+  });
+});
+
+describe('the screen’s dialogs', () => {
+  /** A screen whose one profile (imported from a unit on version 1.4, cell over-voltage limit 9 V) draws warnings. */
+  async function warnedScreen(answers: ModalResult[] = []) {
+    const foreign = putBlockWord(base(), 6, '2823');
+    const text = await exportProfile({
+      id: 'x', name: 'Foreign', variant: 'low', dataOne: foreign.one, dataTwo: foreign.two, values: [],
+      softwareVersion: '1.4', cellCount: 16, savedAt: '2026-01-01T00:00:00+08:00',
+    });
+    const asked: ModalOptions[] = [];
+    const s = createProfilesScreen({
+      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void toasts.push(o.title), translate: tr,
+      pick: async () => ({ ok: true, file: { name: 'f.json', size: text.length, text } }),
+      modal: async (o) => (asked.push(o), answers.shift() ?? { confirm: false, cancel: true }),
+    });
+    const opening = s.open('0a');
+    await flush(1000);
+    await opening;
+    await s.importOne();
+    return { s, asked };
+  }
+
+  it('a write with plausibility warnings is confirmed twice; cancel in between starts over', async () => {
+    const { s } = await warnedScreen();
+    const id = s.state.profiles[0].id;
+    let asking = s.startApply(id);
+    await flush(1000);
+    await asking;
+    s.confirmAsked();
+    expect(s.state.secondAsk).toBe(true);
+    expect(writes).toEqual([]);
+    s.cancelAsked();
+    expect([s.state.secondAsk, s.state.apply.status]).toEqual([false, 'idle']);
+
+    asking = s.startApply(id);
+    await flush(1000);
+    await asking;
+    s.confirmAsked();
+    expect(writes).toEqual([]);
+    s.confirmAsked();
+    expect(s.state.secondAsk).toBe(false);
+    await flush(4000);
+    expect(writes).toHaveLength(1);
+    s.leave();
+  });
+
+  it.each([
+    ['confirmed', { confirm: true, cancel: false }, 0],
+    ['cancelled', { confirm: false, cancel: true }, 1],
+  ])('delete %s', async (_name, answer, left) => {
+    const { s, asked } = await warnedScreen([answer]);
+    await s.askRemove(s.state.profiles[0].id);
+    expect(asked[0]).toMatchObject({ title: 'deleteAsk', showCancel: true });
+    expect(s.state.profiles).toHaveLength(left);
+    s.leave();
+  });
+
+  it('rename takes the dialog’s text, starting from the current name', async () => {
+    const { s, asked } = await warnedScreen([{ confirm: true, cancel: false, content: 'Site B' }]);
+    await s.askRename(s.state.profiles[0].id, 'Foreign');
+    expect(asked[0]).toMatchObject({ editable: true, content: 'Foreign' });
+    expect(s.state.profiles.map((p) => p.name)).toEqual(['Site B']);
+    s.leave();
+  });
+
+  it('the name box empties once the block is saved under it, and keeps its text when nothing was saved', async () => {
+    const s = screen();
+    s.state.newName = 'Site C';
+    await s.saveNamed();
+    // Not read yet: nothing saved.
+    expect(s.state.newName).toBe('Site C');
+    const opening = s.open('0a');
+    await flush(1000);
+    await opening;
+    await s.saveNamed();
+    expect(s.state.newName).toBe('');
+    expect(s.state.profiles.map((p) => p.name)).toEqual(['Site C']);
     s.leave();
   });
 });

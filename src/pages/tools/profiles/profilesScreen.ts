@@ -7,7 +7,7 @@
  * a different software version) and confirms; after the write the block is read back and every
  * changed row is checked: "saved" only when all of them read back as written.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
@@ -34,8 +34,8 @@ import { log } from '../../../platform/log';
 import { profileStore, type ProfileStore } from '../../../platform/profileStore';
 import { pickTextFile, saveFile, type PickResult } from '../../../platform/files';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import { showToast, type ToastOptions } from '../../../platform/ui';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { showModal, showToast, type ModalOptions, type ModalResult, type ToastOptions } from '../../../platform/ui';
 import * as protocol from '../../../device/protocol';
 import { paramVariant, paramWriteRequest, type ParamBlock, type ParamVariant, type Translate } from '../../../device/paramBlock';
 import { clock } from '../../../platform/clock';
@@ -53,6 +53,7 @@ export interface ProfilesDeps {
   requests?: ProfileRequests;
   profiles?: ProfileStore;
   toast?: (o: ToastOptions) => void;
+  modal?: (o: ModalOptions) => Promise<ModalResult>;
   translate?: Translate;
   save?: (name: string, blob: Blob) => Promise<unknown>;
   pick?: () => Promise<PickResult>;
@@ -82,6 +83,15 @@ export interface ProfilesState {
     notTaken: ProfileDiff[];
   };
   busy: boolean;
+  /** The name typed for the block just read. */
+  newName: string;
+  /** The user confirmed once despite plausibility warnings and is asked a second time. */
+  secondAsk: boolean;
+}
+
+/** A profile's saving time as shown: date and time with a space between. */
+export function savedAtText(savedAt: string): string {
+  return savedAt.replace('T', ' ');
 }
 
 /** Wait before the after-write read: the write's second frame goes out 1000 ms after the first. */
@@ -92,10 +102,11 @@ export type ProfilesScreen = ReturnType<typeof createProfilesScreen>;
 
 export function createProfilesScreen(deps: ProfilesDeps = {}) {
   const store = deps.store ?? sessionStore;
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
   const requests: ProfileRequests = deps.requests ?? protocol;
   const profiles = deps.profiles ?? profileStore();
   const toast = deps.toast ?? showToast;
+  const modal = deps.modal ?? showModal;
   const tr = deps.translate ?? catalogueText;
   const save = deps.save ?? ((name: string, blob: Blob) => saveFile(name, blob));
   const pick = deps.pick ?? (() => pickTextFile('application/json,.json', PROFILE_MAX_BYTES));
@@ -111,6 +122,8 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     diffs: [],
     apply: { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] },
     busy: false,
+    newName: '',
+    secondAsk: false,
   });
   // Kept out of the reactive state: blocks are checked by identity.
   let unitBlock: ParamBlock | null = null;
@@ -160,13 +173,17 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
   async function open(id?: unknown): Promise<void> {
     timers.stopAll();
     generation++;
+    state.secondAsk = false;
     state.variant = paramVariant(store.get('pressure'));
     state.keys = typeof id === 'string' ? id : '';
     state.selected = null;
     state.diffs = [];
     state.apply = { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] };
     plan = null;
+    const mine = generation;
     await loadProfiles();
+    // Left while the profiles were listed: the unit is not read for a screen no longer shown.
+    if (mine !== generation) return;
     await readUnit();
   }
 
@@ -339,8 +356,54 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     timers.stopAll();
   }
 
+  // ---- the screen's dialogs -------------------------------------------------------------
+
+  /** The dialogs' buttons in the app's language. */
+  const buttons = () => ({ confirmText: tr('index.Confirm'), cancelText: tr('index.Cancel') });
+
+  /** Save the block just read under the typed name; the name box empties once it is saved. */
+  async function saveNamed(): Promise<void> {
+    if (await saveCurrent(state.newName)) state.newName = '';
+  }
+
+  async function askRename(id: string, name: string): Promise<void> {
+    const r = await modal({ title: tr('installer.rename'), editable: true, content: name, placeholderText: tr('installer.profileName'), ...buttons() });
+    if (r.confirm && r.content !== undefined) await rename(id, r.content);
+  }
+
+  async function askRemove(id: string): Promise<void> {
+    const r = await modal({ title: tr('installer.deleteAsk'), showCancel: true, ...buttons() });
+    if (r.confirm) await remove(id);
+  }
+
+  /** The apply dialog's confirm: with plausibility warnings the user is asked a second time first. */
+  function confirmAsked(): void {
+    if (state.apply.warnings.length && !state.secondAsk) {
+      state.secondAsk = true;
+      return;
+    }
+    state.secondAsk = false;
+    void confirmApply();
+  }
+
+  function cancelAsked(): void {
+    state.secondAsk = false;
+    cancelApply();
+  }
+
+  /** "n differences" of the comparison shown, and "n values written" of the apply. */
+  const diffCountText = computed(() => text('diffCount', { n: state.diffs.length }));
+  const appliedText = computed(() => text('applySaved', { n: state.apply.diffs.length }));
+
   return {
     state,
+    diffCountText,
+    appliedText,
+    saveNamed,
+    askRename,
+    askRemove,
+    confirmAsked,
+    cancelAsked,
     open,
     readUnit,
     saveCurrent,

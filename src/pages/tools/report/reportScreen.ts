@@ -4,7 +4,7 @@
  * health check and the profile applied in this run, and offers the report as PDF and CSV.
  * Nothing here needs the cloud. The WiFi answer carries the password: only the name is taken.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
@@ -13,13 +13,13 @@ import { readParamBlock } from '../../../installer/blockReader';
 import { runHealthCheck, type HealthRequests } from '../../../installer/healthRun';
 import { lastAppliedProfile, lastGatewayCheck, lastHealthResult } from '../../../installer/lastRun';
 import { compareProfile, wordsDigest } from '../../../installer/profiles';
-import { reportCsv, reportFileName, reportRows, type ReportInputs, type ReportRow } from '../../../installer/report';
+import { reportCsv, reportFileName, reportRows, type ReportInputs, type ReportRow, type Section } from '../../../installer/report';
 import { appVersion } from '../../../platform/device';
 import { saveFile } from '../../../platform/files';
 import { log } from '../../../platform/log';
 import { secureStore } from '../../../platform/secureStore';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { showToast, type ToastOptions } from '../../../platform/ui';
 import { activeLanguage } from '../../../lang';
 import * as protocol from '../../../device/protocol';
@@ -70,6 +70,23 @@ async function signedIn(): Promise<{ name: string; account: string }> {
   return { name, account };
 }
 
+export interface PreviewRow extends ReportRow {
+  /** The item with its unit in front ("0c · Version"). */
+  itemText: string;
+}
+
+/** The preview: the rows grouped by section, in order; the signature lines are left to the files. */
+export function previewSections(rows: readonly ReportRow[]): { section: Section; rows: PreviewRow[] }[] {
+  const out: { section: Section; rows: PreviewRow[] }[] = [];
+  for (const r of rows) {
+    const row = { ...r, itemText: r.unit ? `${r.unit} · ${r.item}` : r.item };
+    const last = out[out.length - 1];
+    if (last && last.section === r.section) last.rows.push(row);
+    else out.push({ section: r.section, rows: [row] });
+  }
+  return out.filter((s) => s.section !== 'signature');
+}
+
 async function pdfInApp(rows: ReportRow[], title: string, author: string): Promise<Uint8Array> {
   const { makeReportPdf } = await import('../../../installer/reportPdfLoader');
   return makeReportPdf(rows, title, author);
@@ -79,7 +96,7 @@ export type ReportScreen = ReturnType<typeof createReportScreen>;
 
 export function createReportScreen(deps: ReportDeps = {}) {
   const store = deps.store ?? sessionStore;
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
   const requests: ReportRequests = deps.requests ?? protocol;
   const tr = deps.translate ?? catalogueText;
   const toast = deps.toast ?? showToast;
@@ -201,5 +218,8 @@ export function createReportScreen(deps: ReportDeps = {}) {
     timers.stopAll();
   }
 
-  return { state, enter, make, downloadPdf, downloadCsv, leave, cancel: () => cancel?.() };
+  const sections = computed(() => previewSections(state.rows));
+  const sectionTitle = (section: Section) => tr(`installer.section_${section}`);
+
+  return { state, sections, sectionTitle, enter, make, downloadPdf, downloadCsv, leave, cancel: () => cancel?.() };
 }

@@ -11,10 +11,11 @@ import { navRecord } from '../../platform/nav';
 import { setActiveLanguage } from '../../lang';
 import { resetTransport } from '../../device/link/transport';
 import { createLowVoltageDevice } from '../../sim';
-import { createBleScreen } from './screen';
+import { createBleScreen } from './bleScreen';
 import { createBleState, type BleState } from './state';
 import type { BleCloudCalls, BlePermissions } from './context';
 import type { BluetoothPermission } from '../../platform/ble/permissions';
+import en from '../../lang/en';
 
 const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
@@ -616,5 +617,35 @@ describe('leaving', () => {
     central.found(dev('z', 'GAV_Z'));
     await settle();
     expect(o.state.list).toEqual([]);
+  });
+});
+
+describe('what the view shows', () => {
+  it.each([
+    ['Bluetooth is off', '', en.index.isopenBlue],
+    ['the permission was refused', 'permission', en.app.bluetoothPermissionDenied],
+    ['location services are off', 'location', en.app.locationOff],
+  ] as const)('the settings hint when %s', (_name, hint, text) => {
+    const screen = createBleScreen({ timers: createScreenTimers() });
+    screen.state.settingsHint = hint;
+    expect(screen.view.hintText).toBe(text);
+  });
+
+  it.each([
+    ['a scan that starts by itself', false, false, en.app.searching],
+    ['a scan that needs a tap, not yet tapped', true, false, en.app.tapToSearch],
+    ['a scan that needs a tap, running', true, true, en.app.searching],
+  ])('the line under the devices: %s', (_name, needsTap, searching, text) => {
+    const screen = createBleScreen({ timers: createScreenTimers() });
+    central.scanNeedsUserGesture = needsTap;
+    screen.state.isSearching = searching;
+    expect(screen.view.scanText).toBe(text);
+  });
+
+  it('counts a device as connected once the connection record names one', () => {
+    const screen = createBleScreen({ timers: createScreenTimers() });
+    expect(screen.view.connected).toBe(false);
+    screen.state.connBle = { deviceId: 'SIM-1', name: 'GAV_SIM01' };
+    expect(screen.view.connected).toBe(true);
   });
 });

@@ -8,25 +8,50 @@ import { sessionStore } from '../../platform/sessionStore';
 import { platformName } from '../../platform/device';
 import { log } from '../../platform/log';
 import { openSystemSettings, requestBluetoothPermission } from '../../platform/ble/permissions';
-import type { ScreenTimers } from '../../platform/timers';
-import type { Unsubscribe } from '../../platform/ble';
+import { useScreenTimers, type ScreenTimers } from '../../platform/timers';
+import { central, type Unsubscribe } from '../../platform/ble';
+import { navigateTo } from '../../platform/nav';
+import { namespace } from '../../lang';
+import { settings } from '../../settings';
+import { computed, reactive } from 'vue';
 import { createAdapter } from './adapter';
 import { createBinding } from './binding';
 import { createLink, type Connectable } from './link';
-import { createLeaving } from './leaving';
+import { createLeaving, voltageOptions } from './leaving';
 import type { BleCloudCalls, BlePermissions, ScreenContext } from './context';
-import type { BleState, ShownConnection } from './state';
+import { createBleState, type BleState, type DeviceRow, type ShownConnection } from './state';
 
 export interface BleScreenOptions {
-  state: BleState;
-  timers: ScreenTimers;
+  /** A fresh reactive state by default. */
+  state?: BleState;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   api?: BleCloudCalls;
   permissions?: BlePermissions;
   /** The phone platform's name (by default the running platform's). */
   platform?: () => string;
 }
 
+/** What the view shows beyond the state. */
+export interface BleView {
+  /** A device is connected. */
+  readonly connected: boolean;
+  /** The voltage classes of the leaving dialog, in the active language. */
+  readonly options: ReturnType<typeof voltageOptions>;
+  /** The text of the settings hint. */
+  readonly hintText: string;
+  /** The line under the device list: "tap to search" where a scan needs a tap, else "searching". */
+  readonly scanText: string;
+  /** Demo build: the devices are simulated. */
+  readonly demo: boolean;
+}
+
 export interface BleScreen {
+  state: BleState;
+  view: BleView;
+  /** A tap on a found device: connect it. */
+  tapDevice(row: DeviceRow): void;
+  openLinkHealth(): void;
   /** The screen shows. */
   onShow(): void;
   /** The screen is left or unloaded: scan stopped, listeners and timers gone. */
@@ -58,8 +83,9 @@ function storedConnection(): ShownConnection {
   return rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? { ...(rec as ShownConnection) } : {};
 }
 
-export function createBleScreen(options: BleScreenOptions): BleScreen {
-  const { state, timers } = options;
+export function createBleScreen(options: BleScreenOptions = {}): BleScreen {
+  const state = options.state ?? reactive(createBleState());
+  const timers = options.timers ?? useScreenTimers();
   let shown = false;
   const ctx: ScreenContext = {
     state,
@@ -81,7 +107,29 @@ export function createBleScreen(options: BleScreenOptions): BleScreen {
     adapter.release();
   }
 
+  const app = () => namespace('app');
+  const view: BleView = reactive({
+    connected: computed(() => !!state.connBle.deviceId),
+    options: computed(() => voltageOptions(namespace('index'))),
+    hintText: computed(() =>
+      state.settingsHint === 'permission' ? app().bluetoothPermissionDenied : state.settingsHint === 'location' ? app().locationOff : namespace('index').isopenBlue,
+    ),
+    // The central knows whether a scan needs a tap only once the adapter has been opened: read at each render, not cached.
+    get scanText() {
+      return central.scanNeedsUserGesture && !state.isSearching ? app().tapToSearch : app().searching;
+    },
+    demo: settings.demo,
+  });
+
   return {
+    state,
+    view,
+    tapDevice(row) {
+      link.createBLEConnection({ deviceId: row.deviceId, name: row.name });
+    },
+    openLinkHealth() {
+      navigateTo('pages/tools/linkHealth');
+    },
     onShow() {
       shown = true;
       const lang = sessionStore.get<unknown>('CURRENT_LANG');

@@ -4,11 +4,12 @@
  * pack or slave with its figures and verdicts. The last result is kept for the commissioning
  * report.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import {
+  THRESHOLD_UNITS,
   DEFAULT_THRESHOLDS,
   judgeBank,
   tally,
@@ -25,18 +26,20 @@ import { log } from '../../../platform/log';
 import { navigateTo } from '../../../platform/nav';
 import type { ScreenPath } from '../../../screens';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { showModal, type ModalOptions, type ModalResult } from '../../../platform/ui';
 import * as protocol from '../../../device/protocol';
 import { clock } from '../../../platform/clock';
 
 export const THRESHOLDS_KEY = 'HEALTH_THRESHOLDS';
 
-export interface HealthDeps {
+export interface HealthCheckScreenDeps {
   store?: { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void };
   timers?: ScreenTimers;
   requests?: HealthRequests;
   translate?: (path: string) => string;
   open?: (path: ScreenPath, query: Record<string, string | number>) => void;
+  modal?: (o: ModalOptions) => Promise<ModalResult>;
   now?: () => number;
 }
 
@@ -81,11 +84,12 @@ function figuresOf(sample: BankSample, id: string): string {
   return parts.join(' · ');
 }
 
-export type HealthScreen = ReturnType<typeof createHealthScreen>;
+export type HealthCheckScreen = ReturnType<typeof createHealthCheckScreen>;
 
-export function createHealthScreen(deps: HealthDeps = {}) {
+export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   const store = deps.store ?? sessionStore;
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
+  const modal = deps.modal ?? showModal;
   const requests: HealthRequests = deps.requests ?? protocol;
   const tr = deps.translate ?? catalogueText;
   const open = deps.open ?? navigateTo;
@@ -210,5 +214,46 @@ export function createHealthScreen(deps: HealthDeps = {}) {
     timers.stopAll();
   }
 
-  return { state, enter, start, cancel, setThreshold, resetThresholds, openUnit, leave };
+  /** A threshold's dialog: a refused entry says so and keeps the threshold. */
+  async function editThreshold(key: keyof HealthThresholds, value: number): Promise<void> {
+    const buttons = { confirmText: tr('index.Confirm'), cancelText: tr('index.Cancel') };
+    const r = await modal({ title: tr(`installer.threshold_${key}`), editable: true, content: String(value), placeholderText: THRESHOLD_UNITS[key], ...buttons });
+    if (r.confirm && r.content !== undefined && !setThreshold(key, r.content)) {
+      await modal({ title: tr('installer.thresholdBad'), showCancel: false, confirmText: buttons.confirmText });
+    }
+  }
+
+  // ---- texts the view shows -------------------------------------------------------------
+  /** An installer text; a key the catalogue does not know shows as `fallback`. */
+  const textOr = (key: string, fallback: string) => {
+    const text = tr(`installer.${key}`);
+    return text === `installer.${key}` ? fallback : text;
+  };
+  const statusText = (status: string) => textOr(`status_${status}`, status);
+  const checkText = (check: string) => textOr(`check_${check}`, check);
+  const reasonText = (v: Verdict) => (v.reason ? fill(textOr(v.reason.key, v.reason.key), v.reason.figures) : '');
+  const thresholdText = (key: keyof HealthThresholds) => tr(`installer.threshold_${key}`);
+  /** A verdict's time of day in the phone's locale. */
+  const timeText = (ms: number) => new Date(ms).toLocaleTimeString();
+  const progress = computed(() => (state.total ? state.done / state.total : 0));
+  const progressText = computed(() => fill(tr('installer.healthRunning'), { done: state.done, total: state.total || '…' }));
+
+  return {
+    state,
+    progress,
+    progressText,
+    statusText,
+    checkText,
+    reasonText,
+    thresholdText,
+    timeText,
+    enter,
+    start,
+    cancel,
+    setThreshold,
+    editThreshold,
+    resetThresholds,
+    openUnit,
+    leave,
+  };
 }

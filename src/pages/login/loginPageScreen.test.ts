@@ -21,7 +21,7 @@ vi.mock('../../network/handover', () => ({
 import { navRecord } from '../../platform/nav';
 import { secureStore } from '../../platform/secureStore';
 import { uiRecord } from '../../platform/ui';
-import { createLoginScreen, type LoginRoute } from './loginScreen';
+import { createLoginPageScreen, type LoginRoute } from './loginPageScreen';
 import { viewModelTest } from '../../testing/viewModel.testkit';
 
 const { screenTimers } = viewModelTest();
@@ -29,7 +29,7 @@ let route: LoginRoute;
 
 function open() {
   const timers = screenTimers();
-  return createLoginScreen({ timers, route: () => route });
+  return createLoginPageScreen({ timers, route: () => route });
 }
 
 beforeEach(async () => {

@@ -3,7 +3,8 @@ import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
 import type { ToastOptions } from '../../../platform/ui';
 import { highData, lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';
-import { createParamScreen, type ParamRequests } from './paramScreen';
+import { createParamMoreScreen, outcomeText, type ParamRequests, type WriteOutcome } from './paramMoreScreen';
+import { keyboardFor } from './dialogs';
 
 const tr = (path: string) => `<${path}>`;
 const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
@@ -36,7 +37,7 @@ function fakeRequests(): ParamRequests {
 
 function screen(requests: Partial<ParamRequests> = {}) {
   const timers = createScreenTimers();
-  const s = createParamScreen({
+  const s = createParamMoreScreen({
     timers,
     requests: { ...fakeRequests(), ...requests },
     toast: (o: ToastOptions) => void toasts.push(o.title),
@@ -566,5 +567,42 @@ describe('sections, back and leaving', () => {
     vi.advanceTimersByTime(10000);
     expect(calls.map(([n]) => n)).toEqual(['getDataType', 'getDatRestoreFactory']);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('what the view shows', () => {
+  const done = (status: WriteOutcome['status'], reported?: string): WriteOutcome => ({ status, key: 9, name: 'C_T_H', wanted: '55℃', reported });
+  it.each([
+    ['no write yet', null, ''],
+    ['checking', done('checking'), 'C_T_H → 55℃: <app.paramChecking>'],
+    ['saved', done('saved'), 'C_T_H = 55℃: <app.paramSaved>'],
+    ['the unit reports another value', done('mismatch', '54℃'), 'C_T_H: <app.paramMismatch> 54℃'],
+    ['no answer read back', done('not-read'), 'C_T_H: <index.fail>'],
+  ])('the outcome line: %s', (_name, outcome, text) => {
+    expect(outcomeText(outcome, tr)).toBe(text);
+  });
+
+  it.each([
+    ['a temperature takes a minus sign: text keyboard', 'low', 42, 'text'],
+    ['a current: decimal keyboard', 'low', 41, 'decimal'],
+    ['an option row', 'low', 32, 'decimal'],
+    ['no row edited', 'low', null, 'decimal'],
+    ['a key the variant does not have', 'high', 999, 'decimal'],
+  ] as const)('%s', (_name, variant, key, keyboard) => {
+    expect(keyboardFor(variant, key)).toBe(keyboard);
+  });
+
+  it('the open option dialog takes the choice; no dialog open, nothing changes', () => {
+    const s = screen();
+    s.open('03');
+    s.setChoice('24');
+    expect(s.state.changeCuanshu).toBe('15');
+    s.state.showSelectCuanshu = true;
+    expect(s.dialogOpen.value).toBe(true);
+    s.setChoice(24);
+    expect(s.state.changeCuanshu).toBe('24');
+    s.setChoice({ not: 'a value' });
+    expect(s.state.changeCuanshu).toBe('24');
+    s.timers.stopAll();
   });
 });

@@ -9,7 +9,7 @@ import { simBench, type SimBench } from '../../../testing/simLink.testkit';
 import type { DemoDevice } from '../../../sim';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage } from '../../../lang';
-import { createParamScreen } from './paramScreen';
+import { createParamMoreScreen } from './paramMoreScreen';
 
 let bench: SimBench;
 const link = (name: string) => bench.link(name);
@@ -34,7 +34,7 @@ const toastTitles = () => uiRecord.toasts.map((t) => t.title);
 async function openAndRead(name: string, pressure: number) {
   const device = await link(name);
   sessionStore.set('pressure', pressure);
-  const s = createParamScreen({ timers: createScreenTimers() });
+  const s = createParamMoreScreen({ timers: createScreenTimers() });
   s.open('02');
   await vi.advanceTimersByTimeAsync(100);
   s.readOneKey();

@@ -2,13 +2,13 @@
 // The History screen in a real Ionic outlet: the recorded sessions by system and day, damaged
 // ones reported, the recording switch, and "Delete all recordings" only after confirmation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screenShell, close, settle, type Opened } from '../../testing/screenShell.testkit';
-import { collectLogs } from '../../testing/logCollector.testkit';
-import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
-import { setActiveLanguage, loadLanguage } from '../../lang';
-import { memoryRecordingStore, setRecordingStore, type MemoryRecordingStore, type NewSession } from '../../platform/recordingStore';
-import History from './history.vue';
+import { screenShell, close, settle, type Opened } from '../../../testing/screenShell.testkit';
+import { collectLogs } from '../../../testing/logCollector.testkit';
+import { sessionStore } from '../../../platform/sessionStore';
+import { uiRecord } from '../../../platform/ui';
+import { setActiveLanguage, loadLanguage } from '../../../lang';
+import { memoryRecordingStore, setRecordingStore, type MemoryRecordingStore, type NewSession } from '../../../platform/recordingStore';
+import History from '../history.vue';
 
 const { openScreen } = screenShell({ 'pages/tools/history': History }, ['pages/tools/historySession']);
 collectLogs();

@@ -10,7 +10,9 @@ import type { ScreenPath } from '../../../screens';
 import { showModal, showToast } from '../../../platform/ui';
 import { log } from '../../../platform/log';
 import { SCREEN_BACK_PRIORITY, useBackKey } from '../../../platform/backKey';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { appVersion } from '../../../platform/device';
+import { settings } from '../../../settings';
 import { applyHomeLanguage, namespace, t } from '../../../lang';
 import { batterySocList } from '../../../network/login';
 import { SESSION_EXPIRED_EVENT } from '../../../network/http';
@@ -21,7 +23,10 @@ import { cloudIsLow, createCloudSide, pressureIsLow, type CloudSide } from './ga
 import { signOutFromHome, startSession, type SessionStart } from './session';
 import { createBackPress } from './backPress';
 import { getTimezoneDiff } from './time';
-import type { HomeState } from './state';
+import { createHomeState, type HomeState } from './state';
+import { createHomeView, type HomeView } from './view';
+import { createHomeAppOffer, type HomeAppOffer } from './appOffer';
+import { ref, type Ref } from 'vue';
 
 export const PATHS = {
   alarms: 'pages/low/alarmPage',
@@ -39,12 +44,21 @@ export const QUERY_START_DELAY_MS = 1000;
 export const REMINDER_DELAY_MS = 200;
 export const BLE_SCREEN_DELAY_MS = 200;
 
-export interface HomeScreenOptions {
-  state: HomeState;
-  timers: ScreenTimers;
+export interface HomePageScreenDeps {
+  /** A fresh view state by default. */
+  state?: HomeState;
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
 }
 
-export interface HomeScreen {
+export interface HomePageScreen {
+  state: HomeState;
+  /** What the screen shows, derived from `state`. */
+  view: HomeView;
+  /** The app update popup's offer. */
+  offer: HomeAppOffer;
+  /** The installed app version ("V …" at the bottom). */
+  version: Ref<string>;
   polling: Polling;
   cloud: CloudSide;
   mixin: BluetoothMixin;
@@ -67,6 +81,8 @@ export interface HomeScreen {
   navHandleConJ(): void;
   handleDeviceClick(): void;
   reminderToSettings(): void;
+  /** Rename a gateway of the list: the popup opens with an empty alias. */
+  rename(index: number): void;
   quitHandle(): Promise<void>;
   /** Resolves once the session at creation is settled (null: login relaunched). */
   readonly ready: Promise<SessionStart | null>;
@@ -79,8 +95,9 @@ export function deviceConnected(): boolean {
   return record !== null && typeof record === 'object';
 }
 
-export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
-  const { state, timers } = options;
+export function createHomePageScreen(options: HomePageScreenDeps = {}): HomePageScreen {
+  const state = options.state ?? createHomeState();
+  const timers = options.timers ?? useScreenTimers();
   const texts = () => namespace('index');
 
   const polling = createPolling({
@@ -105,7 +122,14 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
   let settled!: (session: boolean) => void;
   const signedIn = new Promise<boolean>((resolve) => (settled = resolve));
 
-  const screen: HomeScreen = {
+  const version = ref<string>(settings.versionName);
+  void appVersion().then((v) => (version.value = v));
+
+  const screen: HomePageScreen = {
+    state,
+    view: createHomeView(state),
+    offer: createHomeAppOffer(signedIn),
+    version,
     polling,
     cloud,
     mixin: createBluetoothMixin({ handleBluetoothAction: () => screen.handleBluetoothAction() }),
@@ -248,6 +272,11 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
       }
       state.shows = true;
       void cloud.selectuserGAV();
+    },
+
+    rename(index) {
+      state.aliasvalue = '';
+      cloud.showaliaschange(index);
     },
 
     reminderToSettings() {

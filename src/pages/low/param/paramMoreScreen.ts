@@ -13,12 +13,12 @@
  * - the answer records are removed before a write or restore is sent, so only an answer that
  *   arrived afterwards can confirm it.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { t as catalogueText } from '../../../lang';
 import { log } from '../../../platform/log';
-import { navigateBack } from '../../../platform/nav';
+import { navigateBack, navigateTo } from '../../../platform/nav';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { showToast, type ToastOptions } from '../../../platform/ui';
 import * as protocol from '../../../device/protocol';
 import {
@@ -26,6 +26,7 @@ import {
   checkWrittenParam,
   decodeParamRecords,
   encodeParamValue,
+  optionEntries,
   paramDefinition,
   paramText,
   paramValueWithUnit,
@@ -38,7 +39,7 @@ import {
   type Translate,
 } from '../../../device/paramBlock';
 import { checkPlausibility, unitStateFrom, warningText } from '../../../installer/plausibility';
-import { DIALOG_FLAGS, SECTIONS, SECTION_SCROLL, optionDialogFor, startChoices, type ChoiceField, type DialogFlag } from './dialogs';
+import { DIALOG_FLAGS, SECTIONS, SECTION_SCROLL, keyboardFor, openOptionDialog, optionDialogFor, startChoices, type ChoiceField, type DialogFlag } from './dialogs';
 
 /** Delays of the screen, ms. */
 export const PARAM_TIMING = {
@@ -79,7 +80,7 @@ export interface Store {
   remove(key: string): void;
 }
 
-export interface ParamScreenDeps {
+export interface ParamMoreScreenDeps {
   store?: Store;
   timers?: ScreenTimers;
   requests?: ParamRequests;
@@ -114,6 +115,18 @@ export interface WriteOutcome {
   /** The value the unit reported afterwards (mismatch only). */
   reported?: string;
 }
+
+/** The line that tells how the last write ended. */
+export function outcomeText(o: WriteOutcome | null, tr: Translate): string {
+  if (!o) return '';
+  if (o.status === 'checking') return `${o.name} → ${o.wanted}: ${tr('app.paramChecking')}`;
+  if (o.status === 'saved') return `${o.name} = ${o.wanted}: ${tr('app.paramSaved')}`;
+  if (o.status === 'mismatch') return `${o.name}: ${tr('app.paramMismatch')} ${o.reported ?? ''}`;
+  return `${o.name}: ${tr('index.fail')}`;
+}
+
+/** The back-to-top control shows once the page has scrolled this far. */
+export const BACK_TO_TOP_FROM = 300;
 
 export interface ParamScreenState {
   keys: string;
@@ -166,11 +179,11 @@ function linkUp(store: Store): boolean {
 
 const sameBlock = (a: ParamBlock, b: ParamBlock) => a.variant === b.variant && a.dataOne === b.dataOne && a.dataTwo === b.dataTwo;
 
-export type ParamScreen = ReturnType<typeof createParamScreen>;
+export type ParamMoreScreen = ReturnType<typeof createParamMoreScreen>;
 
-export function createParamScreen(deps: ParamScreenDeps = {}) {
+export function createParamMoreScreen(deps: ParamMoreScreenDeps = {}) {
   const store = deps.store ?? sessionStore;
-  const timers = deps.timers ?? createScreenTimers();
+  const timers = deps.timers ?? useScreenTimers();
   const requests: ParamRequests = deps.requests ?? protocol;
   const toast = deps.toast ?? showToast;
   const back = deps.back ?? navigateBack;
@@ -453,8 +466,45 @@ export function createParamScreen(deps: ParamScreenDeps = {}) {
     state.reading = 0;
   }
 
+  // ---- what the view shows ------------------------------------------------------------
+
+  /** The option dialog that is open, if any. */
+  const openOption = computed(() => openOptionDialog(state));
+  const dialogOpen = computed(() => state.show || openOption.value !== undefined);
+  const optionList = computed(() => (openOption.value ? optionEntries(openOption.value.list, tr) : []));
+  const editedRow = computed<ParamRow | undefined>(() => [...state.currentBaseList1, ...state.currentBaseList2].find((r) => r.key === state.type));
+  const numberKeyboard = computed(() => keyboardFor(state.variant, state.type));
+  const outcome = computed(() => outcomeText(state.outcome, tr));
+  const backToTop = computed(() => state.scrollTop > BACK_TO_TOP_FROM);
+
+  /** The open option dialog's choice. */
+  function setChoice(value: unknown): void {
+    const d = openOption.value;
+    if (d && (typeof value === 'string' || typeof value === 'number')) state[d.choice] = String(value);
+  }
+
+  /** A row's value as shown: the placeholder while it has none. */
+  function shownValue(row: ParamRow): string {
+    return row.value.trim() === '' ? tr('app.valuePlaceholder') : row.value;
+  }
+
+  /** The parameter profiles of this unit. */
+  function openProfiles(): void {
+    navigateTo('pages/tools/profiles', { id: state.keys });
+  }
+
   return {
     state,
+    openOption,
+    dialogOpen,
+    optionList,
+    editedRow,
+    numberKeyboard,
+    outcome,
+    backToTop,
+    setChoice,
+    shownValue,
+    openProfiles,
     open,
     readOneKey,
     goodsItem,

@@ -8,7 +8,7 @@ import { uiRecord } from '../../../platform/ui';
 import { navRecord } from '../../../platform/nav';
 import { setLogSink, type LogSink } from '../../../platform/log';
 import zh from '../../../lang/zh';
-import { createGavScreen, type GavScreen } from './gavScreen';
+import { createGAVSettingScreen, type GAVSettingScreen } from './GAVSettingScreen';
 
 const written: string[] = [];
 const cleared: number[] = [];
@@ -38,9 +38,9 @@ let wifiName: () => Promise<string>;
 let logLines: string[];
 let previousSink: LogSink;
 
-function open(): GavScreen {
+function open(): GAVSettingScreen {
   timers = createScreenTimers();
-  const s = createGavScreen({
+  const s = createGAVSettingScreen({
     timers,
     wifiName: () => wifiName(),
     disconnect: (id) => {
@@ -360,8 +360,8 @@ describe('the inverter', () => {
 
   it.each([
     ['nothing chosen', () => {}],
-    ['a rate of the other link', (s: GavScreen) => (s.changeType('Growatt'), s.selectCans('RS485'))],
-    ['a brand without a code', (s: GavScreen) => (s.changeType('Growatt'), (s.state.onselect.selectType = 'Huawei'))],
+    ['a rate of the other link', (s: GAVSettingScreen) => (s.changeType('Growatt'), s.selectCans('RS485'))],
+    ['a brand without a code', (s: GAVSettingScreen) => (s.changeType('Growatt'), (s.state.onselect.selectType = 'Huawei'))],
   ])('%s: Pleaseselect, nothing sent', (_n, choose) => {
     const s = open();
     choose(s);
@@ -403,6 +403,36 @@ describe('back', () => {
     sessionStore.set('httpRequest', cloud);
     open().deltaHandle();
     expect(navRecord.calls).toEqual([call]);
+  });
+});
+
+describe('leaving for another screen', () => {
+  it.each([
+    ['back', (s: GAVSettingScreen) => s.deltaHandle(), { op: 'back' }],
+    ['connect again', (s: GAVSettingScreen) => s.reconnect(), { op: 'push', url: '/pages/ble/ble?userId=u7' }],
+    ['the gateway check', (s: GAVSettingScreen) => s.openCheck(), { op: 'push', url: '/pages/tools/gatewayCheck' }],
+  ])('%s stops the link check first', (_name, go, call) => {
+    sessionStore.set('userId', 'u7');
+    const s = open();
+    s.load(undefined);
+    expect(timers.count).toBe(1);
+    go(s);
+    expect(timers.count).toBe(0);
+    expect(navRecord.calls).toEqual([call]);
+  });
+
+  it('the gateway check reads back the inverter setting chosen here, only once all three are chosen', () => {
+    const s = open();
+    s.openCheck();
+    Object.assign(s.state.onselect, { selectType: 'Growatt', selectCan: 'CAN' });
+    s.openCheck();
+    s.state.onselect.selectKbps = '500';
+    s.openCheck();
+    expect(navRecord.calls.map((c) => (c as { url: string }).url)).toEqual([
+      '/pages/tools/gatewayCheck',
+      '/pages/tools/gatewayCheck',
+      '/pages/tools/gatewayCheck?brand=Growatt&link=CAN&rate=500',
+    ]);
   });
 });
 

@@ -4,17 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers } from '../../../platform/timers';
 import { uiRecord } from '../../../platform/ui';
+import { navRecord } from '../../../platform/nav';
 import zh from '../../../lang/zh';
-import { createSystemScreen, type SystemScreen } from './systemScreen';
+import { createSystemSettingsScreen, type SystemSettingsScreen } from './systemSettingsScreen';
 
 const written: string[] = [];
 vi.mock('../../../device/link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void written.push(frame.replace(/\s/g, '').toLowerCase()) }));
 
-function open(pressure: unknown, keys = '03'): SystemScreen {
+function open(pressure: unknown, keys = '03'): SystemSettingsScreen {
   sessionStore.set('pressure', pressure);
   sessionStore.set('keys', keys);
   sessionStore.set('GET_ROLEMENU', ['电池管理', '系统设置']);
-  const s = createSystemScreen({ timers: createScreenTimers() });
+  const s = createSystemSettingsScreen({ timers: createScreenTimers() });
   s.create();
   s.load();
   return s;
@@ -45,7 +46,7 @@ const HV = 'ababfe' + '00000000';
 const END = '01000d0a';
 
 describe('reading a value', () => {
-  type Row = [name: string, pressure: number, action: keyof SystemScreen, request: string, key: string, record: string, expected: string];
+  type Row = [name: string, pressure: number, action: keyof SystemSettingsScreen, request: string, key: string, record: string, expected: string];
   const rows: Row[] = [
     ['charge energy, pack', 2, 'readChongItem', LV + '090015' + '534352' + '00000000' + END, 'BLE:09', 'cdcd0300000000090015534352' + '00003039' + END, '123.45'],
     ['discharge energy, pack', 2, 'readFangItem', LV + '0a0015' + '534352' + '00000000' + END, 'BLE:0a', 'cdcd03000000000a0015534352' + '000000c9' + END, '2.01'],
@@ -57,7 +58,7 @@ describe('reading a value', () => {
     ['serial, master', 1, 'readSnCodeItem', HV + '080015' + '534e52' + '00000000' + END, 'BLE:08', 'cdcdfe0000000008' + '0015' + '534e52' + '004d4b3f' + END, '766888715535'],
     ['calibration, master', 1, 'readDianliuJjiaozhun', HV + '420015' + '43414c4352' + '0000' + END, 'BLE:42', 'cdcdfe0000000042' + '0015' + '43414c43' + '04d2' + '00' + END, '12.34'],
   ];
-  const field: Record<string, keyof SystemScreen['state']['control']> = {
+  const field: Record<string, keyof SystemSettingsScreen['state']['control']> = {
     readChongItem: 'readChongliang',
     readFangItem: 'readFangliang',
     readSnCodeItem: 'snCode',
@@ -137,6 +138,19 @@ describe('reading a value', () => {
     expect(s.state.reading).toContain('snCode');
     await vi.advanceTimersByTimeAsync(1);
     expect(s.state.reading).not.toContain('snCode');
+  });
+
+  it('back ends every look: no row stays busy, a late answer fills no box, and it goes back', async () => {
+    const s = open(2);
+    navRecord.calls.length = 0;
+    s.readSnCodeItem();
+    s.readYearMouthItem();
+    s.deltaHandle();
+    expect(s.state.reading).toEqual([]);
+    expect(navRecord.calls).toEqual([{ op: 'back' }]);
+    sessionStore.set('BLE:08', serialRecord);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.state.control.snCode).toBe('');
   });
 
   it('a second tap replaces the first one’s looks', async () => {
@@ -315,7 +329,7 @@ describe('variant and role', () => {
     ['系统设置', false],
   ])('role labels %j allow the rows: %s', (roles, allowed) => {
     sessionStore.set('GET_ROLEMENU', roles);
-    const s = createSystemScreen({ timers: createScreenTimers() });
+    const s = createSystemSettingsScreen({ timers: createScreenTimers() });
     s.load();
     expect(s.allowed()).toBe(allowed);
   });

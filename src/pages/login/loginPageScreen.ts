@@ -10,7 +10,7 @@ import { sessionStore } from '../../platform/sessionStore';
 import { secureStore } from '../../platform/secureStore';
 import { navigateTo, quitApp, reLaunch } from '../../platform/nav';
 import { showToast } from '../../platform/ui';
-import type { ScreenTimers } from '../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../platform/timers';
 import { takePassedCredentials } from '../../network/handover';
 import type { Credentials } from '../../network/endpoints';
 import { entryPath as HOME_PATH } from '../../screens';
@@ -31,15 +31,19 @@ export interface LoginRoute {
   fullPath: string;
 }
 
-export interface LoginScreenDeps {
-  timers: ScreenTimers;
+/** The brand line above the form. */
+export const LOGIN_TITLE = 'TALVORIN';
+
+export interface LoginPageScreenDeps {
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   route: () => LoginRoute;
 }
 
 const queryText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function createLoginScreen(deps: LoginScreenDeps) {
-  const { timers } = deps;
+export function createLoginPageScreen(deps: LoginPageScreenDeps) {
+  const timers = deps.timers ?? useScreenTimers();
   const state = reactive({
     phone: '',
     password: '',
@@ -151,4 +155,4 @@ export function createLoginScreen(deps: LoginScreenDeps) {
   return { state, focusAccount, blurAccount, focusPassword, blurPassword, change, login, open, onBackKey, dispose, goRegister, goForgotPassword };
 }
 
-export type LoginScreen = ReturnType<typeof createLoginScreen>;
+export type LoginPageScreen = ReturnType<typeof createLoginPageScreen>;

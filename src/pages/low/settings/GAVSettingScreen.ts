@@ -15,7 +15,7 @@
  * connect again or go back. A WiFi setting the gateway confirmed is remembered for its MAC,
  * so the home screen does not remind the user to set it up again.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { toHex } from '../../../device/protocol/hex';
 import { showToast } from '../../../platform/ui';
@@ -23,7 +23,7 @@ import { log } from '../../../platform/log';
 import { navigateBack, navigateTo } from '../../../platform/nav';
 import { currentWifiName } from '../../../platform/device';
 import { central, WRITE_OK_STATUS } from '../../../platform/ble';
-import type { ScreenTimers } from '../../../platform/timers';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { t } from '../../../lang';
 import { clearBleStorage } from '../../../device/link/transport';
 import { rememberWifiSet } from '../../../device/wifiSetUp';
@@ -68,8 +68,9 @@ export interface GavState {
   linked: boolean;
 }
 
-export interface GavScreenDeps {
-  timers: ScreenTimers;
+export interface GAVSettingScreenDeps {
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
   /** The phone's current WiFi network name ("" when unknown). */
   wifiName?: () => Promise<string>;
   /** Closes the Bluetooth connection to a device. */
@@ -95,7 +96,7 @@ function hasLink(): boolean {
   return !!rec && typeof rec === 'object' && typeof rec.deviceId === 'string' && rec.deviceId !== '';
 }
 
-export function createGavScreen({ timers, wifiName = currentWifiName, disconnect = (id) => central.disconnect(id) }: GavScreenDeps) {
+export function createGAVSettingScreen({ timers = useScreenTimers(), wifiName = currentWifiName, disconnect = (id) => central.disconnect(id) }: GAVSettingScreenDeps = {}) {
   const state = reactive<GavState>({
     control: { readWifiName: '', readWifiPass: '' },
     newWifi: { wifiName: '', wifiPass: '' },
@@ -130,9 +131,28 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     return state.linked;
   }
 
+  /** The bit rates of the chosen link: RS485's or CAN's. */
+  const rateOptions = computed(() => (state.onselect.rsShow ? state.optionKbpsRS : state.optionKbpsCan));
+
   /** To the connection screen, to connect the gateway again. */
   function reconnect(): void {
+    timers.stopAll();
     navigateTo('pages/ble/ble', { userId: text(sessionStore.get('userId')) });
+  }
+
+  /** To the gateway check, which reads back the inverter setting as chosen here, when one is chosen. */
+  function openCheck(): void {
+    timers.stopAll();
+    const { selectType, selectCan, selectKbps } = state.onselect;
+    navigateTo('pages/tools/gatewayCheck', selectType && selectCan && selectKbps ? { brand: selectType, link: selectCan, rate: selectKbps } : undefined);
+  }
+
+  /** The eye of the read-back password box, and the one of the dialog's password input. */
+  function togglePass(): void {
+    state.passShown = !state.passShown;
+  }
+  function toggleDialogPass(): void {
+    state.dialogPassShown = !state.dialogPassShown;
   }
 
   function stopWifiLooks(): void {
@@ -303,12 +323,14 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
 
   /** Back: in cloud mode the home screen is opened anew, otherwise the previous screen. */
   function deltaHandle(): void {
+    timers.stopAll();
     if (sessionStore.get('httpRequest') === true) navigateTo('pages/low/homePage');
     else navigateBack();
   }
 
   return {
     state,
+    rateOptions,
     create,
     load,
     readWifi,
@@ -323,7 +345,10 @@ export function createGavScreen({ timers, wifiName = currentWifiName, disconnect
     setInverter,
     deltaHandle,
     reconnect,
+    openCheck,
+    togglePass,
+    toggleDialogPass,
   };
 }
 
-export type GavScreen = ReturnType<typeof createGavScreen>;
+export type GAVSettingScreen = ReturnType<typeof createGAVSettingScreen>;

@@ -7,12 +7,13 @@
  * always came after the request. A read looks for its answer 2000 ms after sending and once
  * more 2000 ms later; without an answer the row's boxes are emptied.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { showToast } from '../../../platform/ui';
+import { navigateBack } from '../../../platform/nav';
 import { log } from '../../../platform/log';
-import type { ScreenTimers } from '../../../platform/timers';
-import { t } from '../../../lang';
+import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
+import { namespace, t } from '../../../lang';
 import {
   geDianliuJjiaozhun,
   getDatHour,
@@ -233,15 +234,23 @@ const READ_ROW_OF: Record<SetRow, ReadRow | null> = {
   time: 'time',
 };
 
-export interface SystemScreenDeps {
-  timers: ScreenTimers;
+export interface SystemSettingsScreenDeps {
+  /** By default the screen's own, which stop when it is left or unmounted. */
+  timers?: ScreenTimers;
+}
+
+/** A value row of the screen: its dialog type, its label, and its read where the row has one. */
+export interface ValueRow {
+  type: ValueType;
+  label: string;
+  read?: () => void;
 }
 
 function refuse(r: Refused): void {
   showToast({ title: t(`index.${r.text}`), icon: r.icon, duration: r.duration });
 }
 
-export function createSystemScreen({ timers }: SystemScreenDeps) {
+export function createSystemSettingsScreen({ timers = useScreenTimers() }: SystemSettingsScreenDeps = {}) {
   const state = reactive(initialSystemState()) as SystemState;
   /** The pending looks of each row: a new read or set of the row replaces them. */
   const pending = new Map<ReadRow, ReturnType<ScreenTimers['after']>[]>();
@@ -273,6 +282,23 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
 
   function allowed(): boolean {
     return state.roles.includes(SYSTEM_SETTINGS_ROLE);
+  }
+
+  /** Whether a row's read waits for the unit's answer. */
+  function busy(row: string): boolean {
+    return state.reading.includes(row as ReadRow);
+  }
+
+  /** The screen is hidden: every look stops with it, so no row stays marked as reading. */
+  function leave(): void {
+    timers.stopAll();
+    pending.clear();
+    state.reading = [];
+  }
+
+  function deltaHandle(): void {
+    leave();
+    navigateBack();
   }
 
   function read(row: ReadRow): void {
@@ -377,15 +403,38 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
     state.showHour = false;
   }
 
+  const readOf: Partial<Record<ValueType, () => void>> = {
+    readChongliang: () => read('readChongliang'),
+    readFangliang: () => read('readFangliang'),
+    snCode: () => read('snCode'),
+    dianliuJjiaozhun: () => read('dianliuJjiaozhun'),
+  };
+  const valueRows = computed<ValueRow[]>(() => {
+    const x = namespace('index');
+    return [
+      { type: 'readChongliang', label: x.AccumulatedChargingCapacity, read: readOf.readChongliang },
+      { type: 'readFangliang', label: x.AccumulatedDischargingCapacity, read: readOf.readFangliang },
+      { type: 'socSet', label: x.SOC },
+      { type: 'snCode', label: x.SNcode, read: readOf.snCode },
+      { type: 'dianliuJjiaozhun', label: x.Currentcalibration, read: readOf.dianliuJjiaozhun },
+    ];
+  });
+  const isAllowed = computed(allowed);
+
   return {
     state,
+    valueRows,
+    isAllowed,
     create,
     load,
+    leave,
     allowed,
-    readChongItem: () => read('readChongliang'),
-    readFangItem: () => read('readFangliang'),
-    readSnCodeItem: () => read('snCode'),
-    readDianliuJjiaozhun: () => read('dianliuJjiaozhun'),
+    busy,
+    deltaHandle,
+    readChongItem: readOf.readChongliang!,
+    readFangItem: readOf.readFangliang!,
+    readSnCodeItem: readOf.snCode!,
+    readDianliuJjiaozhun: readOf.dianliuJjiaozhun!,
     readYearMouthItem: () => read('date'),
     readHourItem: () => read('time'),
     openValue,
@@ -398,4 +447,4 @@ export function createSystemScreen({ timers }: SystemScreenDeps) {
   };
 }
 
-export type SystemScreen = ReturnType<typeof createSystemScreen>;
+export type SystemSettingsScreen = ReturnType<typeof createSystemSettingsScreen>;

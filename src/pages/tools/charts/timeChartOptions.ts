@@ -1,0 +1,131 @@
+/**
+ * What a time chart draws, apart from drawing it: the range shown, the value scales, the day
+ * ticks of a bar chart of days, and the uPlot options for a set of series.
+ */
+import type uPlotType from 'uplot';
+import type { SeriesData } from '../../../recording/downsample';
+import { CHART_COLOURS, formatValue, type ChartSeries } from './chartSeries';
+
+export interface TimeChartInput {
+  series: ChartSeries[];
+  data: SeriesData;
+  height?: number;
+  view?: { min: number; max: number } | null;
+  zoom?: boolean;
+  bars?: boolean;
+  days?: boolean;
+}
+
+/** No point to draw: no time, or every value missing. */
+export function isEmpty(data: SeriesData): boolean {
+  return data.x.length === 0 || data.ys.every((y) => y.every((v) => v === null));
+}
+
+/**
+ * The time range shown: the given view, else the data's; a single instant gets a minute around
+ * it, and no data the last minute before `now`.
+ */
+export function extent(data: SeriesData, view: { min: number; max: number } | null | undefined, now: number): { min: number; max: number } {
+  if (view) return view;
+  const x = data.x;
+  if (!x.length) return { min: now - 60_000, max: now };
+  return x[0] === x[x.length - 1] ? { min: x[0] - 30_000, max: x[0] + 30_000 } : { min: x[0], max: x[x.length - 1] };
+}
+
+/** A value scale around the data: a flat line sits mid-chart instead of on a scale from 0. */
+export function padded(_u: unknown, min: number | null, max: number | null): [number | null, number | null] {
+  if (min === null || max === null) return [min, max];
+  const span = max - min;
+  const pad = span > 0 ? span * 0.1 : Math.max(0.5, Math.abs(min) * 0.02);
+  return [min - pad, max + pad];
+}
+
+/** Bars stand on zero. */
+export function fromZero(_u: unknown, _min: number | null, max: number | null): [number | null, number | null] {
+  return [0, max === null || max <= 0 ? 1 : max * 1.1];
+}
+
+/** Bars of days: a tick at noon of each day with data (every other day, counted from the last, past five days). */
+export function daySplits(x: readonly number[]): number[] {
+  const noons = [...new Set(x.map((v) => new Date(v).setHours(12, 0, 0, 0)))];
+  return noons.length > 5 ? noons.filter((_, i) => (noons.length - 1 - i) % 2 === 0) : noons;
+}
+
+export interface OptionHooks {
+  /** The label of the time in the legend. */
+  timeLabel: string;
+  /** The points of the data shown, redrawn on every range change. */
+  data(): SeriesData;
+  /** Away from the cursor the legend shows the newest values. */
+  newestInLegend(u: uPlotType): void;
+  zoom(range: { min: number; max: number }): void;
+}
+
+/** The uPlot options: one scale and one axis per unit, the legend with units, bars or lines. */
+export function chartOptions(uPlot: typeof uPlotType, width: number, input: TimeChartInput, hooks: OptionHooks): uPlotType.Options {
+  const units = [...new Set(input.series.map((s) => s.unit))];
+  const axes: uPlotType.Axis[] = [
+    {
+      stroke: '#3b3f45',
+      grid: { stroke: '#e3e6ea' },
+      ticks: { stroke: '#c9ced4' },
+      values: input.days ? (_u, vals) => vals.map((v) => new Date(v).toLocaleDateString(undefined, { month: 'numeric', day: 'numeric' })) : undefined,
+      splits: input.days ? () => daySplits(hooks.data().x) : undefined,
+    },
+    ...units.map(
+      (unit, i): uPlotType.Axis => ({
+        scale: unit,
+        side: i === 0 ? 3 : 1,
+        stroke: units.length > 1 ? CHART_COLOURS[input.series.findIndex((s) => s.unit === unit) % CHART_COLOURS.length] : '#3b3f45',
+        grid: { show: i === 0, stroke: '#e3e6ea' },
+        ticks: { stroke: '#c9ced4' },
+        size: i === 0 ? 64 : 58,
+        values: (_u, vals) => vals.map((v) => (v === null || v === undefined ? '' : `${formatValue(v)}${unit}`)),
+      }),
+    ),
+  ];
+  const bars = input.bars ? uPlot.paths.bars!({ size: [0.7, 48], gap: 2 }) : undefined;
+  return {
+    width,
+    height: input.height ?? 200,
+    ms: 1,
+    title: undefined,
+    legend: { show: true, live: true },
+    cursor: { drag: { x: !!input.zoom, y: false, setScale: false }, points: { size: 6 } },
+    scales: Object.fromEntries([['x', { time: true }], ...units.map((u) => [u, u === '%' ? { range: [0, 100] as [number, number] } : { range: input.bars ? fromZero : padded }])]),
+    axes,
+    series: [
+      {
+        label: hooks.timeLabel,
+        value: (_u, v) => (v === null || v === undefined ? '--' : input.days ? new Date(v).toLocaleDateString() : new Date(v).toLocaleString()),
+      },
+      ...input.series.map(
+        (s, i): uPlotType.Series => ({
+          label: `${s.label} (${s.unit})`,
+          scale: s.unit,
+          stroke: s.colour ?? CHART_COLOURS[i % CHART_COLOURS.length],
+          fill: input.bars ? (s.colour ?? CHART_COLOURS[i % CHART_COLOURS.length]) + 'cc' : undefined,
+          width: s.thin ? 1 : 2,
+          spanGaps: false,
+          // Points only where samples are sparse enough to tell apart (uPlot decides).
+          points: input.bars ? { show: false } : {},
+          paths: bars,
+          value: (_u, v) => (v === null || v === undefined ? '--' : `${formatValue(v)} ${s.unit}`),
+        }),
+      ),
+    ],
+    hooks: {
+      setCursor: [(u) => hooks.newestInLegend(u)],
+      // A drag selects a range: the screen zooms every chart to it; the selection is then cleared.
+      setSelect: [
+        (u) => {
+          if (!input.zoom || u.select.width < 4) return;
+          const min = u.posToVal(u.select.left, 'x');
+          const max = u.posToVal(u.select.left + u.select.width, 'x');
+          u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+          if (Number.isFinite(min) && Number.isFinite(max) && max > min) hooks.zoom({ min, max });
+        },
+      ],
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// The health check screen's own parts: the threshold dialog and the texts of its verdicts.
+// The walk over the bank has its tests in src/installer.
+import { describe, expect, it } from 'vitest';
+import { createScreenTimers } from '../../../platform/timers';
+import type { ModalOptions, ModalResult } from '../../../platform/ui';
+import { DEFAULT_THRESHOLDS, type Verdict } from '../../../installer/health';
+import { createHealthCheckScreen, THRESHOLDS_KEY } from './healthCheckScreen';
+
+const known = new Set(['installer.status_ok', 'installer.check_socSpread', 'installer.thresholdBad', 'installer.threshold_socSpread']);
+const tr = (path: string) => (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
+
+function memoryStore() {
+  const m = new Map<string, unknown>();
+  return { get: (k: string) => (m.has(k) ? m.get(k) : ''), set: (k: string, v: unknown) => void m.set(k, v), remove: (k: string) => void m.delete(k), map: m };
+}
+
+function screen(answers: ModalResult[]) {
+  const asked: ModalOptions[] = [];
+  const store = memoryStore();
+  const s = createHealthCheckScreen({ store, timers: createScreenTimers(), translate: tr, modal: async (o) => (asked.push(o), answers.shift() ?? { confirm: false, cancel: true }) });
+  s.enter();
+  return { s, store, asked };
+}
+
+const threshold = (s: ReturnType<typeof screen>['s'], key: string) => s.state.thresholds.find((t) => t.key === key);
+
+describe('the threshold dialog', () => {
+  it('an accepted entry becomes the threshold, marked as changed', async () => {
+    const { s, store, asked } = screen([{ confirm: true, cancel: false, content: '7,5' }]);
+    await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: '<installer.threshold_socSpread>', editable: true, content: String(DEFAULT_THRESHOLDS.socSpread), placeholderText: '%' });
+    expect(store.map.get(THRESHOLDS_KEY)).toEqual({ socSpread: 7.5 });
+    expect(threshold(s, 'socSpread')).toMatchObject({ value: 7.5, isDefault: false });
+  });
+
+  it.each([
+    ['an entry that is no number', 'abc'],
+    ['an empty entry', '  '],
+  ])('%s is refused with a second dialog, the threshold kept', async (_name, content) => {
+    const { s, store, asked } = screen([{ confirm: true, cancel: false, content }]);
+    await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
+    expect(asked.map((o) => o.title)).toEqual(['<installer.threshold_socSpread>', '<installer.thresholdBad>']);
+    expect(store.map.has(THRESHOLDS_KEY)).toBe(false);
+    expect(threshold(s, 'socSpread')?.isDefault).toBe(true);
+  });
+
+  it('cancel changes nothing and asks nothing more', async () => {
+    const { s, store, asked } = screen([{ confirm: false, cancel: true, content: '9' }]);
+    await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
+    expect(asked).toHaveLength(1);
+    expect(store.map.has(THRESHOLDS_KEY)).toBe(false);
+  });
+});
+
+describe('texts of the verdicts', () => {
+  it('names a status, a check and a reason from the catalogue; an unknown key shows as itself', () => {
+    const { s } = screen([]);
+    expect(s.statusText('ok')).toBe('<installer.status_ok>');
+    expect(s.statusText('strange')).toBe('strange');
+    expect(s.checkText('socSpread')).toBe('<installer.check_socSpread>');
+    expect(s.checkText('newCheck')).toBe('newCheck');
+    const verdict: Verdict = { check: 'socSpread', unit: null, status: 'warning', measured: '', threshold: '', time: 0 };
+    expect(s.reasonText({ ...verdict, reason: { key: 'reason_unknown', figures: { n: '3' } } })).toBe('reason_unknown');
+    expect(s.reasonText(verdict)).toBe('');
+  });
+
+  it('shows the progress as a share of the units walked', () => {
+    const { s } = screen([]);
+    expect(s.progress.value).toBe(0);
+    s.state.total = 4;
+    s.state.done = 1;
+    expect(s.progress.value).toBe(0.25);
+  });
+});
