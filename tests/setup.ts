@@ -1,5 +1,7 @@
 // Test set-up shared by every unit test.
 import { loadLanguage } from '../src/lang';
+import { setUiImpl } from '../src/platform/ui';
+import { recordingUi } from '../src/testing/ui.testkit';
 
 // happy-dom lacks document.dir, which ion-icon reads: define it on the document's prototype.
 if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document))) {
@@ -13,6 +15,9 @@ if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document
     configurable: true,
   });
 }
+
+// Toasts, dialogs and the loading indicator are recorded (uiRecord), not shown.
+setUiImpl(recordingUi);
 
 // Both catalogue halves are loaded before any test runs, as a language switch in the app leaves
 // them once it has waited for the other half: tests switch languages and read texts at once.

@@ -11,7 +11,7 @@ import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';
 import { navRecord } from '../platform/nav';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from '../testing/ui.testkit';
 import { myRequest, register, encodeValue, CloudError } from './http';
 import { resetAutoSignInGuard } from './autoSignInGuard';
 import {

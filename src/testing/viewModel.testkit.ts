@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { sessionStore } from '../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../platform/timers';
 import { navRecord } from '../platform/nav';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from './ui.testkit';
 import { setActiveLanguage } from '../lang';
 
 /** A connection record, as the connection screen stores it. */

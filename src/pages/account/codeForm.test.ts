@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeLanguage, applyLanguage, setActiveLanguage, toggleLanguage } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { navRecord } from '../../platform/nav';
 import { liveTimerCount } from '../../platform/timers';
 import { settings } from '../../settings';

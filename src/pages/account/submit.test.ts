@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLanguage } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { navRecord } from '../../platform/nav';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm } from './codeForm';
 import { validateAndChange, validateAndRegister } from './submit';

@@ -6,7 +6,7 @@ import { FakeCentral, chr } from '../../platform/ble/fakeCentral';
 import { createSimCentral } from '../../platform/ble/simCentral';
 import { sessionStore } from '../../platform/sessionStore';
 import { createScreenTimers } from '../../platform/timers';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { navRecord } from '../../platform/nav';
 import { setActiveLanguage } from '../../lang';
 import { resetTransport } from '../../device/link/transport';

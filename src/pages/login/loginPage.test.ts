@@ -11,7 +11,7 @@ import { settings } from '../../settings';
 import { secureStore } from '../../platform/secureStore';
 import { sessionStore } from '../../platform/sessionStore';
 import { navRecord } from '../../platform/nav';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setActiveLanguage, applyLanguage } from '../../lang';
 import { passCredentials } from '../../network/login';
 import { startTestCloud, INSTALLER, type TestCloud } from '../../network/cloud.testkit';

@@ -20,7 +20,7 @@ vi.mock('../../network/handover', () => ({
 
 import { navRecord } from '../../platform/nav';
 import { secureStore } from '../../platform/secureStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { createLoginScreen, type LoginRoute } from './loginScreen';
 import { viewModelTest } from '../../testing/viewModel.testkit';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setLogSink } from '../../../platform/log';
 import { NO_VALUE } from './cells';
 import { createBatteryInfoMoreScreen } from './batteryInfoMoreScreen';

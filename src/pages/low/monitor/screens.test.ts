@@ -6,7 +6,7 @@ import { openScreen, openShell, leave, settle, close, transition, framesOf, back
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';
 import zh from '../../../lang/zh';
 import en from '../../../lang/en';

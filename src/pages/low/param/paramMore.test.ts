@@ -11,7 +11,7 @@ import ParamMore from '../paramMore.vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
 import { navRecord } from '../../../platform/nav';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';
 import { writeBLE } from '../../../device/link/transport';
 import { lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { navRecord } from '../../../platform/nav';
 import { setLogSink, type LogSink } from '../../../platform/log';
 import zh from '../../../lang/zh';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import zh from '../../../lang/zh';
 import { createSystemScreen, type SystemScreen } from './systemScreen';
 
