@@ -10,7 +10,7 @@ import { settings } from '../settings';
 import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';
-import { navRecord } from '../platform/nav';
+import { navRecord } from '../testing/nav.testkit';
 import { uiRecord } from '../testing/ui.testkit';
 import { myRequest, register, encodeValue, CloudError } from './http';
 import { resetAutoSignInGuard } from './autoSignInGuard';

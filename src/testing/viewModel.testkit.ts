@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { sessionStore } from '../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../platform/timers';
-import { navRecord } from '../platform/nav';
+import { navRecord } from './nav.testkit';
 import { uiRecord } from './ui.testkit';
 import { setActiveLanguage } from '../lang';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeLanguage, applyLanguage, setActiveLanguage, toggleLanguage } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
 import { uiRecord } from '../../testing/ui.testkit';
-import { navRecord } from '../../platform/nav';
+import { navRecord } from '../../testing/nav.testkit';
 import { liveTimerCount } from '../../platform/timers';
 import { settings } from '../../settings';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm, type FieldName } from './codeForm';

@@ -7,7 +7,7 @@ import { createSimCentral } from '../../platform/ble/simCentral';
 import { sessionStore } from '../../platform/sessionStore';
 import { createScreenTimers } from '../../platform/timers';
 import { uiRecord } from '../../testing/ui.testkit';
-import { navRecord } from '../../platform/nav';
+import { navRecord } from '../../testing/nav.testkit';
 import { setActiveLanguage } from '../../lang';
 import { resetTransport } from '../../device/link/transport';
 import { createLowVoltageDevice } from '../../sim';

@@ -10,7 +10,7 @@ import LoginPage from './loginPage.vue';
 import { settings } from '../../settings';
 import { secureStore } from '../../platform/secureStore';
 import { sessionStore } from '../../platform/sessionStore';
-import { navRecord } from '../../platform/nav';
+import { navRecord } from '../../testing/nav.testkit';
 import { uiRecord } from '../../testing/ui.testkit';
 import { setActiveLanguage, applyLanguage } from '../../lang';
 import { passCredentials } from '../../network/login';

@@ -18,7 +18,7 @@ vi.mock('../../network/handover', () => ({
   },
 }));
 
-import { navRecord } from '../../platform/nav';
+import { navRecord } from '../../testing/nav.testkit';
 import { secureStore } from '../../platform/secureStore';
 import { uiRecord } from '../../testing/ui.testkit';
 import { createLoginScreen, type LoginRoute } from './loginScreen';

@@ -10,7 +10,7 @@ import type { Router } from 'vue-router';
 import ParamMore from '../paramMore.vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
-import { navRecord } from '../../../platform/nav';
+import { navRecord } from '../../../testing/nav.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';
 import { writeBLE } from '../../../device/link/transport';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { uiRecord } from '../../../testing/ui.testkit';
-import { navRecord } from '../../../platform/nav';
+import { navRecord } from '../../../testing/nav.testkit';
 import { setLogSink, type LogSink } from '../../../platform/log';
 import zh from '../../../lang/zh';
 import { createGavScreen, type GavScreen } from './gavScreen';
