@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { settings } from '../src/settings';
 import { setActiveLanguage } from '../src/lang';
 import { sessionStore } from '../src/platform/sessionStore';
-import { uiRecord } from '../src/platform/ui';
-import { navRecord } from '../src/platform/nav';
+import { uiRecord } from '../src/testing/ui.testkit';
+import { navRecord } from '../src/testing/nav.testkit';
 import { signIn as appSignIn, takePassedCredentials } from '../src/network/login';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm } from '../src/pages/account/codeForm';
 import { validateAndChange, validateAndRegister } from '../src/pages/account/submit';

@@ -1,7 +1,10 @@
 // Test set-up shared by every unit test.
 import { loadLanguage } from '../src/lang';
 import { installNotices } from '../src/device/notices';
-import { showModal, showToast } from '../src/platform/ui';
+import { setUiImpl, showModal, showToast } from '../src/platform/ui';
+import { setNavigator } from '../src/platform/nav';
+import { recordingUi } from '../src/testing/ui.testkit';
+import { recordingNavigator } from '../src/testing/nav.testkit';
 
 // happy-dom lacks document.dir, which ion-icon reads: define it on the document's prototype.
 if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document))) {
@@ -15,6 +18,11 @@ if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document
     configurable: true,
   });
 }
+
+// Toasts, dialogs and the loading indicator are recorded (uiRecord), not shown; navigations
+// are recorded (navRecord) until a test attaches a router.
+setUiImpl(recordingUi);
+setNavigator(recordingNavigator);
 
 // Both catalogue halves are loaded before any test runs, as a language switch in the app leaves
 // them once it has waited for the other half: tests switch languages and read texts at once.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGatewayShares, sharable, type ShareCalls } from './gatewayShares';
 import { toGatewayEntry } from '../pages/low/home/gateways';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from '../testing/ui.testkit';
 import { setActiveLanguage } from '../lang';
 
 const OWNED = toGatewayEntry({ gavMac: 'A4C1385B5A6B', isOwner: true, sharedWith: ['b@example.com'] });

@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import UpVersion from './upVersion.vue';
 import { applyLanguage } from '../lang';
 import { sessionStore } from '../platform/sessionStore';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from '../testing/ui.testkit';
 
 enableAutoUnmount(afterEach);
 

@@ -27,9 +27,3 @@ export function sessionExpiredSeen(): void {
 export function automaticSignInAllowed(): boolean {
   return expiriesAfterAutomatic < EXPIRIES_BEFORE_HOLD;
 }
-
-/** Test builds: back to the state of a new start. */
-export function resetAutoSignInGuard(): void {
-  lastSignInAutomatic = false;
-  expiriesAfterAutomatic = 0;
-}

@@ -10,10 +10,10 @@ import { settings } from '../settings';
 import { secureStore } from '../platform/secureStore';
 import { sessionStore } from '../platform/sessionStore';
 import { on } from '../platform/events';
-import { navRecord } from '../platform/nav';
-import { uiRecord } from '../platform/ui';
+import { navRecord } from '../testing/nav.testkit';
+import { uiRecord } from '../testing/ui.testkit';
 import { myRequest, register, encodeValue, CloudError } from './http';
-import { resetAutoSignInGuard } from './autoSignInGuard';
+import { signedIn } from './autoSignInGuard';
 import {
   logins,
   getAppRoleMenu,
@@ -58,7 +58,8 @@ beforeEach(async () => {
   sessionStore.clear();
   navRecord.calls.length = 0;
   uiRecord.reset();
-  resetAutoSignInGuard();
+  // A sign-in by hand leaves the guard as a new start has it: no automatic sign-in held back.
+  signedIn('user');
 });
 
 /** Resolves once the current call chains have had every chance to settle. */

@@ -19,8 +19,8 @@ import { FakeCentral } from '../platform/ble/fakeCentral';
 class RadioWithSignal extends FakeCentral {
   readRssi = async () => -61;
 }
-import { uiRecord } from '../platform/ui';
-import { navRecord } from '../platform/nav';
+import { uiRecord } from '../testing/ui.testkit';
+import { navRecord } from '../testing/nav.testkit';
 import { setActiveLanguage } from '../lang';
 import { writeBLE } from '../device/link/transport';
 

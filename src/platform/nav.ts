@@ -1,6 +1,8 @@
 /**
  * Navigation by path: open a screen with percent-encoded query arguments, go back,
- * relaunch (close every screen and open one path) and quit. The router is attached at start.
+ * relaunch (close every screen and open one path) and quit, through the installed navigator:
+ * the router's, attached at start (appShell.ts), or the recording one of the unit tests
+ * (src/testing/nav.testkit.ts). A navigation before either is installed is logged.
  * A screen is named by its page-table path (`ScreenPath`): a path the table does not hold
  * fails the typecheck.
  */
@@ -14,15 +16,9 @@ export interface Navigator {
   quit(): void;
 }
 
-/** Recorded navigation when no router is attached (tests, Node). */
-export const navRecord = { calls: [] as { op: string; url?: string }[] };
-
-let nav: Navigator = {
-  push: (url) => void navRecord.calls.push({ op: 'push', url }),
-  back: () => void navRecord.calls.push({ op: 'back' }),
-  relaunch: (url) => void navRecord.calls.push({ op: 'relaunch', url }),
-  quit: () => void navRecord.calls.push({ op: 'quit' }),
-};
+/** Until a navigator is installed, each navigation says where it would have gone and goes nowhere. */
+const notAttached = (op: string) => (url?: string) => log.error(`navigation (${op}) before the router was attached, not made:`, url ?? '');
+let nav: Navigator = { push: notAttached('push'), back: notAttached('back'), relaunch: notAttached('relaunch'), quit: notAttached('quit') };
 
 export function setNavigator(n: Navigator): void {
   nav = n;

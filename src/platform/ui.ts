@@ -1,6 +1,7 @@
 /**
- * Toasts, modal dialogs, the blocking loading indicator and popups. The app installs
- * Ionic overlays at start (installIonicUi); tests and Node code get a recording fallback.
+ * Toasts, modal dialogs, the blocking loading indicator and popups, forwarded to the installed
+ * implementation: the app installs Ionic's overlays at start, the unit tests a
+ * recording one (src/testing/ui.testkit.ts). A call before any is installed is logged.
  */
 import { log } from './log';
 
@@ -34,41 +35,25 @@ export interface UiImpl {
   hideLoading(): void;
 }
 
-/** What the fallback recorded: tests read it. */
-export const uiRecord = {
-  toasts: [] as ToastOptions[],
-  modals: [] as ModalOptions[],
-  loading: null as string | null,
-  /** Answer the next fallback modals with these results (FIFO); default: confirm. */
-  modalAnswers: [] as ModalResult[],
-  reset() {
-    this.toasts.length = 0;
-    this.modals.length = 0;
-    this.loading = null;
-    this.modalAnswers.length = 0;
-  },
-};
-
-const recording: UiImpl = {
-  toast: (o) => void uiRecord.toasts.push(o),
+/** Until an implementation is installed, each call says what it would have shown and shows nothing. */
+const notInstalled: UiImpl = {
+  toast: (o) => log.error('toast before any UI was installed, not shown:', o.title),
   modal: (o) => {
-    uiRecord.modals.push(o);
-    return Promise.resolve(uiRecord.modalAnswers.shift() ?? { confirm: true, cancel: false, content: '' });
+    log.error('dialog before any UI was installed, not shown (answered as cancelled):', o.title ?? o.content ?? '');
+    return Promise.resolve({ confirm: false, cancel: true });
   },
-  showLoading: (t) => void (uiRecord.loading = t),
-  hideLoading: () => void (uiRecord.loading = null),
+  showLoading: (t) => log.error('loading indicator before any UI was installed, not shown:', t),
+  hideLoading: () => log.error('loading indicator hidden before any UI was installed'),
 };
 
-let impl: UiImpl = recording;
+let impl: UiImpl = notInstalled;
 
 export function setUiImpl(next: UiImpl): void {
   impl = next;
 }
 
 export function showToast(titleOrOptions: string | ToastOptions): void {
-  const o = typeof titleOrOptions === 'string' ? { title: titleOrOptions, icon: 'none' as const } : titleOrOptions;
-  uiRecord.toasts.push(o);
-  if (impl !== recording) impl.toast(o);
+  impl.toast(typeof titleOrOptions === 'string' ? { title: titleOrOptions, icon: 'none' } : titleOrOptions);
 }
 
 export function showModal(o: ModalOptions): Promise<ModalResult> {

@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { sessionStore } from '../platform/sessionStore';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from './ui.testkit';
 import { setCentral } from '../platform/ble';
 import { createSimCentral, type SimCentral } from '../platform/ble/simCentral';
 import { createDemoDevices, type DemoDevice } from '../sim';

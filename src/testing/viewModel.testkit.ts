@@ -6,8 +6,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { sessionStore } from '../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../platform/timers';
-import { navRecord } from '../platform/nav';
-import { uiRecord } from '../platform/ui';
+import { navRecord } from './nav.testkit';
+import { uiRecord } from './ui.testkit';
 import { setActiveLanguage } from '../lang';
 
 /** A connection record, as the connection screen stores it. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../lang';
 import { setLogSink, type LogSink } from '../platform/log';
 import { sessionStore } from '../platform/sessionStore';
-import { uiRecord } from '../platform/ui';
+import { uiRecord } from '../testing/ui.testkit';
 import type { DownloadOptions, DownloadResult } from '../platform/fileDownload';
 import { settings } from '../settings';
 import {

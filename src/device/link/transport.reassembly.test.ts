@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setCentral } from '../../platform/ble';
 import { FakeCentral } from '../../platform/ble/fakeCentral';
 import { collectLogs } from '../../testing/logCollector.testkit';

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setCentral } from '../../platform/ble';
 import { createSimCentral, type SimCentral } from '../../platform/ble/simCentral';
 import { createDemoDevices } from '../../sim';

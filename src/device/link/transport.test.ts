@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { setCentral } from '../../platform/ble';
 import { FakeCentral, chr } from '../../platform/ble/fakeCentral';

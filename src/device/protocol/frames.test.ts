@@ -5,7 +5,7 @@ vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: (fram
 
 import { requestFrames } from './frames';
 import { Refusal } from './encoding';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 
 const bytes = (spaced: string) => spaced.replace(/\s+/g, '');
 

@@ -4,7 +4,7 @@ const frames = vi.hoisted(() => [] as string[]);
 vi.mock('../link/transport', () => ({ installProtocol: () => {}, writeBLE: (frame: string) => void frames.push(frame) }));
 
 import * as p from '.';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { log, setLogSink, type LogSink } from '../../platform/log';
 import { setActiveLanguage } from '../../lang';
 

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setLogSink } from '../../platform/log';
 import { applyLanguage } from '../../lang';
 import { getclientCode, lowbatteryDetails } from '../protocol';

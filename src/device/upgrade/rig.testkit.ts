@@ -23,7 +23,7 @@ import {
   type Outcome,
 } from '.';
 import type { Envelope, VersionInfo } from '../../network/login';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { createPrng, type Prng } from '../../sim/prng';
 
 export interface RigOptions {

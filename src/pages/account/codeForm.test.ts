@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeLanguage, applyLanguage, setActiveLanguage, toggleLanguage } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
-import { navRecord } from '../../platform/nav';
+import { uiRecord } from '../../testing/ui.testkit';
+import { navRecord } from '../../testing/nav.testkit';
 import { liveTimerCount } from '../../platform/timers';
 import { settings } from '../../settings';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm, type FieldName } from './codeForm';

@@ -8,7 +8,7 @@ import { IonApp, IonPage, IonRouterOutlet, IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { sessionStore } from '../../platform/sessionStore';
 import { setActiveLanguage } from '../../lang';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { liveTimerCount } from '../../platform/timers';
 import Register from '../register/register.vue';
 import Forgetpass from '../forgetPass/forgetpass.vue';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLanguage } from '../../lang';
 import { sessionStore } from '../../platform/sessionStore';
-import { uiRecord } from '../../platform/ui';
-import { navRecord } from '../../platform/nav';
+import { uiRecord } from '../../testing/ui.testkit';
+import { navRecord } from '../../testing/nav.testkit';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm } from './codeForm';
 import { validateAndChange, validateAndRegister } from './submit';
 

@@ -12,7 +12,7 @@ import { UART_SERVICE_UUID, setCentral } from '../../platform/ble';
 import { FakeCentral, chr } from '../../platform/ble/fakeCentral';
 import { sessionStore } from '../../platform/sessionStore';
 import { setNavigator } from '../../platform/nav';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { setActiveLanguage } from '../../lang';
 import { resetTransport } from '../../device/link/transport';
 

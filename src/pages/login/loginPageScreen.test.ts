@@ -18,9 +18,9 @@ vi.mock('../../network/handover', () => ({
   },
 }));
 
-import { navRecord } from '../../platform/nav';
+import { navRecord } from '../../testing/nav.testkit';
 import { secureStore } from '../../platform/secureStore';
-import { uiRecord } from '../../platform/ui';
+import { uiRecord } from '../../testing/ui.testkit';
 import { createLoginPageScreen, type LoginRoute } from './loginPageScreen';
 import { viewModelTest } from '../../testing/viewModel.testkit';
 

@@ -4,7 +4,7 @@ import { createCloudSide, gavNameOf, isOnline, listRowName, macOfAnswer, nameByM
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';
 
 const zeros32 = '0'.repeat(32);

@@ -9,7 +9,7 @@ import HomePage from '../homePage.vue';
 import { sessionStore } from '../../../platform/sessionStore';
 import { memorySecureStore, setSecureStoreImpl } from '../../../platform/secureStore';
 import { setNavigator } from '../../../platform/nav';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { emit, listenerCount } from '../../../platform/events';
 import { liveTimerCount } from '../../../platform/timers';
 import { setCentral, UART_SERVICE_UUID, type BleCentral } from '../../../platform/ble';

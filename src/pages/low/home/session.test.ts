@@ -5,7 +5,7 @@ import { memorySecureStore, setSecureStoreImpl } from '../../../platform/secureS
 import { setNavigator, type Navigator } from '../../../platform/nav';
 import { setCentral } from '../../../platform/ble';
 import { FakeCentral } from '../../../platform/ble/fakeCentral';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { applyLanguage } from '../../../lang';
 import { collectLogs } from '../../../testing/logCollector.testkit';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
-import { navRecord } from '../../../platform/nav';
-import { uiRecord } from '../../../platform/ui';
+import { navRecord } from '../../../testing/nav.testkit';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setLogSink } from '../../../platform/log';
 import { decodeRecord, packListFields } from '../../../device/protocol';
 import { createBatteryPackListScreen } from './batteryPackListScreen';

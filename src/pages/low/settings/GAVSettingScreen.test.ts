@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers, type ScreenTimers } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
-import { navRecord } from '../../../platform/nav';
+import { uiRecord } from '../../../testing/ui.testkit';
+import { navRecord } from '../../../testing/nav.testkit';
 import { setLogSink, type LogSink } from '../../../platform/log';
 import zh from '../../../lang/zh';
 import { createGAVSettingScreen, type GAVSettingScreen } from './GAVSettingScreen';

@@ -9,7 +9,7 @@ import { createRouter, createMemoryHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import zh from '../../../lang/zh';
 import SystemSettings from '../systemSettings.vue';
 import GAVSetting from '../GAVSetting.vue';

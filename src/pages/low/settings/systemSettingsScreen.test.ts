@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers } from '../../../platform/timers';
-import { uiRecord } from '../../../platform/ui';
-import { navRecord } from '../../../platform/nav';
+import { uiRecord } from '../../../testing/ui.testkit';
+import { navRecord } from '../../../testing/nav.testkit';
 import zh from '../../../lang/zh';
 import { createSystemSettingsScreen, type SystemSettingsScreen } from './systemSettingsScreen';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
 import { liveTimerCount } from '../../../platform/timers';
-import { navRecord } from '../../../platform/nav';
+import { navRecord } from '../../../testing/nav.testkit';
 import { responseFrame } from './frames.testkit';
 import { createCongjiScreen, slaveCellRows } from './congjiScreen';
 import { emptySlaveValues } from '../../../device/protocol/stackUnits';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, leave, close, settle, type Opened } from './screens.testkit';
 import { responseFrame } from './frames.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
-import { navRecord } from '../../../platform/nav';
+import { navRecord } from '../../../testing/nav.testkit';
 import { setActiveLanguage } from '../../../lang';
 import { writeBLE } from '../../../device/link/transport';
 import { congInfo, homeInfoHigh } from '../../../network/login';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screenShell, close, settle, type Opened } from '../../../testing/screenShell.testkit';
 import { collectLogs } from '../../../testing/logCollector.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage, loadLanguage } from '../../../lang';
 import { memoryRecordingStore, setRecordingStore, type MemoryRecordingStore, type NewSession } from '../../../platform/recordingStore';
 import History from '../history.vue';

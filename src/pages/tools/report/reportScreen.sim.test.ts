@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { uiRecord } from '../../../platform/ui';
+import { uiRecord } from '../../../testing/ui.testkit';
 import { simBench, type SimBench } from '../../../testing/simLink.testkit';
 import { createScreenTimers } from '../../../platform/timers';
 import { setActiveLanguage, t } from '../../../lang';
