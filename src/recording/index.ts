@@ -40,7 +40,7 @@ export function activeRecorder(): Recorder | undefined {
   return active;
 }
 
-/** Stop listening (tests). */
+/** Stops recording: no more listening, and the running recorder is closed. */
 export async function stopRecording(): Promise<void> {
   setRecordListener(undefined);
   offLink?.();

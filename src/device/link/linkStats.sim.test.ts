@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../platform/sessionStore';
 import { simBench, type SimBench } from '../../testing/simLink.testkit';
 import { receiveCounters } from './transport';
-import { linkSnapshot, noteConnected, noteMtu, resetLinkStats, setLinkStatsClock } from './linkStats';
+import { linkSnapshot, noteConnected, noteMtu, resetLinkStats } from './linkStats';
 import { central } from '../../platform/ble';
 import * as protocol from '../protocol';
 
@@ -16,7 +16,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   sessionStore.clear();
   resetLinkStats();
-  setLinkStatsClock(() => Date.now());
   bench = simBench();
 });
 afterEach(async () => {

@@ -24,13 +24,8 @@ interface Counters {
   byCode: Map<string, CodeCount>;
 }
 
-let now: () => number = clock.now;
+const now = clock.now;
 const c: Counters = { deviceId: '', connectedAt: null, reconnects: 0, mtu: null, largestNotification: 0, writes: 0, writeFailures: 0, byCode: new Map() };
-
-/** Tests: a clock of their own. */
-export function setLinkStatsClock(clock: () => number): void {
-  now = clock;
-}
 
 function code(k: string): CodeCount {
   let e = c.byCode.get(k);
