@@ -2,7 +2,6 @@
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
-import { toHex } from './device/protocol/hex';
 import { secureStore } from './platform/secureStore';
 import { entryPath } from './pages/pageTable';
 
@@ -10,7 +9,7 @@ import { entryPath } from './pages/pageTable';
 export const LAUNCH_CLEAR_CODES: readonly string[] = [
   '01', '02', '03', '04', '07', '08', '09', '0a', '0b', '0c', '0d', '0e', '11', '14', '15', '16', '17', '18', '19', '1a', '1b', '1c', '20',
   // 30 to 3c except 3a, whose answers live under BLE:3a01 / BLE:3a02
-  ...Array.from({ length: 0x3c - 0x30 + 1 }, (_, i) => toHex(0x30 + i)).filter((c) => c !== '3a'),
+  '30', '31', '32', '33', '34', '35', '36', '37', '38', '39', '3b', '3c',
   '3e', '3f', '40', '41', '42', 'fd',
 ];
 
