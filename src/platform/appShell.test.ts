@@ -36,7 +36,6 @@ async function settle(): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  localStorage.setItem('gav.privacyConsent', 'yes');
   created = [];
   onStart = () => undefined;
   router = createRouter({
@@ -61,7 +60,7 @@ afterEach(async () => {
 async function start(): Promise<void> {
   await router.push('/start');
   await router.isReady();
-  shell = mount(App, { global: { plugins: [IonicVue, router] }, attachTo: document.body });
+  shell = mount(App, { props: { consent: 'given' }, global: { plugins: [IonicVue, router] }, attachTo: document.body });
   await settle();
 }
 

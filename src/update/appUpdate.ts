@@ -142,9 +142,10 @@ export async function checkVersion(
 }
 
 /**
- * The version query asked ahead: as soon as the home screen's code has arrived, with the token
- * held, while the screen is still being built, so that the popup can open with the screen
- * rather than a round trip after it. The answer is only taken once the session is settled.
+ * The version query asked ahead: the cold start (src/coldStart.ts) asks it as soon as the home
+ * screen's code has arrived, with the token held, while the screen is still being built, so
+ * that the popup can open with the screen rather than a round trip after it. The answer is
+ * only taken once the session is settled.
  * A 401 answer here ends nothing (the sign-in at start decides what an expired token means)
  * and is not taken: the screen then asks itself, as it would have without this.
  * `undefined`: not asked (no token), not taken (401, the token unreadable), or already taken.

@@ -1,0 +1,166 @@
+/**
+ * The cold start, in order. Built ahead of it: index.html asks for the first screen's chunks,
+ * styles and catalogue half while the entry loads, guessed from the stored key names and language
+ * (vite.preload.ts); login and home come in a few chunks (vite.chunks.ts) carrying the Ionic
+ * components and icons they use (vite.ionic.ts), and draw their bars and icons with plain
+ * elements (PlainTitleBar.vue, PlainIcon.vue).
+ *
+ * 1. As this module is evaluated (main.ts imports it before Ionic, the router and the screens):
+ *    the token is unsealed ahead (the home screen's first cloud calls need it), whether a session
+ *    is stored is asked, and the privacy consent is read (the prompt's chunk fetched only if needed).
+ * 2. The router; the SessionStore hydrated and cleared of the last run's link before anything reads it.
+ * 3. The first screen: login at once without a session (its chunk loads while a slow look-up is
+ *    still out), else the address's screen or home. Its navigation starts, and the app is built
+ *    while its chunks and catalogue half load.
+ * 4. The home screen's code arrived: the app version is asked ahead (the home screen takes that
+ *    answer), so the update popup's round trip overlaps the building of the screen.
+ * 5. Mounted with the consent known, the first render draws the first screen. Recording starts
+ *    once that screen has been drawn and the app is idle.
+ */
+import type { App } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import { isNative, platformName } from './platform/device';
+import { installSecureStore, secureStore } from './platform/secureStore';
+import { awaitConsent } from './platform/consent';
+import { NO_SESSION, firstScreenPath, hydrateStore, launchClearing, storedSession, type StoredSession } from './startup';
+import { firstScreenLanguage, loadLanguage, setActiveLanguage } from './lang';
+import { globalData } from './globalData';
+import { attachRouter } from './platform/appShell';
+import { lazyUi, setUiImpl, showModal, showToast } from './platform/ui';
+import { installNotices } from './device/notices';
+import { sessionStore } from './platform/sessionStore';
+import { entryPath } from './screens';
+import { setFileFetcher } from './device/ota/imageSource';
+import { log } from './platform/log';
+import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
+import { runStart } from './startupFailure';
+
+/** What the privacy prompt's first render needs: the consent given, or the prompt shown. */
+export type ConsentAtStart = Awaited<ReturnType<typeof awaitConsent>>;
+
+/** The app's parts, built by the entry (they bring Ionic, the styles and the page table). */
+export interface AppParts {
+  /** The root component with Ionic installed, its privacy prompt drawn from `consent`. */
+  createApp(consent: ConsentAtStart): App;
+  createRouter(): Router;
+}
+
+// 1. Errors nothing else caught are logged from here on.
+installGlobalErrorHandlers();
+installSecureStore(isNative());
+secureStore.readAhead('SET_RERMISSIONS');
+let sessionAnswered = false;
+const sessionAtStart: Promise<StoredSession> = storedSession().finally(() => {
+  sessionAnswered = true;
+});
+const consentAtStart = awaitConsent(platformName()).then((consent) => {
+  // The privacy prompt comes in a chunk of its own: it is shown once, to a new user.
+  if (consent === 'ask') import('./components/PrivacyPrompt.vue').catch((e: unknown) => log.warn('preloading', 'the privacy prompt', 'failed', e));
+  return consent;
+});
+
+/** Runs the cold start; a failure shows the start-up failure screen instead of a blank page. */
+export function coldStart(parts: AppParts): Promise<boolean> {
+  return runStart(() => start(parts));
+}
+
+async function start(parts: AppParts): Promise<void> {
+  // 2.
+  const router = parts.createRouter();
+  attachRouter(router);
+  askVersionWhenHomeArrives(router);
+  // The overlays load with the first toast or dialog; firmware images come through the cloud
+  // client (token header, 401 road, time-out), loaded with the first download.
+  setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
+  installNotices({ toast: showToast, dialog: showModal });
+  setFileFetcher((name, signal) => import('./network/login').then((m) => m.getFileOutStream(name, signal)));
+  await hydrateStore(isNative());
+  launchClearing();
+  const demo = __GAV_DEMO__ ? demoHooks() : undefined;
+
+  // 3. A path asked for in the address stays.
+  const asked = router.options.history.location;
+  const target = asked !== '/' && router.resolve(asked).matched.length > 0 ? asked : '/' + entryPath;
+  const [path] = target.slice(1).split('?');
+  const withoutSession = firstScreenPath(path, NO_SESSION);
+  if (withoutSession !== path && !sessionAnswered) preloadScreen(router, withoutSession);
+  const first = firstScreenPath(path, await sessionAtStart);
+  const lang = firstScreenLanguage(first);
+  const shown = Promise.all([router.replace(first === path ? target : '/' + first), loadLanguage(lang), demo]);
+  const built = consentAtStart.then((consent) => {
+    const app = parts.createApp(consent);
+    installVueErrorHandler(app);
+    (app.config.globalProperties as Record<string, unknown>).$globalData = globalData;
+    return app;
+  });
+  const [app] = await Promise.all([built, shown]);
+  // "zh" is the start-up language; a first screen that shows English has it from the start.
+  setActiveLanguage(lang === 'en' ? 'en' : 'zh');
+
+  // 5. Joining the router starts no navigation of its own: the first one is done.
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+
+  // Decoded answers of a connected system are recorded from here on (History, CSV). No device
+  // can be connected before; loading the recorder and the decoder then would hold up the first
+  // frames and what loads with them (the cloud's answers, the app-update popup).
+  await afterFirstFrames();
+  await whenIdle();
+  await import('./recording').then(
+    (m) => m.startRecording(),
+    (e: unknown) => log.error('recording could not start', e),
+  );
+}
+
+/**
+ * 4. Once a run, when the home screen's code has arrived (its navigation has resolved it), the
+ * version query goes out while the screen is still being built; later home screens ask
+ * themselves. The update module comes in the home screen's chunk: asked for as that navigation
+ * starts, it is there when the screen's code is, and costs no request of its own.
+ */
+export function askVersionWhenHomeArrives(router: Router, load: () => Promise<{ askAppOfferAhead(): void }> = () => import('./update/appUpdate')): void {
+  const home = (to: RouteLocationNormalized) => to.path === '/' + entryPath;
+  let updates: Promise<{ askAppOfferAhead(): void }> | undefined;
+  const stopLoading = router.beforeEach((to) => {
+    if (!home(to)) return;
+    stopLoading();
+    updates = load();
+    updates.catch((e: unknown) => log.warn('the update module did not load with the home screen', e));
+  });
+  const stopAsking = router.beforeResolve(async (to) => {
+    if (!home(to) || !updates) return;
+    stopAsking();
+    (await updates).askAppOfferAhead();
+  });
+}
+
+/** Demo builds expose the store and the simulated devices for the demo knobs and browser tests. */
+async function demoHooks(): Promise<void> {
+  const { simDevices } = await import('./platform/ble/simCentral');
+  (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices };
+}
+
+/** Starts loading a screen's chunk and its catalogue half; the navigation to it takes them up. */
+function preloadScreen(router: Router, path: string): void {
+  for (const record of router.resolve('/' + path).matched) {
+    const load = record.components?.default;
+    if (typeof load === 'function') {
+      Promise.resolve((load as () => unknown)()).catch((e: unknown) => log.warn('preloading', path, 'failed', e));
+    }
+  }
+  loadLanguage(firstScreenLanguage(path)).catch((e: unknown) => log.warn('preloading the texts of', path, 'failed', e));
+}
+
+/** Resolves once the page is idle (within 2 s); where the browser cannot tell, after 1 s. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 1000);
+  });
+}
+
+/** Resolves after the next two frames have been drawn. */
+function afterFirstFrames(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
