@@ -6,9 +6,11 @@
  * requests. A small script in index.html makes the same guess from what the browser already
  * holds (the secure store's list of stored key names, the stored language) and adds
  * `modulepreload` links for that screen's chunks, its styles and its catalogue half, so they
- * load alongside the entry. It is only a hint: a wrong guess costs a few requests, never the
- * screen the entry chooses. On a phone (no such list in localStorage) and for a screen asked
- * for in the address it does nothing.
+ * load alongside the entry. It leaves its guess on the page for the entry, which loads that
+ * screen's code as it begins (`data-first-screen` and `data-first-screen-lang` on <html>,
+ * src/coldStart.ts). It is only a hint: a wrong guess costs a few requests, never the screen
+ * the entry chooses. On a phone (no such list in localStorage) and for a screen asked for in
+ * the address it does nothing.
  */
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -55,7 +57,11 @@ export const APP_STORED_NAMES: StoredNames = {
 export interface HintWindow {
   location: { hash: string };
   localStorage: Storage;
-  document: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): { rel: string; as: string; href: string; crossOrigin: string | null } };
+  document: {
+    documentElement: { dataset: Record<string, string | undefined> };
+    head: { appendChild(node: unknown): unknown };
+    createElement(tag: 'link'): { rel: string; as: string; href: string; crossOrigin: string | null };
+  };
   console: { warn(...args: unknown[]): void };
   Capacitor?: { isNativePlatform?: () => boolean };
 }
@@ -84,6 +90,9 @@ export function preloadFirstScreen(files: FirstScreenFiles, names: StoredNames, 
       const stored: unknown = JSON.parse(storage.getItem(names.sessionStorePrefix + names.languageKey) || 'null');
       english = !!stored && typeof stored === 'object' && (stored as { v?: unknown }).v === 'en';
     }
+    // The guess, for the entry to load that screen's code as it begins (src/coldStart.ts).
+    win.document.documentElement.dataset.firstScreen = home ? 'home' : 'login';
+    win.document.documentElement.dataset.firstScreenLang = english ? 'en' : 'zh';
     const wanted = (home ? files.home : files.login).concat(english ? files.en : files.zh);
     for (const href of wanted) {
       const link = win.document.createElement('link');

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-// The cold start's version ask-ahead: once a run, when the home screen's code has arrived, with
-// the update module asked for as that navigation starts.
+// The cold start's version ask-ahead: once a run, when the home screen's code has arrived.
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { askVersionWhenHomeArrives } from './coldStart';
@@ -35,10 +34,10 @@ function app() {
 
 describe('the version asked ahead', () => {
   it.each<[string, string[], string[]]>([
-    ['a start at home: asked as its code has arrived, before the screen is shown', [HOME], ['update module asked', 'home code', 'version asked', `at ${HOME}`]],
-    ['the root address leads home: asked the same', ['/'], ['update module asked', 'home code', 'version asked', `at ${HOME}`]],
-    ['a start at login, home after the sign-in: asked with that home screen', [LOGIN, HOME], ['login code', `at ${LOGIN}`, 'update module asked', 'home code', 'version asked', `at ${HOME}`]],
-    ['home shown anew (signed out and in again): not asked again', [HOME, LOGIN, HOME], ['update module asked', 'home code', 'version asked', `at ${HOME}`, 'login code', `at ${LOGIN}`, `at ${HOME}`]],
+    ['a start at home: asked as its code has arrived, before the screen is shown', [HOME], ['home code', 'update module asked', 'version asked', `at ${HOME}`]],
+    ['the root address leads home: asked the same', ['/'], ['home code', 'update module asked', 'version asked', `at ${HOME}`]],
+    ['a start at login, home after the sign-in: asked with that home screen', [LOGIN, HOME], ['login code', `at ${LOGIN}`, 'home code', 'update module asked', 'version asked', `at ${HOME}`]],
+    ['home shown anew (signed out and in again): not asked again', [HOME, LOGIN, HOME], ['home code', 'update module asked', 'version asked', `at ${HOME}`, 'login code', `at ${LOGIN}`, `at ${HOME}`]],
     ['screens other than home: never asked', [LOGIN, BLE], ['login code', `at ${LOGIN}`, 'ble code', `at ${BLE}`]],
   ])('%s', async (_case, paths, expected) => {
     const { router, events } = app();

@@ -7,18 +7,20 @@
  *
  * 1. As this module is evaluated (main.ts imports it before Ionic, the router and the screens):
  *    the token is unsealed ahead (the home screen's first cloud calls need it), whether a session
- *    is stored is asked, and the privacy consent is read (the prompt's chunk fetched only if needed).
- * 2. The router; the SessionStore hydrated and cleared of the last run's link before anything reads it.
+ *    is stored is asked, the privacy consent is read, and the first screen's code and catalogue
+ *    half start loading, as index.html's hint guessed them.
+ * 2. Once they are here (the start's one wait for code), the rest runs in one go: the router; the
+ *    SessionStore hydrated and cleared of the last run's link before anything reads it.
  * 3. The first screen: login at once without a session (its chunk loads while a slow look-up is
- *    still out), else the address's screen or home. Its navigation starts, and the app is built
- *    while its chunks and catalogue half load.
+ *    still out), else the address's screen or home. Its navigation starts (the guessed screen's
+ *    code already in place), and the app is built while anything else it needs loads.
  * 4. The home screen's code arrived: the app version is asked ahead (the home screen takes that
  *    answer), so the update popup's round trip overlaps the building of the screen.
  * 5. Mounted with the consent known, the first render draws the first screen. Recording starts
  *    once that screen has been drawn and the app is idle.
  */
 import type { App } from 'vue';
-import type { RouteLocationNormalized, Router } from 'vue-router';
+import type { RouteComponent, Router } from 'vue-router';
 import { isNative, platformName } from './platform/device';
 import { installSecureStore, secureStore } from './platform/secureStore';
 import { awaitConsent } from './platform/consent';
@@ -29,7 +31,7 @@ import { attachRouter } from './platform/appShell';
 import { lazyUi, setUiImpl, showModal, showToast } from './platform/ui';
 import { installNotices } from './device/notices';
 import { sessionStore } from './platform/sessionStore';
-import { entryPath } from './screens';
+import { LOGIN_PATH, entryPath } from './screens';
 import { setFileFetcher } from './device/ota/imageSource';
 import { log } from './platform/log';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
@@ -45,6 +47,11 @@ export interface AppParts {
   createRouter(): Router;
 }
 
+/** The update module, which comes in the home screen's chunk (step 4). */
+interface UpdateModule {
+  askAppOfferAhead(): void;
+}
+
 // 1. Errors nothing else caught are logged from here on.
 installGlobalErrorHandlers();
 installSecureStore(isNative());
@@ -53,11 +60,10 @@ let sessionAnswered = false;
 const sessionAtStart: Promise<StoredSession> = storedSession().finally(() => {
   sessionAnswered = true;
 });
-const consentAtStart = awaitConsent(platformName()).then((consent) => {
-  // The privacy prompt comes in a chunk of its own: it is shown once, to a new user.
-  if (consent === 'ask') import('./components/PrivacyPrompt.vue').catch((e: unknown) => log.warn('preloading', 'the privacy prompt', 'failed', e));
-  return consent;
-});
+const consentAtStart = awaitConsent(platformName());
+let updatesAhead: Promise<UpdateModule> | undefined;
+const loadUpdates = (): Promise<UpdateModule> => (updatesAhead ??= import('./update/appUpdate'));
+const screenAhead = loadGuessedScreen();
 
 /** Runs the cold start; a failure shows the start-up failure screen instead of a blank page. */
 export function coldStart(parts: AppParts): Promise<boolean> {
@@ -66,6 +72,7 @@ export function coldStart(parts: AppParts): Promise<boolean> {
 
 async function start(parts: AppParts): Promise<void> {
   // 2.
+  const ahead = await screenAhead;
   const router = parts.createRouter();
   attachRouter(router);
   askVersionWhenHomeArrives(router);
@@ -86,6 +93,8 @@ async function start(parts: AppParts): Promise<void> {
   if (withoutSession !== path && !sessionAnswered) preloadScreen(router, withoutSession);
   const first = firstScreenPath(path, await sessionAtStart);
   const lang = firstScreenLanguage(first);
+  // The navigation finds the guessed screen's code in place, as it leaves a screen it has loaded.
+  if (ahead?.path === first) for (const record of router.resolve('/' + first).matched) if (record.components) record.components.default = ahead.component;
   const shown = Promise.all([router.replace(first === path ? target : '/' + first), loadLanguage(lang), demo]);
   const built = consentAtStart.then((consent) => {
     const app = parts.createApp(consent);
@@ -116,23 +125,33 @@ async function start(parts: AppParts): Promise<void> {
 /**
  * 4. Once a run, when the home screen's code has arrived (its navigation has resolved it), the
  * version query goes out while the screen is still being built; later home screens ask
- * themselves. The update module comes in the home screen's chunk: asked for as that navigation
- * starts, it is there when the screen's code is, and costs no request of its own.
+ * themselves. The update module comes in the home screen's chunk, so it is there by then (at a
+ * cold start it was asked for with that chunk, step 1).
  */
-export function askVersionWhenHomeArrives(router: Router, load: () => Promise<{ askAppOfferAhead(): void }> = () => import('./update/appUpdate')): void {
-  const home = (to: RouteLocationNormalized) => to.path === '/' + entryPath;
-  let updates: Promise<{ askAppOfferAhead(): void }> | undefined;
-  const stopLoading = router.beforeEach((to) => {
-    if (!home(to)) return;
-    stopLoading();
-    updates = load();
-    updates.catch((e: unknown) => log.warn('the update module did not load with the home screen', e));
+export function askVersionWhenHomeArrives(router: Router, load: () => Promise<UpdateModule> = loadUpdates): void {
+  const stop = router.beforeResolve(async (to) => {
+    if (to.path !== '/' + entryPath) return;
+    stop();
+    (await load()).askAppOfferAhead();
   });
-  const stopAsking = router.beforeResolve(async (to) => {
-    if (!home(to) || !updates) return;
-    stopAsking();
-    (await updates).askAppOfferAhead();
-  });
+}
+
+/**
+ * 1. The screen index.html's hint guessed from the stored key names and language
+ * (vite.preload.ts leaves `data-first-screen` and `data-first-screen-lang` on <html>), its
+ * catalogue half, and for home the update module: loading from the moment the entry begins, so
+ * that the start waits for them once. No guess on a phone. A failed load fails the start, as
+ * the navigation to that screen would (the start-up failure screen says what went wrong).
+ */
+function loadGuessedScreen(): Promise<{ path: string; component: RouteComponent } | undefined> {
+  const guess = typeof document === 'undefined' ? undefined : document.documentElement.dataset;
+  if (guess?.firstScreen !== 'home' && guess?.firstScreen !== 'login') return Promise.resolve(undefined);
+  const home = guess.firstScreen === 'home';
+  const path = home ? entryPath : LOGIN_PATH;
+  const screen = home ? import('./pages/low/homePage.vue') : import('./pages/login/loginPage.vue');
+  // A failure there fails the home screen's first navigation, which reports it (step 4).
+  if (home) void loadUpdates();
+  return Promise.all([screen, loadLanguage(guess.firstScreenLang === 'en' ? 'en' : 'zh')]).then(([m]) => ({ path, component: m.default }));
 }
 
 /** Demo builds expose the store and the simulated devices for the demo knobs and browser tests. */

@@ -14,6 +14,7 @@ function page(hash: string, stored: Record<string, string>, native = false) {
   const links: { rel: string; as: string; href: string; crossOrigin: string | null }[] = [];
   const keys = Object.keys(stored);
   const warn = vi.fn();
+  const dataset: Record<string, string | undefined> = {};
   const win: HintWindow = {
     location: { hash },
     localStorage: {
@@ -22,39 +23,46 @@ function page(hash: string, stored: Record<string, string>, native = false) {
       length: keys.length,
     } as Storage,
     document: {
+      documentElement: { dataset },
       head: { appendChild: (l) => links.push(l as (typeof links)[number]) },
       createElement: () => ({ rel: '', as: '', href: '', crossOrigin: null }),
     },
     console: { warn },
     ...(native ? { Capacitor: { isNativePlatform: () => true } } : {}),
   };
-  return { win, links, warn };
+  return { win, links, warn, dataset };
 }
 
 const listed = (...keys: string[]) => ({ 'gav.secure.present': JSON.stringify(keys) });
 const lang = (v: string) => ({ 'ss:CURRENT_LANG': JSON.stringify({ v }) });
 
 describe('the first-screen guess', () => {
-  it.each<[string, string, Record<string, string>, string[]]>([
-    ['a browser the app never used: login, in English', '', {}, ['./l.js', './l.css', './en.js']],
-    ['signed out (the list without a session key): login', '#/', { ...listed('realName'), 'ss:userId': '{"v":"7"}' }, ['./l.js', './l.css', './en.js']],
-    ['a token held, English stored: home in English', '#/pages/low/homePage', { ...listed('SET_RERMISSIONS'), ...lang('en') }, ['./h.js', './en.js']],
-    ['a remembered user, Chinese stored: home in Chinese', '', { ...listed('username', 'password'), ...lang('zh-CN') }, ['./h.js', './zh.js']],
-    ['a session, no language stored: home in Chinese', '', listed('SET_RERMISSIONS'), ['./h.js', './zh.js']],
-    ['another screen in the address: nothing', '#/pages/login/loginPage', {}, []],
-    ['store values but no list (the entry must ask the store): nothing', '', { 'ss:userId': '{"v":"7"}' }, []],
-  ])('%s', (_case, hash, stored, wanted) => {
-    const { win, links } = page(hash, stored);
+  const login = { firstScreen: 'login', firstScreenLang: 'en' };
+  it.each<[string, string, Record<string, string>, string[], Record<string, string>]>([
+    ['a browser the app never used: login, in English', '', {}, ['./l.js', './l.css', './en.js'], login],
+    ['signed out (the list without a session key): login', '#/', { ...listed('realName'), 'ss:userId': '{"v":"7"}' }, ['./l.js', './l.css', './en.js'], login],
+    ['a token held, English stored: home in English', '#/pages/low/homePage', { ...listed('SET_RERMISSIONS'), ...lang('en') }, ['./h.js', './en.js'], { firstScreen: 'home', firstScreenLang: 'en' }],
+    ['a remembered user, Chinese stored: home in Chinese', '', { ...listed('username', 'password'), ...lang('zh-CN') }, ['./h.js', './zh.js'], { firstScreen: 'home', firstScreenLang: 'zh' }],
+    ['a session, no language stored: home in Chinese', '', listed('SET_RERMISSIONS'), ['./h.js', './zh.js'], { firstScreen: 'home', firstScreenLang: 'zh' }],
+    ['another screen in the address: nothing', '#/pages/login/loginPage', {}, [], {}],
+    ['store values but no list (the entry must ask the store): nothing', '', { 'ss:userId': '{"v":"7"}' }, [], {}],
+  ])('%s', (_case, hash, stored, wanted, guess) => {
+    const { win, links, dataset } = page(hash, stored);
     expect(preloadFirstScreen(FILES, APP_STORED_NAMES, win)).toEqual(wanted);
     expect(links.map((l) => [l.href, l.rel, l.crossOrigin])).toEqual(wanted.map((f) => [f, f.endsWith('.css') ? 'preload' : 'modulepreload', '']));
     expect(links.filter((l) => l.rel === 'preload').every((l) => l.as === 'style')).toBe(true);
+    // The guess left for the entry (src/coldStart.ts loads that screen's code as it begins).
+    expect(dataset).toEqual(guess);
   });
 
   it('asks for nothing on a phone, and a damaged list is said and skipped', () => {
-    expect(preloadFirstScreen(FILES, APP_STORED_NAMES, page('', {}, true).win)).toEqual([]);
+    const phone = page('', {}, true);
+    expect(preloadFirstScreen(FILES, APP_STORED_NAMES, phone.win)).toEqual([]);
+    expect(phone.dataset).toEqual({});
     const damaged = page('', { 'gav.secure.present': '["SET_RER' });
     expect(preloadFirstScreen(FILES, APP_STORED_NAMES, damaged.win)).toEqual([]);
     expect(damaged.links).toEqual([]);
+    expect(damaged.dataset).toEqual({});
     expect(damaged.warn).toHaveBeenCalledOnce();
   });
 

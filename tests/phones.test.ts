@@ -79,13 +79,16 @@ describe('the phone bundle, by its source maps', () => {
     // The page's own script, run as a browser the app never used would run it.
     const hint = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
     const added: string[] = [];
+    const dataset: Record<string, string> = {};
     const window = {
       location: { hash: '' },
       localStorage: { getItem: () => null, key: () => null, length: 0 },
-      document: { head: { appendChild: (l: { href: string }) => added.push(l.href) }, createElement: () => ({}) },
+      document: { documentElement: { dataset }, head: { appendChild: (l: { href: string }) => added.push(l.href) }, createElement: () => ({}) },
       console,
     };
     runInNewContext(hint, { window });
+    // The guess it leaves for the entry, which loads that screen's code as it begins.
+    expect(dataset).toEqual({ firstScreen: 'login', firstScreenLang: 'en' });
     const english = chunks.find((f) => sources(f).some((s) => s.endsWith('src/lang/en.ts')))!;
     expect(added.filter((f) => f.endsWith('.js')).sort()).toEqual([...seen, relative(dir, english)].map((f) => `./${f}`).sort());
     expect(added.filter((f) => f.endsWith('.css')).length).toBeGreaterThan(0);
