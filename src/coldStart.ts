@@ -1,23 +1,17 @@
 /**
- * The cold start, in order. Built ahead of it: index.html asks for the first screen's chunks,
- * styles and catalogue half while the entry loads, guessed from the stored key names and language
- * (vite.preload.ts); login and home come in a few chunks (vite.chunks.ts) carrying the Ionic
- * components and icons they use (vite.ionic.ts), and draw their bars and icons with plain
- * elements (PlainTitleBar.vue, PlainIcon.vue).
- *
- * 1. As this module is evaluated (main.ts imports it before Ionic, the router and the screens):
- *    the token is unsealed ahead (the home screen's first cloud calls need it), whether a session
- *    is stored is asked, the privacy consent is read, and the first screen's code and catalogue
- *    half start loading, as index.html's hint guessed them.
- * 2. Once they are here (the start's one wait for code), the rest runs in one go: the router; the
- *    SessionStore hydrated and cleared of the last run's link before anything reads it.
- * 3. The first screen: login at once without a session (its chunk loads while a slow look-up is
- *    still out), else the address's screen or home. Its navigation starts (the guessed screen's
- *    code already in place), and the app is built while anything else it needs loads.
- * 4. The home screen's code arrived: the app version is asked ahead (the home screen takes that
- *    answer), so the update popup's round trip overlaps the building of the screen.
- * 5. Mounted with the consent known, the first render draws the first screen. Recording starts
- *    once that screen has been drawn and the app is idle.
+ * The cold start, in order. Ahead of it, index.html guesses the first screen from the stored key
+ * names and language and asks for its chunks, styles and catalogue half (vite.preload.ts); login
+ * and home come in a few chunks (vite.chunks.ts) carrying the Ionic parts they use
+ * (vite.ionic.ts) and draw plain bars and icons (PlainTitleBar.vue, PlainIcon.vue).
+ * 1. As this module is evaluated, before Ionic, the router and the screens (so IndexedDB or the
+ *    keychain answer meanwhile): token read ahead for home's first cloud calls, session looked
+ *    up, consent read, the guessed screen's code and catalogue half loading.
+ * 2. One wait for them, so the rest runs in one go: router, SessionStore hydrated, link keys cleared.
+ * 3. The first screen from the session (login at once without one, preloaded while a slow
+ *    look-up is out); its navigation starts and the app is built meanwhile.
+ * 4. The home screen's code in: the app version asked ahead, so the update popup's round trip
+ *    overlaps the building of the screen (which takes the answer).
+ * 5. Mounted with the consent known; recording once drawn and idle, holding up neither.
  */
 import type { App } from 'vue';
 import type { RouteComponent, Router } from 'vue-router';
