@@ -64,22 +64,20 @@ export async function phone(browser: Browser, opts: { locale?: string; linkTimeo
     locale: opts.locale ?? 'zh-CN',
   });
   watchErrors(ctx);
-  await ctx.addInitScript(
-    ([origin, key, url]) => {
-      // Documents of other origins (about:blank) have no storage of the app's.
-      if (location.origin === origin) localStorage.setItem(key, url);
-    },
-    [APP_ORIGIN, CLOUD_ADDRESS_KEY, CLOUD_URL] as const,
-  );
-  if (opts.linkTimeouts) {
-    await ctx.addInitScript(
-      ([origin, key, timings]) => {
-        if (location.origin === origin) localStorage.setItem(key, timings);
-      },
-      [APP_ORIGIN, DEMO_TIMINGS_KEY, JSON.stringify(opts.linkTimeouts)] as const,
-    );
-  }
+  await storeBeforeLoad(ctx, CLOUD_ADDRESS_KEY, CLOUD_URL);
+  if (opts.linkTimeouts) await storeBeforeLoad(ctx, DEMO_TIMINGS_KEY, JSON.stringify(opts.linkTimeouts));
   return ctx;
+}
+
+/** Puts a value into the app's local storage before any of the app's documents loads. */
+async function storeBeforeLoad(ctx: BrowserContext, key: string, value: string): Promise<void> {
+  await ctx.addInitScript(
+    ([origin, k, v]) => {
+      // Documents of other origins (about:blank) have no storage of the app's.
+      if (location.origin === origin) localStorage.setItem(k, v);
+    },
+    [APP_ORIGIN, key, value] as const,
+  );
 }
 
 // ---- opening the app -----------------------------------------------------------------------
@@ -87,10 +85,7 @@ const consented = new WeakSet<BrowserContext>();
 
 /** Accept the privacy prompt in a context before any screen loads (sets the consent flag). */
 export async function preConsent(ctx: BrowserContext): Promise<void> {
-  await ctx.addInitScript((origin) => {
-    // Documents of other origins (about:blank) have no storage of the app's.
-    if (location.origin === origin) localStorage.setItem('gav.privacyConsent', 'yes');
-  }, APP_ORIGIN);
+  await storeBeforeLoad(ctx, 'gav.privacyConsent', 'yes');
   consented.add(ctx);
 }
 
