@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicInChunks, ionicTreeshake } from './vite.ionic.ts';
 import { cloudAddress } from './vite.cloud.ts';
 import { firstScreenChunks, type RootPart } from './vite.chunks.ts';
+import { derivedFlags } from './vite.flags.ts';
 import { APP_STORED_NAMES, FIRST_SCREEN_MODULES, firstScreenPreload } from './vite.preload.ts';
 
 /**
@@ -21,7 +22,7 @@ export default defineConfig(({ command }) => {
     // One copy of Ionic's core: the elements registered by the screens and the config that
     // @ionic/vue sets up must be the same module, or the elements find no mode and no styles.
     resolve: { dedupe: ['@ionic/core'] },
-    define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud) },
+    define: { __GAV_DEMO__: JSON.stringify(demo), __GAV_CLOUD__: JSON.stringify(cloud), ...derivedFlags },
     base: './',
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },

@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { derivedFlags } from './vite.flags.ts';
 import { postgresTestsWanted } from './server/tests/engines.ts';
 
 const serverTests = 'server/**/*.test.ts';
 
 export default defineConfig({
   plugins: [vue()],
-  define: { __GAV_DEMO__: 'false' },
+  define: { __GAV_DEMO__: 'false', ...derivedFlags },
   test: {
     environment: 'node',
     setupFiles: ['tests/setup.ts'],

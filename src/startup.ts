@@ -2,12 +2,11 @@
 import { sessionStore, localStorageBackend, type SessionBackend } from './platform/sessionStore';
 import { log } from './platform/log';
 import { preferencesBackend } from './platform/preferences';
-import { LAUNCH_CLEARING_CODES } from './device/protocol/commands';
 import { secureStore } from './platform/secureStore';
 import { LOGIN_PATH, entryPath } from './screens';
 
 /** The previous run's link and the decoded answers the command table clears at launch. */
-export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...LAUNCH_CLEARING_CODES.map((c) => `BLE:${c}`)];
+export const LAUNCH_CLEAR_KEYS: readonly string[] = ['BLE:connection', ...__GAV_LAUNCH_CLEARING__.map((c) => `BLE:${c}`)];
 
 /** Remove the previous run's link and decoded-record keys. */
 export function launchClearing(): void {
