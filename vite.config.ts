@@ -37,7 +37,7 @@ export default defineConfig(({ command }) => {
           codeSplitting: firstScreenChunks(import.meta.dirname, 'src/main.ts', {
             login: ['src/pages/login/loginPage.vue', IONIC_AFTER_FIRST_PAGE],
             home: ['src/pages/low/homePage.vue', IONIC_AFTER_FIRST_PAGE],
-            recording: ['src/recording/index.ts'],
+            recording: ['src/deviceServices.ts'],
           }),
         },
       },

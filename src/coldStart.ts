@@ -11,7 +11,8 @@
  *    look-up is out); its navigation starts and the app is built meanwhile.
  * 4. The home screen's code in: the app version asked ahead, so the update popup's round trip
  *    overlaps the building of the screen (which takes the answer).
- * 5. Mounted with the consent known; recording once drawn and idle, holding up neither.
+ * 5. Mounted with the consent known; the device services (notices, firmware downloads, the
+ *    recorder) once drawn and idle, holding up neither.
  */
 import type { App } from 'vue';
 import type { RouteComponent, Router } from 'vue-router';
@@ -22,11 +23,9 @@ import { NO_SESSION, firstScreenPath, hydrateStore, launchClearing, storedSessio
 import { firstScreenLanguage, loadLanguage, setActiveLanguage } from './lang';
 import { globalData } from './globalData';
 import { attachRouter } from './platform/appShell';
-import { lazyUi, setUiImpl, showModal, showToast } from './platform/ui';
-import { installNotices } from './device/notices';
+import { lazyUi, setUiImpl } from './platform/ui';
 import { sessionStore } from './platform/sessionStore';
 import { LOGIN_PATH, entryPath } from './screens';
-import { setFileFetcher } from './device/ota/imageSource';
 import { log } from './platform/log';
 import { installGlobalErrorHandlers, installVueErrorHandler } from './platform/errorHandlers';
 import { runStart } from './startupFailure';
@@ -70,11 +69,8 @@ async function start(parts: AppParts): Promise<void> {
   const router = parts.createRouter();
   attachRouter(router);
   askVersionWhenHomeArrives(router);
-  // The overlays load with the first toast or dialog; firmware images come through the cloud
-  // client (token header, 401 road, time-out), loaded with the first download.
+  // The overlays load with the first toast or dialog.
   setUiImpl(lazyUi(() => import('./platform/ionicUi').then((m) => m.ionicUi)));
-  installNotices({ toast: showToast, dialog: showModal });
-  setFileFetcher((name, signal) => import('./network/login').then((m) => m.getFileOutStream(name, signal)));
   await hydrateStore(isNative());
   launchClearing();
   const demo = __GAV_DEMO__ ? demoHooks() : undefined;
@@ -105,14 +101,15 @@ async function start(parts: AppParts): Promise<void> {
   await router.isReady();
   app.mount('#app');
 
-  // Decoded answers of a connected system are recorded from here on (History, CSV). No device
-  // can be connected before; loading the recorder and the decoder then would hold up the first
-  // frames and what loads with them (the cloud's answers, the app-update popup).
+  // The device core is wired to the app from here on (deviceServices.ts): notices, firmware
+  // downloads, the recorder. No device can be connected before; loading the recorder and the
+  // decoder then would hold up the first frames and what loads with them (the cloud's answers,
+  // the app-update popup).
   await afterFirstFrames();
   await whenIdle();
-  await import('./recording').then(
-    (m) => m.startRecording(),
-    (e: unknown) => log.error('recording could not start', e),
+  await import('./deviceServices').then(
+    (m) => m.startDeviceServices(),
+    (e: unknown) => log.error('the device services could not start', e),
   );
 }
 

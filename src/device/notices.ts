@@ -1,7 +1,8 @@
 /**
  * What the device core tells the user (a refused value, a finished upgrade, a question before
  * one starts), shown by whatever the app installs: start-up installs the platform's toasts and
- * dialogs. Until something is installed a notice is logged, never lost without a trace.
+ * dialogs once the first screen is drawn. A notice given before that waits and is shown on
+ * installation (a dialog's answer waits with it); nothing is lost without a trace.
  */
 import { log } from '../platform/log';
 
@@ -29,22 +30,29 @@ export interface DeviceNotices {
   dialog(notice: DialogNotice): Promise<DialogAnswer>;
 }
 
-const unshown: DeviceNotices = {
-  toast: (n) => log.warn(`notice not shown, no UI installed: ${n.title}`),
-  dialog: async (n) => {
-    log.warn(`dialog not shown, no UI installed (taken as cancelled): ${n.title ?? n.content ?? ''}`);
-    return { confirm: false, cancel: true };
-  },
-};
+/** Notices given before anything was installed, shown in order on installation. */
+const waiting: ((to: DeviceNotices) => void)[] = [];
+/** More than this many waiting notices means nothing will install: the oldest are dropped, logged. */
+const MAX_WAITING = 50;
 
-let installed: DeviceNotices = unshown;
+function wait(show: (to: DeviceNotices) => void, what: string): void {
+  if (waiting.length >= MAX_WAITING) log.warn(`notice dropped, none shown yet: ${waiting.length} waiting`, what);
+  while (waiting.length >= MAX_WAITING) waiting.shift();
+  waiting.push(show);
+}
 
-/** Installs where notices are shown (null: nowhere, they are logged). */
+let installed: DeviceNotices | null = null;
+
+/** Installs where notices are shown, showing those that waited; null: notices wait again. */
 export function installNotices(next: DeviceNotices | null): void {
-  installed = next ?? unshown;
+  installed = next;
+  if (next) for (const show of waiting.splice(0)) show(next);
 }
 
 export const notices: DeviceNotices = {
-  toast: (n) => installed.toast(n),
-  dialog: (n) => installed.dialog(n),
+  toast: (n) => (installed ? installed.toast(n) : wait((to) => to.toast(n), n.title)),
+  dialog: (n) => {
+    if (installed) return installed.dialog(n);
+    return new Promise((resolve, reject) => wait((to) => to.dialog(n).then(resolve, reject), n.title ?? n.content ?? ''));
+  },
 };

@@ -1,26 +1,18 @@
 /**
- * Where the upgrade engine downloads firmware images from. Kept apart from otaUtils so that
- * start-up can install the cloud client's file call without loading the engine itself.
+ * Where the upgrade engine downloads firmware images from: the cloud client's file call, which
+ * start-up installs (token header, the 401 road, the time-out). Kept apart from the engine so
+ * that start-up installs it without loading the engine itself.
  */
-import { baseURL } from '../../settings';
-
 export type FileFetcher = (fileName: string, signal?: AbortSignal) => Promise<ArrayBuffer | Uint8Array>;
 
-const defaultFetcher: FileFetcher = async (fileName, signal) => {
-  const url = `${baseURL()}/storage/file/fileIO?fileUrl=${encodeURIComponent(fileName)}`;
-  const res = await fetch(url, { method: 'GET', headers: { 'content-type': 'application/json' }, signal });
-  if (!res.ok) throw new Error(`image download answered HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-};
+let fetcher: FileFetcher | null = null;
 
-let fetcher: FileFetcher = defaultFetcher;
-
-/** Replace the image download (the cloud client installs its file call; tests a fake). Null restores the default. */
+/** Install the image download (start-up the cloud client's call, tests a fake); null removes it. */
 export function setFileFetcher(fn: FileFetcher | null): void {
-  fetcher = fn ?? defaultFetcher;
+  fetcher = fn;
 }
 
-/** Download one image through the fetcher in place. */
+/** Download one image through the installed fetcher; without one the download fails and says why. */
 export function fetchImage(fileName: string, signal?: AbortSignal): Promise<ArrayBuffer | Uint8Array> {
-  return fetcher(fileName, signal);
+  return fetcher ? fetcher(fileName, signal) : Promise.reject(new Error(`no image source installed to download ${fileName}`));
 }
