@@ -5,6 +5,8 @@ import { setUiImpl, showModal, showToast } from '../src/platform/ui';
 import { setNavigator } from '../src/platform/nav';
 import { recordingUi } from '../src/testing/ui.testkit';
 import { recordingNavigator } from '../src/testing/nav.testkit';
+import { setTimerHost } from '../src/platform/timers';
+import { countingTimers } from '../src/testing/timers.testkit';
 
 // happy-dom lacks document.dir, which ion-icon reads: define it on the document's prototype.
 if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document))) {
@@ -23,6 +25,8 @@ if (typeof document !== 'undefined' && !('dir' in Object.getPrototypeOf(document
 // are recorded (navRecord) until a test attaches a router.
 setUiImpl(recordingUi);
 setNavigator(recordingNavigator);
+// Timers run on the platform's own, counted (liveTimerCount) so tests can prove cleanup.
+setTimerHost(countingTimers);
 
 // Both catalogue halves are loaded before any test runs, as a language switch in the app leaves
 // them once it has waited for the other half: tests switch languages and read texts at once.

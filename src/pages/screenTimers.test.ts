@@ -9,7 +9,7 @@ import { flushPromises } from '@vue/test-utils';
 import { pageTable } from '../screens';
 import { close, leave, screenShell, settle, type Opened } from '../testing/screenShell.testkit';
 import { sessionStore } from '../platform/sessionStore';
-import { liveTimerCount } from '../platform/timers';
+import { liveTimerCount } from '../testing/timers.testkit';
 import { listenerCount } from '../platform/events';
 import { memorySecureStore, setSecureStoreImpl } from '../platform/secureStore';
 import { setCentral } from '../platform/ble';

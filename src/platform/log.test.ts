@@ -1,5 +1,5 @@
-import { describe, it, expect, afterEach } from 'vitest';
-import { log, setLogSink, registerSecret, forgetSecrets, type LogSink } from './log';
+import { describe, it, expect } from 'vitest';
+import { log, setLogSink, registerSecret, type LogSink } from './log';
 
 function capture(fn: () => void): string[] {
   const lines: string[] = [];
@@ -13,7 +13,6 @@ function capture(fn: () => void): string[] {
 }
 
 describe('log', () => {
-  afterEach(() => forgetSecrets());
 
   it('ends each line with " at <path>:<line>" of the caller', () => {
     const [line] = capture(() => log.info('hello', 3));

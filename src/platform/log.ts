@@ -28,10 +28,6 @@ export function registerSecret(value: unknown): void {
   if (typeof value === 'string' && value.length >= 4) knownSecrets.add(value);
 }
 
-export function forgetSecrets(): void {
-  knownSecrets.clear();
-}
-
 function maskKnown(text: string): string {
   let out = text;
   for (const s of knownSecrets) if (out.includes(s)) out = out.split(s).join(MASK);

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, effectScope, h } from 'vue';
 import { IonPage } from '@ionic/vue';
-import { createScreenTimers, liveTimerCount, useScreenTimers, type ScreenTimers } from './timers';
+import { createScreenTimers, useScreenTimers, type ScreenTimers } from './timers';
+import { liveTimerCount } from '../testing/timers.testkit';
 import { sessionStore } from './sessionStore';
 import { emit, listenerCount } from './events';
 import { close, leave, screenShell, type Opened } from '../testing/screenShell.testkit';

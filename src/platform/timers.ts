@@ -1,6 +1,7 @@
 /**
  * Screen timers: one owner per screen that starts timers on enter and stops them all
- * on leave/unmount. Live timers and listeners are counted so tests can prove cleanup.
+ * on leave/unmount. Each screen's set counts its timers and listeners; the unit tests run
+ * timers on a host that counts the live ones, so they can prove cleanup.
  */
 import { getCurrentInstance, getCurrentScope, onBeforeMount, onScopeDispose } from 'vue';
 import { onIonViewDidLeave } from '@ionic/vue';
@@ -10,33 +11,40 @@ import { log } from './log';
 
 type Handle = ReturnType<typeof setTimeout>;
 
-const live = new Set<Handle>();
+/** Where timers run: the platform's own by default; the unit tests install one that counts them. */
+export interface TimerHost {
+  every(fn: () => void, ms: number): Handle;
+  after(fn: () => void, ms: number): Handle;
+  clear(h: Handle): void;
+}
 
-/** Number of timers started through this module that are still running. */
-export function liveTimerCount(): number {
-  return live.size;
+const platformTimers: TimerHost = {
+  every: (fn, ms) => setInterval(fn, ms),
+  after: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => {
+    clearInterval(h);
+    clearTimeout(h);
+  },
+};
+
+let host: TimerHost = platformTimers;
+
+/** Run timers on `next` (null: the platform's own). */
+export function setTimerHost(next: TimerHost | null): void {
+  host = next ?? platformTimers;
 }
 
 export function startInterval(fn: () => void, ms: number): Handle {
-  const h = setInterval(fn, ms);
-  live.add(h);
-  return h;
+  return host.every(fn, ms);
 }
 
 export function startTimeout(fn: () => void, ms: number): Handle {
-  const h: Handle = setTimeout(() => {
-    live.delete(h);
-    fn();
-  }, ms);
-  live.add(h);
-  return h;
+  return host.after(fn, ms);
 }
 
 export function stopTimer(h: Handle | '' | undefined | null): void {
   if (h === '' || h === undefined || h === null) return;
-  clearInterval(h);
-  clearTimeout(h);
-  live.delete(h);
+  host.clear(h);
 }
 
 export interface ScreenTimers {

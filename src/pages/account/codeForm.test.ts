@@ -3,7 +3,7 @@ import { activeLanguage, applyLanguage, setActiveLanguage, toggleLanguage } from
 import { sessionStore } from '../../platform/sessionStore';
 import { uiRecord } from '../../testing/ui.testkit';
 import { navRecord } from '../../testing/nav.testkit';
-import { liveTimerCount } from '../../platform/timers';
+import { liveTimerCount } from '../../testing/timers.testkit';
 import { settings } from '../../settings';
 import { useEmailCodeForm, type CodePurpose, type EmailCodeForm, type FieldName } from './codeForm';
 

@@ -9,7 +9,7 @@ import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { sessionStore } from '../../platform/sessionStore';
 import { setActiveLanguage } from '../../lang';
 import { uiRecord } from '../../testing/ui.testkit';
-import { liveTimerCount } from '../../platform/timers';
+import { liveTimerCount } from '../../testing/timers.testkit';
 import Register from '../register/register.vue';
 import Forgetpass from '../forgetPass/forgetpass.vue';
 import type { EmailCodeForm } from './codeForm';

@@ -3,7 +3,8 @@ import { rememberWifiSet } from '../../../device/wifiSetUp';
 import { createCloudSide, gavNameOf, isOnline, listRowName, macOfAnswer, nameByMac, toGatewayEntry, type CloudCalls } from './gateways';
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { createScreenTimers } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';
 

@@ -11,7 +11,7 @@ import { memorySecureStore, setSecureStoreImpl } from '../../../platform/secureS
 import { setNavigator } from '../../../platform/nav';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { emit, listenerCount } from '../../../platform/events';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { setCentral, UART_SERVICE_UUID, type BleCentral } from '../../../platform/ble';
 import { FakeCentral } from '../../../platform/ble/fakeCentral';
 import { createSimCentral, SIM_NOTIFY_CHARACTERISTIC, SIM_WRITE_CHARACTERISTIC } from '../../../platform/ble/simCentral';

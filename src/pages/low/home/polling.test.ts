@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { createPolling, NO_DATA_CHECK_USER, type PollingState } from './polling';
 import { watchAnswers } from './answers';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { createScreenTimers } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { setCentral } from '../../../platform/ble';
 import { FakeCentral } from '../../../platform/ble/fakeCentral';
 

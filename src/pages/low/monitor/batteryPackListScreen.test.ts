@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { navRecord } from '../../../testing/nav.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { setLogSink } from '../../../platform/log';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { navRecord } from '../../../testing/nav.testkit';
 import { BLE_LINK, viewModelTest } from '../../../testing/viewModel.testkit';
 import { createParallelInfoScreen } from './parallelInfoScreen';

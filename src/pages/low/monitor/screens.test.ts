@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, openShell, leave, settle, close, transition, framesOf, backKeyPriorities, type Opened } from './screens.testkit';
 import { sessionStore } from '../../../platform/sessionStore';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { navRecord } from '../../../testing/nav.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';

@@ -9,7 +9,7 @@ import { createRouter, createMemoryHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import ParamMore from '../paramMore.vue';
 import { sessionStore } from '../../../platform/sessionStore';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { navRecord } from '../../../testing/nav.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import { setActiveLanguage } from '../../../lang';

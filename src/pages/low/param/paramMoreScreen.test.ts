@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { createScreenTimers } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import type { ToastOptions } from '../../../platform/ui';
 import { highData, lowData, putBlockWord, record } from '../../../device/paramBlock/fixtures.testkit';
 import { createParamMoreScreen, outcomeText, type ParamRequests, type WriteOutcome } from './paramMoreScreen';

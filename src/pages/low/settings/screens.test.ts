@@ -8,7 +8,7 @@ import { IonicVue, IonApp, IonRouterOutlet, IonPage } from '@ionic/vue';
 import { createRouter, createMemoryHistory } from '@ionic/vue-router';
 import type { Router } from 'vue-router';
 import { sessionStore } from '../../../platform/sessionStore';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { uiRecord } from '../../../testing/ui.testkit';
 import zh from '../../../lang/zh';
 import SystemSettings from '../systemSettings.vue';

@@ -2,7 +2,7 @@
 // first snapshot.
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { liveTimerCount } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import type { LinkSnapshot } from '../../../device/link/linkStats';
 import { newAssemblerCounters } from '../../../device/link/frameAssembler';
 import { createLinkHealthScreen, durationText, percentText } from './linkHealthScreen';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionStore } from '../../../platform/sessionStore';
-import { createScreenTimers, liveTimerCount } from '../../../platform/timers';
+import { createScreenTimers } from '../../../platform/timers';
+import { liveTimerCount } from '../../../testing/timers.testkit';
 import { memoryProfileStore } from '../../../platform/profileStore';
 import { lowData, putBlockWord, putWord, record } from '../../../device/paramBlock/fixtures.testkit';
 import { exportProfile } from '../../../installer/profiles';
