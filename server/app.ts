@@ -154,7 +154,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 16 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 256 },
     // Off unless configured: without a proxy in front, X-Forwarded-* are the sender's to invent.
-    trustProxy: settings.trustProxy,
+    // With the proxies named, the client is the right-most forwarded address that is not one of them.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
     // Each answer gets one debug line (below) instead of two info lines; errors get their own line.
     logController: new LogController({ disableRequestLogging: true }),

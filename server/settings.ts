@@ -2,6 +2,7 @@
  * Settings of the reference cloud, read once from the environment.
  * Every tunable lives here: routes and services take them from the object this module builds.
  */
+import net from 'node:net';
 import path from 'node:path';
 import { parseDbLocation } from './db/database.ts';
 
@@ -43,9 +44,12 @@ export interface CloudSettings {
   demo: boolean;
   /** Address the app reaches this service at, base of every absolute link; required outside demo. */
   publicUrl: string;
-  /** Behind a reverse proxy: trust its X-Forwarded-* headers (true, or the proxies' addresses). Off by default. */
-  trustProxy: boolean | string;
-  /** Key of the picture-code HMAC; empty: generated once and kept in `secretPath`. */
+  /**
+   * Behind a reverse proxy: the proxies' addresses and CIDR ranges. The client address is then the
+   * right-most X-Forwarded-For address that is not one of them. Empty: the socket's address.
+   */
+  trustProxy: string[];
+  /** Key of the picture-code HMAC, at least 32 bytes; empty: generated once and kept in `secretPath`. */
   secret: string;
   /** File holding the generated key; empty: `cloud.secret` beside the database file. */
   secretPath: string;
@@ -113,12 +117,36 @@ function boundedInt(env: Record<string, string | undefined>, name: string, fallb
   return n;
 }
 
-/** GAV_CLOUD_TRUST_PROXY: empty or 0 off, 1/true any proxy, or the proxies' addresses/CIDR ranges (comma-separated). */
-function trustProxy(value: string | undefined): boolean | string {
+/** Names of address ranges that the proxy check understands besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function validProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * GAV_CLOUD_TRUST_PROXY: empty, 0 or false off; otherwise the proxies' addresses or CIDR ranges,
+ * comma-separated. Trusting any sender (1, true, a hop count) is refused: whoever writes the
+ * left-most X-Forwarded-For would choose the address the throttles count.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
   const v = (value ?? '').trim();
-  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false;
-  if (v === '1' || v.toLowerCase() === 'true') return true;
-  return v;
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return [];
+  if (v.toLowerCase() === 'true' || /^\d+$/.test(v)) {
+    throw new Error(
+      `GAV_CLOUD_TRUST_PROXY="${v}" would trust an X-Forwarded-For that any sender can write: give the proxies' addresses or CIDR ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8)`,
+    );
+  }
+  const entries = v.split(',').map((s) => s.trim());
+  const bad = entries.find((e) => !validProxyEntry(e));
+  if (bad !== undefined) throw new Error(`GAV_CLOUD_TRUST_PROXY: "${bad}" is not an IP address or CIDR range (give the proxies' addresses, comma-separated)`);
+  return entries;
 }
 
 /** Reads the settings; throws a message naming the variable when a value is refused. */
@@ -136,7 +164,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     demo: env.GAV_CLOUD_DEMO === '1',
     publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').trim().replace(/\/+$/, ''),
-    trustProxy: trustProxy(env.GAV_CLOUD_TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.GAV_CLOUD_TRUST_PROXY),
     secret: env.GAV_CLOUD_SECRET || '',
     secretPath: env.GAV_CLOUD_SECRET_FILE || '',
     maxGatewaysPerAccount: int(env.GAV_CLOUD_MAX_GATEWAYS, 200),

@@ -49,3 +49,28 @@ describe('numeric settings', () => {
     expect(loadSettings({ GAV_CLOUD_DB_POOL: '40', GAV_CLOUD_HISTORY_DAYS: '30' })).toMatchObject({ poolSize: 40, historyRetentionDays: 30 });
   });
 });
+
+describe('trusted proxies', () => {
+  it.each([
+    ['', []],
+    ['0', []],
+    ['false', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, 192.168.1.7 ,::1', ['10.0.0.0/8', '192.168.1.7', '::1']],
+    ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+  ])('reads %j', (value, proxies) => {
+    expect(loadSettings({ GAV_CLOUD_TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
+    ['1', /"1" would trust an X-Forwarded-For that any sender can write/],
+    ['true', /"true" would trust/],
+    ['TRUE', /"TRUE" would trust/],
+    ['2', /"2" would trust/],
+    ['proxy.example', /"proxy.example" is not an IP address or CIDR range/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" is not an IP address/],
+    ['10.0.0.1,', /"" is not an IP address/],
+  ])('refuses %j at start with the reason', (value, reason) => {
+    expect(() => loadSettings({ GAV_CLOUD_TRUST_PROXY: value })).toThrow(reason);
+  });
+});
