@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { createCodeServices } from './codes.ts';
-import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
+import { exclusively, migrate, openDatabase, parseDbLocation, type CloudDb, type DbTimeouts } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
 import { pruneHistory } from './repositories/history.ts';
@@ -32,8 +32,11 @@ export { relaxedRateLimits } from './settings.ts';
 
 export type { Clock } from './clock.ts';
 
-/** Overrides of the settings read from the environment; rate limits may be given one by one. */
-export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+/** Overrides of the settings read from the environment; rate limits and database time-outs may be given one by one. */
+export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits' | 'dbTimeouts' | 'http'>> & {
+  rateLimits?: Partial<RateLimits>;
+  dbTimeouts?: Partial<DbTimeouts>;
+};
 
 export interface BuildOptions {
   settings?: SettingsOverrides;
@@ -126,12 +129,30 @@ function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueu
   return { run: (task) => queue.run(async () => (await gate, task())) };
 }
 
+/**
+ * Migrates and seeds. On PostgreSQL this runs on connections of its own, without the statement
+ * and query time-outs of the serving ones, since a migration of a large database may rightly
+ * take longer (connecting is still timed). SQLite migrates on the app's own connection: an
+ * in-memory database exists on that one connection only.
+ */
+async function prepareDatabase(db: CloudDb, settings: CloudSettings, seeding: boolean, now: number, onError: (message: string) => void): Promise<void> {
+  const postgres = parseDbLocation(settings.dbPath).engine === 'postgres';
+  const setup = postgres ? openDatabase(settings.dbPath, { poolSize: 2, timeouts: { ...settings.dbTimeouts, statementMs: 0, queryMs: 0 }, onError }) : db;
+  try {
+    await migrate(setup);
+    if (seeding) await exclusively(setup, (trx) => seed(trx, settings, now));
+  } finally {
+    if (setup !== db) await setup.destroy();
+  }
+}
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const loaded = loadSettings(options.env);
   const settings: CloudSettings = {
     ...loaded,
     ...options.settings,
     rateLimits: { ...loaded.rateLimits, ...options.settings?.rateLimits },
+    dbTimeouts: { ...loaded.dbTimeouts, ...options.settings?.dbTimeouts },
   };
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
@@ -140,10 +161,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   // Until the app and its logger exist, pool failures go to the console.
   let poolError = (message: string) => console.error(message);
-  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, onError: (message) => poolError(message) });
+  const onError = (message: string) => poolError(message);
+  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, timeouts: settings.dbTimeouts, onError });
   try {
-    await migrate(db);
-    if (options.seed !== false) await exclusively(db, (trx) => seed(trx, settings, now()));
+    await prepareDatabase(db, settings, options.seed !== false, now(), onError);
   } catch (err) {
     await db.destroy();
     throw err;

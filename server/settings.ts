@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { parseDbLocation } from './db/database.ts';
+import { DEFAULT_DB_TIMEOUTS, parseDbLocation, type DbTimeouts } from './db/database.ts';
 
 export interface RateLimit {
   /** Requests allowed per window and key. */
@@ -36,6 +36,8 @@ export interface CloudSettings {
   dbPath: string;
   /** Connections of the PostgreSQL pool of this instance. */
   poolSize: number;
+  /** Time limits of database connections and queries, and SQLite's wait for a lock. */
+  dbTimeouts: DbTimeouts;
   /** Reported history older than this is pruned. */
   historyRetentionDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
@@ -149,6 +151,20 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+const HOUR_MS = 3600_000;
+
+function dbTimeouts(env: Record<string, string | undefined>): DbTimeouts {
+  const d = DEFAULT_DB_TIMEOUTS;
+  return {
+    connectMs: boundedInt(env, 'GAV_CLOUD_DB_CONNECT_TIMEOUT_MS', d.connectMs, 100, HOUR_MS),
+    queryMs: boundedInt(env, 'GAV_CLOUD_DB_QUERY_TIMEOUT_MS', d.queryMs, 100, HOUR_MS),
+    statementMs: boundedInt(env, 'GAV_CLOUD_DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, HOUR_MS),
+    idleInTransactionMs: boundedInt(env, 'GAV_CLOUD_DB_IDLE_TRANSACTION_TIMEOUT_MS', d.idleInTransactionMs, 100, HOUR_MS),
+    keepAliveMs: boundedInt(env, 'GAV_CLOUD_DB_KEEPALIVE_MS', d.keepAliveMs, 1000, HOUR_MS),
+    busyMs: boundedInt(env, 'GAV_CLOUD_SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, HOUR_MS),
+  };
+}
+
 /** Reads the settings; throws a message naming the variable when a value is refused. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): CloudSettings {
   const dbPath = env.GAV_CLOUD_DB || path.join('.data', 'cloud.sqlite');
@@ -160,6 +176,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: int(env.GAV_CLOUD_PORT, 8787),
     dbPath,
     poolSize: boundedInt(env, 'GAV_CLOUD_DB_POOL', 10, 1, 1000),
+    dbTimeouts: dbTimeouts(env),
     historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     demo: env.GAV_CLOUD_DEMO === '1',

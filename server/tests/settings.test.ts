@@ -40,6 +40,8 @@ describe('numeric settings', () => {
     ['GAV_CLOUD_DB_POOL', 'ten'],
     ['GAV_CLOUD_DB_POOL', '2.5'],
     ['GAV_CLOUD_HISTORY_DAYS', '-1'],
+    ['GAV_CLOUD_DB_QUERY_TIMEOUT_MS', '50'],
+    ['GAV_CLOUD_DB_STATEMENT_TIMEOUT_MS', 'off'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name} must be a whole number`));
   });
@@ -48,6 +50,13 @@ describe('numeric settings', () => {
     expect(loadSettings({})).toMatchObject({ poolSize: 10, historyRetentionDays: 400 });
     expect(loadSettings({ GAV_CLOUD_DB_POOL: '40', GAV_CLOUD_HISTORY_DAYS: '30' })).toMatchObject({ poolSize: 40, historyRetentionDays: 30 });
   });
+
+  it('bounds every wait on the database by default', () => {
+    const { dbTimeouts } = loadSettings({});
+    expect(dbTimeouts).toEqual({ connectMs: 5000, queryMs: 15_000, statementMs: 10_000, idleInTransactionMs: 10_000, keepAliveMs: 10_000, busyMs: 5000 });
+    expect(loadSettings({ GAV_CLOUD_DB_QUERY_TIMEOUT_MS: '3000' })).toMatchObject({ dbTimeouts: { queryMs: 3000 } });
+  });
+
 });
 
 describe('trusted proxies', () => {
