@@ -10,7 +10,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
-import { isUnavailable } from './faults.ts';
+import { isRetryable, isUnavailable } from './faults.ts';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
@@ -318,20 +318,38 @@ export async function migrate(db: CloudDb, to?: string): Promise<void> {
 /** Arbitrary key of the advisory lock that first-start seeding runs under. */
 const SEED_LOCK = 4_712_118_305;
 
+/** Runs of one transaction that lost a deadlock or a serialization conflict, before its error is the caller's. */
+export const TRANSACTION_ATTEMPTS = 4;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `fn` in a transaction, or straight on `db` when it is one already. A transaction that
+ * PostgreSQL rolled back as a deadlock's victim or for a serialization conflict runs again, up
+ * to TRANSACTION_ATTEMPTS times, after a short random pause so that the two sides do not meet
+ * again in step. `fn` must therefore do nothing outside the database that it cannot do twice.
+ */
+export async function inTransaction<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      await pause(5 * attempt + Math.random() * 20 * attempt);
+    }
+  }
+}
+
 /**
  * Runs `fn` in one transaction that only one instance at a time may hold: instances starting
  * together on one PostgreSQL database seed one after the other and the later ones find the data.
  */
 export async function exclusively<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
     return fn(trx);
   });
-}
-
-/** Runs `fn` in a transaction, or straight on `db` when it is one already. */
-export async function inTransaction<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 /** A query compiled once and run with new values of its named parameters. */

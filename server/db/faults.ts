@@ -1,7 +1,7 @@
 /**
  * What a database failure means for a request: the database is out of reach or too slow (the
  * answer is 503 and the caller may try again later), or the transaction lost a conflict with
- * another one, or anything else (a fault of this service: 500).
+ * another one (the transaction is run again), or anything else (a fault of this service: 500).
  */
 
 /** SQLSTATE codes that say the server is going away, not reachable, or cancelled the work for lack of time. */
@@ -31,6 +31,9 @@ const CLIENT_MESSAGES = [
 /** SQLite: the file is locked by another writer for longer than the busy time-out. */
 const SQLITE_BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_TIMEOUT', 'SQLITE_LOCKED']);
 
+/** SQLSTATE codes of a transaction that lost a conflict and may simply run again. */
+const RETRYABLE_STATES = new Set(['40P01', '40001']); // deadlock_detected, serialization_failure
+
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -44,3 +47,8 @@ export function isUnavailable(err: unknown): boolean {
   return CLIENT_MESSAGES.some((m) => m.test(err.message));
 }
 
+/** The transaction was chosen as a deadlock's victim or failed to serialize: running it again is safe. */
+export function isRetryable(err: unknown): boolean {
+  const code = codeOf(err);
+  return code !== undefined && RETRYABLE_STATES.has(code);
+}
