@@ -99,6 +99,9 @@ function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; messag
   } else if (isUnavailable(err)) {
     request.log.warn(`${request.method} ${request.routeOptions?.url ?? 'request'} answered 503: the database is unavailable (${(err as Error).message})`);
     body = { code: CODE.unavailable, message: UNAVAILABLE, result: null };
+  } else if ((err as FastifyError).code === 'FST_ERR_HANDLER_TIMEOUT') {
+    request.log.warn(`${request.method} ${request.routeOptions?.url ?? 'request'} answered 503: not done within the request time-out`);
+    body = { code: CODE.unavailable, message: UNAVAILABLE, result: null };
   } else {
     const status = Number((err as FastifyError).statusCode) || 500;
     if (status >= 400 && status < 500) {

@@ -38,6 +38,8 @@ export interface CloudSettings {
   poolSize: number;
   /** Time limits of database connections and queries, and SQLite's wait for a lock. */
   dbTimeouts: DbTimeouts;
+  /** Time limits of HTTP connections and requests, and the connection cap per source address. */
+  http: HttpLimits;
   /** Reported history older than this is pruned. */
   historyRetentionDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
@@ -74,6 +76,28 @@ export interface CloudSettings {
   demoAccounts: DemoAccount[];
   logLevel: string;
 }
+
+/** How long a client may take over each part of a request, and how many connections one address may hold. */
+export interface HttpLimits {
+  /** The request line and headers must have arrived within this time (408 and the connection closed otherwise). */
+  headersTimeoutMs: number;
+  /** The whole request, headers and body, must have arrived within this time (408 and closed otherwise). */
+  bodyTimeoutMs: number;
+  /** From the headers to the start of the answer: past it the answer is 503 (a database that does not answer, say). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one source address may hold; more are closed at once. Trusted proxies are not counted. */
+  maxConnectionsPerSource: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 20_000,
+  requestTimeoutMs: 25_000,
+  keepAliveTimeoutMs: 72_000,
+  maxConnectionsPerSource: 100,
+};
 
 /**
  * Throttles, counted in the database so that every instance on one database shares them.
@@ -165,6 +189,21 @@ function dbTimeouts(env: Record<string, string | undefined>): DbTimeouts {
   };
 }
 
+function httpLimits(env: Record<string, string | undefined>): HttpLimits {
+  const d = DEFAULT_HTTP_LIMITS;
+  const limits = {
+    headersTimeoutMs: boundedInt(env, 'GAV_CLOUD_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, HOUR_MS),
+    bodyTimeoutMs: boundedInt(env, 'GAV_CLOUD_BODY_TIMEOUT_MS', d.bodyTimeoutMs, 100, HOUR_MS),
+    requestTimeoutMs: boundedInt(env, 'GAV_CLOUD_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, HOUR_MS),
+    keepAliveTimeoutMs: boundedInt(env, 'GAV_CLOUD_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, HOUR_MS),
+    maxConnectionsPerSource: boundedInt(env, 'GAV_CLOUD_MAX_CONNECTIONS_PER_SOURCE', d.maxConnectionsPerSource, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.bodyTimeoutMs) {
+    throw new Error('GAV_CLOUD_HEADERS_TIMEOUT_MS must not be longer than GAV_CLOUD_BODY_TIMEOUT_MS (the headers are part of the whole request)');
+  }
+  return limits;
+}
+
 /** Reads the settings; throws a message naming the variable when a value is refused. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): CloudSettings {
   const dbPath = env.GAV_CLOUD_DB || path.join('.data', 'cloud.sqlite');
@@ -177,6 +216,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dbPath,
     poolSize: boundedInt(env, 'GAV_CLOUD_DB_POOL', 10, 1, 1000),
     dbTimeouts: dbTimeouts(env),
+    http: httpLimits(env),
     historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     demo: env.GAV_CLOUD_DEMO === '1',

@@ -41,7 +41,7 @@ describe.runIf(onPostgres)('database faults under load', () => {
     cluster = await startPostgresCluster(findPostgresBin()!);
     await admin(`create database ${DATABASE}`);
     c = await startCloud({
-      settings: { dbPath: cluster.urlOf(DATABASE), poolSize: 4, dbTimeouts },
+      settings: { dbPath: cluster.urlOf(DATABASE), poolSize: 4, dbTimeouts, http: { requestTimeoutMs: 6000 } },
       logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     });
     token = (await signIn(c.app, INSTALLER)).token;

@@ -42,6 +42,8 @@ describe('numeric settings', () => {
     ['GAV_CLOUD_HISTORY_DAYS', '-1'],
     ['GAV_CLOUD_DB_QUERY_TIMEOUT_MS', '50'],
     ['GAV_CLOUD_DB_STATEMENT_TIMEOUT_MS', 'off'],
+    ['GAV_CLOUD_REQUEST_TIMEOUT_MS', '0'],
+    ['GAV_CLOUD_MAX_CONNECTIONS_PER_SOURCE', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name} must be a whole number`));
   });
@@ -51,12 +53,19 @@ describe('numeric settings', () => {
     expect(loadSettings({ GAV_CLOUD_DB_POOL: '40', GAV_CLOUD_HISTORY_DAYS: '30' })).toMatchObject({ poolSize: 40, historyRetentionDays: 30 });
   });
 
-  it('bounds every wait on the database by default', () => {
-    const { dbTimeouts } = loadSettings({});
+  it('bounds every wait on the database and on a client by default, within the 30 s a request may take', () => {
+    const { dbTimeouts, http } = loadSettings({});
     expect(dbTimeouts).toEqual({ connectMs: 5000, queryMs: 15_000, statementMs: 10_000, idleInTransactionMs: 10_000, keepAliveMs: 10_000, busyMs: 5000 });
-    expect(loadSettings({ GAV_CLOUD_DB_QUERY_TIMEOUT_MS: '3000' })).toMatchObject({ dbTimeouts: { queryMs: 3000 } });
+    expect(http).toEqual({ headersTimeoutMs: 10_000, bodyTimeoutMs: 20_000, requestTimeoutMs: 25_000, keepAliveTimeoutMs: 72_000, maxConnectionsPerSource: 100 });
+    expect(loadSettings({ GAV_CLOUD_DB_QUERY_TIMEOUT_MS: '3000', GAV_CLOUD_KEEPALIVE_TIMEOUT_MS: '65000' })).toMatchObject({
+      dbTimeouts: { queryMs: 3000 },
+      http: { keepAliveTimeoutMs: 65_000 },
+    });
   });
 
+  it('refuses a header time-out longer than the whole request may take to arrive', () => {
+    expect(() => loadSettings({ GAV_CLOUD_HEADERS_TIMEOUT_MS: '30000', GAV_CLOUD_BODY_TIMEOUT_MS: '20000' })).toThrow(/HEADERS_TIMEOUT_MS must not be longer/);
+  });
 });
 
 describe('trusted proxies', () => {
