@@ -9,7 +9,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
 import { isRetryable, isUnavailable } from './faults.ts';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
@@ -267,25 +280,30 @@ export function openDatabase(location: string | DbLocation, options: OpenOptions
     // Kysely takes the pool for everything else; closing it closes the reader too. A connection
     // that broke or stalled during a query goes back to the pool as broken, and the pool ends it
     // instead of handing it out again (a query past its time-out may still hold it).
-    const closing = {
+    const closing: PostgresPool = {
       connect: async () => {
         const client = await pool.connect();
         let broken: Error | undefined;
-        return {
-          query: async (text: string, values: unknown[]) => {
-            try {
-              return await client.query(text, values);
-            } catch (err) {
-              if (isUnavailable(err)) broken = err as Error;
-              throw err;
-            }
-          },
-          release: () => client.release(broken),
+        const watched = async <R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+          try {
+            return (await client.query(text, [...values])) as unknown as PostgresQueryResult<R>;
+          } catch (err) {
+            if (isUnavailable(err)) broken = err as Error;
+            throw err;
+          }
         };
+        function query<R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+        function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+        function query<R>(textOrCursor: string | PostgresCursor<R>, values: ReadonlyArray<unknown> = []) {
+          // A cursor (Kysely's `.stream()`) reads on its own; its failures reach its reader.
+          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never) as PostgresCursor<R>;
+          return watched<R>(textOrCursor, values);
+        }
+        return { query, release: () => client.release(broken) } satisfies PostgresPoolClient;
       },
       end: async () => void (await Promise.all([reader.end(), pool.end()])),
     };
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closing as never }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closing }) });
     handles.set(db, { engine: 'postgres', pool, reader });
     return db;
   }
