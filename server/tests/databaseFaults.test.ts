@@ -4,6 +4,7 @@
 // the faults would disturb every other test's database.
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reportGatewayData } from '../app.ts';
@@ -116,6 +117,11 @@ describe.runIf(onPostgres)('database faults under load', () => {
       { timeout: HUNG_MS, interval: 200 },
     );
   }
+
+  it('gives its connections the statement and idle-in-transaction time-outs', async () => {
+    const shown = await sql<{ statement: string; idle: string }>`select current_setting('statement_timeout') as statement, current_setting('idle_in_transaction_session_timeout') as idle`.execute(c.app.db);
+    expect(shown.rows[0]).toEqual({ statement: '1s', idle: '2s' });
+  });
 
   const unexpected = (outcomes: Outcome[]) => outcomes.filter((o) => o !== 200 && o !== 503 && o !== 'write unavailable');
 
