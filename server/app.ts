@@ -15,7 +15,7 @@ import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope
 import { pruneHistory } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
-import { proxyMatcher } from './proxies.ts';
+import { connectionSource, proxyMatcher } from './addresses.ts';
 import { serverSecret } from './secrets.ts';
 import { loadSettings, type CloudSettings, type HttpLimits, type RateLimits } from './settings.ts';
 import { createThrottle } from './throttle.ts';
@@ -130,14 +130,15 @@ export function checkedPublicUrl(settings: Pick<CloudSettings, 'publicUrl' | 'de
  * Closes a new connection at once when its source address holds the most connections allowed
  * already: one sender cannot take every file descriptor of the process. The trusted proxies
  * forward many clients over their connections and are not counted (the proxy caps its clients).
- * One warning per source each time it reaches the cap.
+ * An IPv6 source is its /64 network. One warning per source each time it reaches the cap.
  */
 function capConnectionsPerSource(app: FastifyInstance, max: number, trustedProxies: string[]): void {
   const trusted = proxyMatcher(trustedProxies);
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const source = socket.remoteAddress;
-    if (source === undefined || trusted(source)) return;
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address)) return;
+    const source = connectionSource(address);
     const held = open.get(source) ?? 0;
     if (held >= max) {
       socket.destroy();

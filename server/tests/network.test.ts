@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectionSource } from '../addresses.ts';
 import { UNAVAILABLE } from '../envelope.ts';
 import type { HttpLimits } from '../settings.ts';
 import { INSTALLER, startCloud, type TestCloud } from './harness.ts';
@@ -118,5 +119,20 @@ describe('HTTP time-outs and the connection cap', () => {
     const clients = [open(port), open(port), open(port)];
     for (const client of clients) client.socket.write('GET /sys/randomImage/k4 HTTP/1.1\r\nHost: cloud\r\nConnection: close\r\n\r\n');
     for (const client of clients) expect(await client.closed).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe('the source a connection counts against', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, source) => {
+    expect(connectionSource(address)).toBe(source);
   });
 });
