@@ -157,7 +157,17 @@ describe('phone projects', () => {
       for (const section of sections) {
         const body = xml.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
         const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]).sort();
-        expect(excluded, `${file} ${section}`).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+        expect(excluded, `${file} ${section}`).toEqual([
+          'database',
+          'device_database',
+          'device_file',
+          'device_root',
+          'device_sharedpref',
+          'external',
+          'file',
+          'root',
+          'sharedpref',
+        ]);
         expect(body, `${file} ${section}`).not.toContain('<include');
       }
     }
