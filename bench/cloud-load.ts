@@ -49,7 +49,14 @@ const row = (name: string, f: RouteFigures) =>
   `  ${name.padEnd(10)} ${String(f.count).padStart(7)} requests   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   errors ${f.errors}`;
 
 async function measure(engine: string, dbPath: string, dir: string): Promise<void> {
-  const env = { GAV_CLOUD_DEMO: '1', GAV_CLOUD_DB: dbPath, GAV_CLOUD_STORE: path.join(dir, 'store'), GAV_CLOUD_SECRET_FILE: path.join(dir, 'cloud.secret') };
+  const env = {
+    GAV_CLOUD_DEMO: '1',
+    GAV_CLOUD_DB: dbPath,
+    GAV_CLOUD_STORE: path.join(dir, 'store'),
+    GAV_CLOUD_SECRET_FILE: path.join(dir, 'cloud.secret'),
+    // Every client of the fleet connects from this machine's one address.
+    GAV_CLOUD_MAX_CONNECTIONS_PER_SOURCE: '100000',
+  };
   const clientsFile = path.join(dir, 'clients.json');
   const server = start('server', clientsFile, env);
   let clients: ChildProcess | undefined;

@@ -2,20 +2,22 @@
  * The reference cloud as a Fastify app. `build(options)` opens (and migrates, and seeds) the
  * database and answers the app: server/main.ts listens with it, tests inject requests into it.
  */
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireUser } from './accounts.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { createCodeServices } from './codes.ts';
-import { exclusively, migrate, openDatabase, type CloudDb } from './db/database.ts';
+import { exclusively, migrate, openDatabase, parseDbLocation, type CloudDb, type DbTimeouts } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
 import { pruneHistory } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
+import { connectionSource, proxyMatcher } from './addresses.ts';
 import { serverSecret } from './secrets.ts';
-import { loadSettings, type CloudSettings, type RateLimits } from './settings.ts';
+import { loadSettings, type CloudSettings, type HttpLimits, type RateLimits } from './settings.ts';
 import { createThrottle } from './throttle.ts';
 import { batteryRoutes } from './routes/battery.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -32,8 +34,12 @@ export { relaxedRateLimits } from './settings.ts';
 
 export type { Clock } from './clock.ts';
 
-/** Overrides of the settings read from the environment; rate limits may be given one by one. */
-export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+/** Overrides of the settings read from the environment; rate limits and time limits may be given one by one. */
+export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits' | 'dbTimeouts' | 'http'>> & {
+  rateLimits?: Partial<RateLimits>;
+  dbTimeouts?: Partial<DbTimeouts>;
+  http?: Partial<HttpLimits>;
+};
 
 export interface BuildOptions {
   settings?: SettingsOverrides;
@@ -120,10 +126,55 @@ export function checkedPublicUrl(settings: Pick<CloudSettings, 'publicUrl' | 'de
   return settings.publicUrl.replace(/\/+$/, '');
 }
 
+/**
+ * Closes a new connection at once when its source address holds the most connections allowed
+ * already: one sender cannot take every file descriptor of the process. The trusted proxies
+ * forward many clients over their connections and are not counted (the proxy caps its clients).
+ * An IPv6 source is its /64 network. One warning per source each time it reaches the cap.
+ */
+function capConnectionsPerSource(app: FastifyInstance, max: number, trustedProxies: string[]): void {
+  const trusted = proxyMatcher(trustedProxies);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address)) return;
+    const source = connectionSource(address);
+    const held = open.get(source) ?? 0;
+    if (held >= max) {
+      socket.destroy();
+      return;
+    }
+    if (held + 1 === max) app.log.warn(`connections from ${source} reached the cap of ${max}; further ones are closed until some end`);
+    open.set(source, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left > 0) open.set(source, left);
+      else open.delete(source);
+    });
+  });
+}
+
 /** The queue, with each task held until the gate opens (test builds), or as it is. */
 function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
   if (!gate) return queue;
   return { run: (task) => queue.run(async () => (await gate, task())) };
+}
+
+/**
+ * Migrates and seeds. On PostgreSQL this runs on connections of its own, without the statement
+ * and query time-outs of the serving ones, since a migration of a large database may rightly
+ * take longer (connecting is still timed). SQLite migrates on the app's own connection: an
+ * in-memory database exists on that one connection only.
+ */
+async function prepareDatabase(db: CloudDb, settings: CloudSettings, seeding: boolean, now: number, onError: (message: string) => void): Promise<void> {
+  const postgres = parseDbLocation(settings.dbPath).engine === 'postgres';
+  const setup = postgres ? openDatabase(settings.dbPath, { poolSize: 2, timeouts: { ...settings.dbTimeouts, statementMs: 0, queryMs: 0 }, onError }) : db;
+  try {
+    await migrate(setup);
+    if (seeding) await exclusively(setup, (trx) => seed(trx, settings, now));
+  } finally {
+    if (setup !== db) await setup.destroy();
+  }
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -132,6 +183,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...loaded,
     ...options.settings,
     rateLimits: { ...loaded.rateLimits, ...options.settings?.rateLimits },
+    dbTimeouts: { ...loaded.dbTimeouts, ...options.settings?.dbTimeouts },
+    http: { ...loaded.http, ...options.settings?.http },
   };
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
@@ -140,21 +193,36 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   // Until the app and its logger exist, pool failures go to the console.
   let poolError = (message: string) => console.error(message);
-  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, onError: (message) => poolError(message) });
+  const onError = (message: string) => poolError(message);
+  const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, timeouts: settings.dbTimeouts, onError });
   try {
-    await migrate(db);
-    if (options.seed !== false) await exclusively(db, (trx) => seed(trx, settings, now()));
+    await prepareDatabase(db, settings, options.seed !== false, now(), onError);
   } catch (err) {
     await db.destroy();
     throw err;
   }
 
+  const limits = settings.http;
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
     bodyLimit: 16 * 1024,
+    // A slow or silent client holds a connection for a bounded time only: the headers, and the
+    // whole request with its body, must arrive in time (408 and closed otherwise), an idle
+    // keep-alive connection is closed, and an answer not begun within the request time-out is a 503.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.bodyTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Node checks the header and request time-outs at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    requestTimeout: limits.bodyTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    handlerTimeout: limits.requestTimeoutMs,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 256 },
     // Off unless configured: without a proxy in front, X-Forwarded-* are the sender's to invent.
-    trustProxy: settings.trustProxy,
+    // With the proxies named, the client is the right-most forwarded address that is not one of them.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
     // Each answer gets one debug line (below) instead of two info lines; errors get their own line.
     logController: new LogController({ disableRequestLogging: true }),
@@ -162,6 +230,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnectionsPerSource(app, limits.maxConnectionsPerSource, settings.trustProxy);
   app.decorate('db', db);
   app.decorate('clock', clock);
   poolError = (message) => app.log.error(message);

@@ -4,6 +4,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { isUnavailable } from './db/faults.ts';
 
 export const CODE = {
   ok: 200,
@@ -14,6 +15,8 @@ export const CODE = {
   conflict: 409,
   tooMany: 429,
   internal: 500,
+  /** The database did not answer in time or is out of reach; the client may try again shortly. */
+  unavailable: 503,
   /** Version query: the device already runs the newest firmware. */
   newest: 603,
 } as const;
@@ -81,12 +84,24 @@ declare module 'fastify' {
   }
 }
 
+/** The answer when the database did not answer in time: the same whatever the cause, without its details. */
+export const UNAVAILABLE = 'Service temporarily unavailable, please try again later';
+
+/** Seconds a client is asked to wait before it tries again after a 503. */
+const RETRY_AFTER_S = 5;
+
 function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; message?: string }, request: FastifyRequest): Envelope {
   let body: Envelope;
   if (err instanceof Refusal) {
     body = { code: err.code, message: err.message, result: err.result, ...err.extra };
   } else if ((err as FastifyError).validation) {
     body = { code: CODE.badRequest, message: (err as FastifyError).message, result: null };
+  } else if (isUnavailable(err)) {
+    request.log.warn(`${request.method} ${request.routeOptions?.url ?? 'request'} answered 503: the database is unavailable (${(err as Error).message})`);
+    body = { code: CODE.unavailable, message: UNAVAILABLE, result: null };
+  } else if ((err as FastifyError).code === 'FST_ERR_HANDLER_TIMEOUT') {
+    request.log.warn(`${request.method} ${request.routeOptions?.url ?? 'request'} answered 503: not done within the request time-out`);
+    body = { code: CODE.unavailable, message: UNAVAILABLE, result: null };
   } else {
     const status = Number((err as FastifyError).statusCode) || 500;
     if (status >= 400 && status < 500) {
@@ -107,7 +122,11 @@ function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; messag
 export const NO_SUCH_ENDPOINT = 'No such endpoint';
 
 export function installEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((err, request, reply) => sendEnvelope(reply, envelopeFor(err as FastifyError, request)));
+  app.setErrorHandler((err, request, reply) => {
+    const body = envelopeFor(err as FastifyError, request);
+    if (body.code === CODE.unavailable) void reply.header('retry-after', String(RETRY_AFTER_S));
+    return sendEnvelope(reply, body);
+  });
   app.setNotFoundHandler((_request, reply) =>
     sendEnvelope(reply, { code: CODE.notFound, message: NO_SUCH_ENDPOINT, result: null }),
   );

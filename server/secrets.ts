@@ -9,7 +9,8 @@ import path from 'node:path';
 import { FILE_MODE, ensurePrivateDir, ensurePrivateFile } from './db/database.ts';
 import type { CloudSettings } from './settings.ts';
 
-const KEY_BYTES = 32;
+/** Length of a generated key, and the least a configured one must have. */
+export const KEY_BYTES = 32;
 
 type KeySettings = Pick<CloudSettings, 'secret' | 'secretPath' | 'dbPath'>;
 
@@ -24,7 +25,15 @@ export function secretFileOf(settings: KeySettings): string {
 }
 
 export function serverSecret(settings: KeySettings): Buffer {
-  if (settings.secret) return Buffer.from(settings.secret, 'utf8');
+  if (settings.secret) {
+    const key = Buffer.from(settings.secret, 'utf8');
+    if (key.length < KEY_BYTES) {
+      throw new Error(
+        `GAV_CLOUD_SECRET is ${key.length} bytes long: it must have at least ${KEY_BYTES} (e.g. the output of: openssl rand -base64 32), or leave it unset to have one generated`,
+      );
+    }
+    return key;
+  }
   // An in-memory database lives only as long as this process: so does its key.
   if (!settings.secretPath && settings.dbPath === ':memory:') return crypto.randomBytes(KEY_BYTES);
   const file = secretFileOf(settings);
@@ -43,6 +52,8 @@ export function serverSecret(settings: KeySettings): Buffer {
   }
   ensurePrivateFile(file);
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length < 16) throw new Error(`the key file ${file} holds no usable key; remove it to have a new one made`);
+  if (key.length < KEY_BYTES) {
+    throw new Error(`the key file ${file} holds ${key.length} bytes, fewer than ${KEY_BYTES}: remove it to have a new one made, or give a longer key`);
+  }
   return key;
 }

@@ -2,8 +2,9 @@
  * Settings of the reference cloud, read once from the environment.
  * Every tunable lives here: routes and services take them from the object this module builds.
  */
+import net from 'node:net';
 import path from 'node:path';
-import { parseDbLocation } from './db/database.ts';
+import { DEFAULT_DB_TIMEOUTS, parseDbLocation, type DbTimeouts } from './db/database.ts';
 
 export interface RateLimit {
   /** Requests allowed per window and key. */
@@ -35,6 +36,10 @@ export interface CloudSettings {
   dbPath: string;
   /** Connections of the PostgreSQL pool of this instance. */
   poolSize: number;
+  /** Time limits of database connections and queries, and SQLite's wait for a lock. */
+  dbTimeouts: DbTimeouts;
+  /** Time limits of HTTP connections and requests, and the connection cap per source address. */
+  http: HttpLimits;
   /** Reported history older than this is pruned. */
   historyRetentionDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
@@ -43,9 +48,12 @@ export interface CloudSettings {
   demo: boolean;
   /** Address the app reaches this service at, base of every absolute link; required outside demo. */
   publicUrl: string;
-  /** Behind a reverse proxy: trust its X-Forwarded-* headers (true, or the proxies' addresses). Off by default. */
-  trustProxy: boolean | string;
-  /** Key of the picture-code HMAC; empty: generated once and kept in `secretPath`. */
+  /**
+   * Behind a reverse proxy: the proxies' addresses and CIDR ranges. The client address is then the
+   * right-most X-Forwarded-For address that is not one of them. Empty: the socket's address.
+   */
+  trustProxy: string[];
+  /** Key of the picture-code HMAC, at least 32 bytes; empty: generated once and kept in `secretPath`. */
   secret: string;
   /** File holding the generated key; empty: `cloud.secret` beside the database file. */
   secretPath: string;
@@ -68,6 +76,28 @@ export interface CloudSettings {
   demoAccounts: DemoAccount[];
   logLevel: string;
 }
+
+/** How long a client may take over each part of a request, and how many connections one address may hold. */
+export interface HttpLimits {
+  /** The request line and headers must have arrived within this time (408 and the connection closed otherwise). */
+  headersTimeoutMs: number;
+  /** The whole request, headers and body, must have arrived within this time (408 and closed otherwise). */
+  bodyTimeoutMs: number;
+  /** From the headers to the start of the answer: past it the answer is 503 (a database that does not answer, say). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one source address may hold; more are closed at once. Trusted proxies are not counted. */
+  maxConnectionsPerSource: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 20_000,
+  requestTimeoutMs: 25_000,
+  keepAliveTimeoutMs: 72_000,
+  maxConnectionsPerSource: 100,
+};
 
 /**
  * Throttles, counted in the database so that every instance on one database shares them.
@@ -113,12 +143,65 @@ function boundedInt(env: Record<string, string | undefined>, name: string, fallb
   return n;
 }
 
-/** GAV_CLOUD_TRUST_PROXY: empty or 0 off, 1/true any proxy, or the proxies' addresses/CIDR ranges (comma-separated). */
-function trustProxy(value: string | undefined): boolean | string {
+/** Names of address ranges that the proxy check understands besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function validProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * GAV_CLOUD_TRUST_PROXY: empty, 0 or false off; otherwise the proxies' addresses or CIDR ranges,
+ * comma-separated. Trusting any sender (1, true, a hop count) is refused: whoever writes the
+ * left-most X-Forwarded-For would choose the address the throttles count.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
   const v = (value ?? '').trim();
-  if (v === '' || v === '0' || v.toLowerCase() === 'false') return false;
-  if (v === '1' || v.toLowerCase() === 'true') return true;
-  return v;
+  if (v === '' || v === '0' || v.toLowerCase() === 'false') return [];
+  if (v.toLowerCase() === 'true' || /^\d+$/.test(v)) {
+    throw new Error(
+      `GAV_CLOUD_TRUST_PROXY="${v}" would trust an X-Forwarded-For that any sender can write: give the proxies' addresses or CIDR ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8)`,
+    );
+  }
+  const entries = v.split(',').map((s) => s.trim());
+  const bad = entries.find((e) => !validProxyEntry(e));
+  if (bad !== undefined) throw new Error(`GAV_CLOUD_TRUST_PROXY: "${bad}" is not an IP address or CIDR range (give the proxies' addresses, comma-separated)`);
+  return entries;
+}
+
+const HOUR_MS = 3600_000;
+
+function dbTimeouts(env: Record<string, string | undefined>): DbTimeouts {
+  const d = DEFAULT_DB_TIMEOUTS;
+  return {
+    connectMs: boundedInt(env, 'GAV_CLOUD_DB_CONNECT_TIMEOUT_MS', d.connectMs, 100, HOUR_MS),
+    queryMs: boundedInt(env, 'GAV_CLOUD_DB_QUERY_TIMEOUT_MS', d.queryMs, 100, HOUR_MS),
+    statementMs: boundedInt(env, 'GAV_CLOUD_DB_STATEMENT_TIMEOUT_MS', d.statementMs, 100, HOUR_MS),
+    idleInTransactionMs: boundedInt(env, 'GAV_CLOUD_DB_IDLE_TRANSACTION_TIMEOUT_MS', d.idleInTransactionMs, 100, HOUR_MS),
+    keepAliveMs: boundedInt(env, 'GAV_CLOUD_DB_KEEPALIVE_MS', d.keepAliveMs, 1000, HOUR_MS),
+    busyMs: boundedInt(env, 'GAV_CLOUD_SQLITE_BUSY_TIMEOUT_MS', d.busyMs, 0, HOUR_MS),
+  };
+}
+
+function httpLimits(env: Record<string, string | undefined>): HttpLimits {
+  const d = DEFAULT_HTTP_LIMITS;
+  const limits = {
+    headersTimeoutMs: boundedInt(env, 'GAV_CLOUD_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, HOUR_MS),
+    bodyTimeoutMs: boundedInt(env, 'GAV_CLOUD_BODY_TIMEOUT_MS', d.bodyTimeoutMs, 100, HOUR_MS),
+    requestTimeoutMs: boundedInt(env, 'GAV_CLOUD_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, HOUR_MS),
+    keepAliveTimeoutMs: boundedInt(env, 'GAV_CLOUD_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, HOUR_MS),
+    maxConnectionsPerSource: boundedInt(env, 'GAV_CLOUD_MAX_CONNECTIONS_PER_SOURCE', d.maxConnectionsPerSource, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.bodyTimeoutMs) {
+    throw new Error('GAV_CLOUD_HEADERS_TIMEOUT_MS must not be longer than GAV_CLOUD_BODY_TIMEOUT_MS (the headers are part of the whole request)');
+  }
+  return limits;
 }
 
 /** Reads the settings; throws a message naming the variable when a value is refused. */
@@ -132,11 +215,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: int(env.GAV_CLOUD_PORT, 8787),
     dbPath,
     poolSize: boundedInt(env, 'GAV_CLOUD_DB_POOL', 10, 1, 1000),
+    dbTimeouts: dbTimeouts(env),
+    http: httpLimits(env),
     historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     demo: env.GAV_CLOUD_DEMO === '1',
     publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').trim().replace(/\/+$/, ''),
-    trustProxy: trustProxy(env.GAV_CLOUD_TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.GAV_CLOUD_TRUST_PROXY),
     secret: env.GAV_CLOUD_SECRET || '',
     secretPath: env.GAV_CLOUD_SECRET_FILE || '',
     maxGatewaysPerAccount: int(env.GAV_CLOUD_MAX_GATEWAYS, 200),

@@ -144,6 +144,33 @@ describe('phone projects', () => {
       expect(manifest).toMatch(new RegExp(`android\\.permission\\.${p}" android:maxSdkVersion="30"`));
     }
     expect(manifest).toContain('androidx.core.content.FileProvider');
+    // No backup or transfer to another phone takes the app's data: off, and rules for every Android level.
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    const rules = {
+      dataExtractionRules: ['cloud-backup', 'device-transfer'],
+      fullBackupContent: ['full-backup-content'],
+    };
+    for (const [attribute, sections] of Object.entries(rules)) {
+      const file = manifest.match(new RegExp(`android:${attribute}="@xml/(\\w+)"`))?.[1];
+      expect(file, attribute).toBeDefined();
+      const xml = read(`android/app/src/main/res/xml/${file}.xml`);
+      for (const section of sections) {
+        const body = xml.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+        const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]).sort();
+        expect(excluded, `${file} ${section}`).toEqual([
+          'database',
+          'device_database',
+          'device_file',
+          'device_root',
+          'device_sharedpref',
+          'external',
+          'file',
+          'root',
+          'sharedpref',
+        ]);
+        expect(body, `${file} ${section}`).not.toContain('<include');
+      }
+    }
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">GAV Green energy</string>');
     const activity = read('android/app/src/main/java/com/gav/greenenergy/MainActivity.java');
     expect(activity).toContain('"Agree and accept"');

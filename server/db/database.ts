@@ -9,7 +9,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
+import { isRetryable, isUnavailable } from './faults.ts';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
@@ -91,21 +105,23 @@ interface Handle {
 /**
  * One PostgreSQL connection in pipeline mode for the prepared reads of the hot routes: many
  * requests' queries are on the wire at once instead of each taking a pooled connection for its
- * round trip. Reads only, never a transaction. A connection that fails is replaced on next use.
+ * round trip. Reads only, never a transaction. A connection that fails, or a query that gets no
+ * answer within the query time-out (which ends the connection and every query on it), is replaced
+ * on next use.
  */
 class PipelinedReader {
   private client: Promise<pg.Client> | null = null;
   private closed = false;
 
   constructor(
-    private readonly url: string,
+    private readonly config: pg.ClientConfig,
     private readonly onError: (message: string) => void,
   ) {}
 
   private connection(): Promise<pg.Client> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     if (!this.client) {
-      const client = new pg.Client({ connectionString: this.url, types: pgTypes, pipeline: true } as pg.ClientConfig);
+      const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
       const drop = (err: Error) => {
         this.onError(`read connection lost: ${err.message}`);
         if (this.client === connecting) this.client = null;
@@ -128,7 +144,28 @@ class PipelinedReader {
 
   async query<Row>(name: string, text: string, values: unknown[]): Promise<Row[]> {
     const client = await this.connection();
-    return (await client.query({ name, text, values })).rows as Row[];
+    try {
+      return (await client.query({ name, text, values })).rows as Row[];
+    } catch (err) {
+      // A connection that broke or stalled takes no more queries: the next one opens a new connection.
+      if (isUnavailable(err)) this.forget(client);
+      throw err;
+    }
+  }
+
+  private forget(client: pg.Client): void {
+    const current = this.client;
+    if (!current) return;
+    void current.then(
+      (c) => {
+        if (c === client && this.client === current) {
+          this.client = null;
+          c.end().catch((err: Error) => this.onError(`read connection not closed cleanly: ${err.message}`));
+        }
+      },
+      // A connection that never came up was forgotten by connection() already.
+      () => undefined,
+    );
   }
 
   async end(): Promise<void> {
@@ -166,25 +203,106 @@ const pgTypes = {
     oid === PG_INT8 || oid === PG_NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Time limits of the database connections (PostgreSQL), and SQLite's wait for a lock. */
+export interface DbTimeouts {
+  /** Opening a connection, and waiting for a free one of the pool. */
+  connectMs: number;
+  /** Waiting for the answer of one query; past it the connection is given up (a server that stopped answering). */
+  queryMs: number;
+  /** The server cancels a statement that runs longer (PostgreSQL `statement_timeout`); 0: the server's own setting. */
+  statementMs: number;
+  /** The server ends a session that sits in an open transaction longer (`idle_in_transaction_session_timeout`). */
+  idleInTransactionMs: number;
+  /** TCP keep-alive: first probe after this much silence on a connection. */
+  keepAliveMs: number;
+  /** SQLite: how long a statement waits for a lock another connection holds (`busy_timeout`). */
+  busyMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = {
+  connectMs: 5000,
+  queryMs: 15_000,
+  statementMs: 10_000,
+  idleInTransactionMs: 10_000,
+  keepAliveMs: 10_000,
+  busyMs: 5000,
+};
+
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  timeouts?: Partial<DbTimeouts>;
   /**
-   * Told about failures outside any query: a pooled PostgreSQL connection that the server ended
-   * (a restart, a failover). The pool replaces it; without a listener such an error would end the process.
+   * Told about failures outside any query: a PostgreSQL connection, idle or in use, that the
+   * server ended (a restart, a failover). The pool replaces it; without a listener such an error
+   * would end the process.
    */
   onError?: (message: string) => void;
 }
 
+/** The connection settings of every PostgreSQL connection of a database: pool and reader alike. */
+function pgConfig(url: string, t: DbTimeouts): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types: pgTypes,
+    connectionTimeoutMillis: t.connectMs,
+    query_timeout: t.queryMs,
+    statement_timeout: t.statementMs,
+    idle_in_transaction_session_timeout: t.idleInTransactionMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: t.keepAliveMs,
+  };
+}
+
+/** Each error once in the log, however many listeners of a connection hear it. */
+function onceEach(onError: (message: string) => void): (what: string, err: Error) => void {
+  const told = new WeakSet<Error>();
+  return (what, err) => {
+    if (told.has(err)) return;
+    told.add(err);
+    onError(`${what}: ${err.message}`);
+  };
+}
+
 export function openDatabase(location: string | DbLocation, options: OpenOptions = {}): CloudDb {
   const where = typeof location === 'string' ? parseDbLocation(location) : location;
+  const timeouts = { ...DEFAULT_DB_TIMEOUTS, ...options.timeouts };
   if (where.engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: where.url, max: options.poolSize ?? 10, types: pgTypes });
+    const config = pgConfig(where.url, timeouts);
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     const onError = options.onError ?? ((message: string) => console.error(message));
-    pool.on('error', (err) => onError(`idle database connection lost: ${err.message}`));
-    const reader = new PipelinedReader(where.url, onError);
-    // Kysely takes the pool for everything else; closing it closes the reader too.
-    const closing = { connect: () => pool.connect(), end: async () => void (await Promise.all([reader.end(), pool.end()])) };
+    const tell = onceEach(onError);
+    // The pool listens on its idle connections only; each connection gets a listener of its own
+    // for the time it is checked out (a query in flight when the server ends the connection).
+    pool.on('error', (err) => tell('database connection lost', err));
+    pool.on('connect', (client) => client.on('error', (err) => tell('database connection lost', err)));
+    const reader = new PipelinedReader(config, onError);
+    // Kysely takes the pool for everything else; closing it closes the reader too. A connection
+    // that broke or stalled during a query goes back to the pool as broken, and the pool ends it
+    // instead of handing it out again (a query past its time-out may still hold it).
+    const closing: PostgresPool = {
+      connect: async () => {
+        const client = await pool.connect();
+        let broken: Error | undefined;
+        const watched = async <R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+          try {
+            return (await client.query(text, [...values])) as unknown as PostgresQueryResult<R>;
+          } catch (err) {
+            if (isUnavailable(err)) broken = err as Error;
+            throw err;
+          }
+        };
+        function query<R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+        function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+        function query<R>(textOrCursor: string | PostgresCursor<R>, values: ReadonlyArray<unknown> = []) {
+          // A cursor (Kysely's `.stream()`) reads on its own; its failures reach its reader.
+          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never) as PostgresCursor<R>;
+          return watched<R>(textOrCursor, values);
+        }
+        return { query, release: () => client.release(broken) } satisfies PostgresPoolClient;
+      },
+      end: async () => void (await Promise.all([reader.end(), pool.end()])),
+    };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closing }) });
     handles.set(db, { engine: 'postgres', pool, reader });
     return db;
@@ -194,7 +312,7 @@ export function openDatabase(location: string | DbLocation, options: OpenOptions
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.floor(timeouts.busyMs)}`);
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   handles.set(db, { engine: 'sqlite', sqlite });
@@ -218,20 +336,38 @@ export async function migrate(db: CloudDb, to?: string): Promise<void> {
 /** Arbitrary key of the advisory lock that first-start seeding runs under. */
 const SEED_LOCK = 4_712_118_305;
 
+/** Runs of one transaction that lost a deadlock or a serialization conflict, before its error is the caller's. */
+export const TRANSACTION_ATTEMPTS = 4;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `fn` in a transaction, or straight on `db` when it is one already. A transaction that
+ * PostgreSQL rolled back as a deadlock's victim or for a serialization conflict runs again, up
+ * to TRANSACTION_ATTEMPTS times, after a short random pause so that the two sides do not meet
+ * again in step. `fn` must therefore do nothing outside the database that it cannot do twice.
+ */
+export async function inTransaction<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      await pause(5 * attempt + Math.random() * 20 * attempt);
+    }
+  }
+}
+
 /**
  * Runs `fn` in one transaction that only one instance at a time may hold: instances starting
  * together on one PostgreSQL database seed one after the other and the later ones find the data.
  */
 export async function exclusively<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
     return fn(trx);
   });
-}
-
-/** Runs `fn` in a transaction, or straight on `db` when it is one already. */
-export async function inTransaction<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 /** A query compiled once and run with new values of its named parameters. */

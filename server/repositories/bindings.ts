@@ -3,7 +3,7 @@
  * other binding of the gateway is a share the owner gave.
  */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { CloudDb } from '../db/database.ts';
+import { engineOf, inTransaction, type CloudDb } from '../db/database.ts';
 import type { Database, GatewaysTable } from '../db/schema.ts';
 
 /**
@@ -83,9 +83,24 @@ export async function firstBindingTime(db: CloudDb, mac: string): Promise<number
   return row?.created_at;
 }
 
+/**
+ * Locks the gateway's row for the rest of the transaction. Every transaction that changes several
+ * bindings of one gateway takes this lock first, and so takes its locks in one order: the
+ * gateway, then its bindings. Two such transactions on one gateway then wait for each other
+ * instead of each holding some of the bindings the other needs (a deadlock). SQLite has one
+ * writer at a time and nothing to lock.
+ */
+export async function lockGateway(trx: CloudDb, mac: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await trx.selectFrom('gateways').select('mac').where('mac', '=', mac).forNoKeyUpdate().execute();
+}
+
 /** One name for everyone who sees the gateway. */
 export async function renameGateway(db: CloudDb, mac: string, alias: string): Promise<void> {
-  await db.updateTable('bindings').set({ aliases: alias }).where('mac', '=', mac).execute();
+  await inTransaction(db, async (trx) => {
+    await lockGateway(trx, mac);
+    await trx.updateTable('bindings').set({ aliases: alias }).where('mac', '=', mac).execute();
+  });
 }
 
 /** The e-mail addresses each of the gateways is shared with, leaving out `ownerId`'s own binding. */

@@ -5,7 +5,7 @@
 import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
-import { boundTo } from './bindings.ts';
+import { boundTo, lockGateway } from './bindings.ts';
 import { historyRow, recordHistory } from './history.ts';
 
 export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
@@ -87,7 +87,7 @@ export async function namedGatewaysOfUser(db: CloudDb, userId: string): Promise<
  * data follow its first report. Answers false, changing nothing, when another account owns it.
  */
 export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx
       .insertInto('gateways')
       .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: now })
@@ -103,7 +103,8 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
 
 /** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
 export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockGateway(trx, mac);
     await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
     await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
   });

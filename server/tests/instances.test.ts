@@ -124,7 +124,7 @@ describe.runIf(onPostgres)('connections the database ends', () => {
       }
       await vi.waitFor(() => {
         expect(lines.join('\n')).toMatch(/read connection lost/);
-        expect(lines.join('\n')).toMatch(/idle database connection lost/);
+        expect(lines.join('\n')).toMatch(/database connection lost/);
       });
       expect((await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', token)).json().code).toBe(200);
       expect((await get(c.app, '/device/gav/getGavByUser', token)).json().code).toBe(200);

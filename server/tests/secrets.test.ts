@@ -111,10 +111,35 @@ describe('secrets at rest', () => {
       await first?.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-    c = await startCloud({ settings: { secret: 'a configured key of some length' } });
+    const configured = crypto.randomBytes(32).toString('base64');
+    c = await startCloud({ settings: { secret: configured } });
     const t2 = await solveCaptcha(c.app, '11223');
     const row = await c.app.db.selectFrom('captchas').selectAll().where('check_key', '=', '11223').executeTakeFirstOrThrow();
-    expect(row.text_hash).toBe(crypto.createHmac('sha256', 'a configured key of some length').update(`captcha:${t2.toLowerCase()}`).digest('hex'));
+    expect(row.text_hash).toBe(crypto.createHmac('sha256', configured).update(`captcha:${t2.toLowerCase()}`).digest('hex'));
+  });
+
+  it.each([
+    ['one byte', 'x', /GAV_CLOUD_SECRET is 1 bytes long: it must have at least 32/],
+    ['31 bytes', 'k'.repeat(31), /GAV_CLOUD_SECRET is 31 bytes long/],
+  ])('refuses to start with a configured key of %s', async (_name, secret, reason) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-shortkey-'));
+    try {
+      await expect(build({ env: { GAV_CLOUD_SECRET: secret, GAV_CLOUD_DEMO: '1' }, logger: false, settings: { dbPath: path.join(dir, 'c.sqlite') } })).rejects.toThrow(
+        reason,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(onPostgres)('refuses a key file holding fewer than 32 bytes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-shortfile-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'cloud.secret'), crypto.randomBytes(16).toString('base64'), { mode: 0o600 });
+      await expect(build({ env: { GAV_CLOUD_DEMO: '1' }, logger: false, settings: { dbPath: path.join(dir, 'c.sqlite') } })).rejects.toThrow(/holds 16 bytes, fewer than 32/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -40,6 +40,10 @@ describe('numeric settings', () => {
     ['GAV_CLOUD_DB_POOL', 'ten'],
     ['GAV_CLOUD_DB_POOL', '2.5'],
     ['GAV_CLOUD_HISTORY_DAYS', '-1'],
+    ['GAV_CLOUD_DB_QUERY_TIMEOUT_MS', '50'],
+    ['GAV_CLOUD_DB_STATEMENT_TIMEOUT_MS', 'off'],
+    ['GAV_CLOUD_REQUEST_TIMEOUT_MS', '0'],
+    ['GAV_CLOUD_MAX_CONNECTIONS_PER_SOURCE', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name} must be a whole number`));
   });
@@ -47,5 +51,44 @@ describe('numeric settings', () => {
   it('takes the defaults and good values', () => {
     expect(loadSettings({})).toMatchObject({ poolSize: 10, historyRetentionDays: 400 });
     expect(loadSettings({ GAV_CLOUD_DB_POOL: '40', GAV_CLOUD_HISTORY_DAYS: '30' })).toMatchObject({ poolSize: 40, historyRetentionDays: 30 });
+  });
+
+  it('bounds every wait on the database and on a client by default, within the 30 s a request may take', () => {
+    const { dbTimeouts, http } = loadSettings({});
+    expect(dbTimeouts).toEqual({ connectMs: 5000, queryMs: 15_000, statementMs: 10_000, idleInTransactionMs: 10_000, keepAliveMs: 10_000, busyMs: 5000 });
+    expect(http).toEqual({ headersTimeoutMs: 10_000, bodyTimeoutMs: 20_000, requestTimeoutMs: 25_000, keepAliveTimeoutMs: 72_000, maxConnectionsPerSource: 100 });
+    expect(loadSettings({ GAV_CLOUD_DB_QUERY_TIMEOUT_MS: '3000', GAV_CLOUD_KEEPALIVE_TIMEOUT_MS: '65000' })).toMatchObject({
+      dbTimeouts: { queryMs: 3000 },
+      http: { keepAliveTimeoutMs: 65_000 },
+    });
+  });
+
+  it('refuses a header time-out longer than the whole request may take to arrive', () => {
+    expect(() => loadSettings({ GAV_CLOUD_HEADERS_TIMEOUT_MS: '30000', GAV_CLOUD_BODY_TIMEOUT_MS: '20000' })).toThrow(/HEADERS_TIMEOUT_MS must not be longer/);
+  });
+});
+
+describe('trusted proxies', () => {
+  it.each([
+    ['', []],
+    ['0', []],
+    ['false', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, 192.168.1.7 ,::1', ['10.0.0.0/8', '192.168.1.7', '::1']],
+    ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+  ])('reads %j', (value, proxies) => {
+    expect(loadSettings({ GAV_CLOUD_TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
+    ['1', /"1" would trust an X-Forwarded-For that any sender can write/],
+    ['true', /"true" would trust/],
+    ['TRUE', /"TRUE" would trust/],
+    ['2', /"2" would trust/],
+    ['proxy.example', /"proxy.example" is not an IP address or CIDR range/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" is not an IP address/],
+    ['10.0.0.1,', /"" is not an IP address/],
+  ])('refuses %j at start with the reason', (value, reason) => {
+    expect(() => loadSettings({ GAV_CLOUD_TRUST_PROXY: value })).toThrow(reason);
   });
 });

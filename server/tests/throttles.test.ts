@@ -78,8 +78,8 @@ describe('throttling per source address', () => {
   });
 
   it.each([
-    ['ignores X-Forwarded-For unless a proxy is trusted', false, { 429: 10 }],
-    ['takes the client address from a trusted proxy', true, {}],
+    ['ignores X-Forwarded-For unless a proxy is trusted', [], { 429: 10 }],
+    ['takes the client address from a trusted proxy', ['127.0.0.1'], {}],
   ])('%s', async (_name, trustProxy, refusedTally) => {
     const c = await cloud({ settings: { trustProxy, rateLimits: { loginSource: { max: 30, windowMs: 60_000 } } } });
     const codes: number[] = [];

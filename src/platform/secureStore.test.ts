@@ -3,10 +3,10 @@ import { collectLogs } from '../testing/logCollector.testkit';
 
 const plugin = vi.hoisted(() => ({
   getItem: vi.fn<(k: string) => Promise<string | null>>(),
-  setItem: vi.fn<(k: string, v: string) => Promise<void>>(),
+  set: vi.fn<(k: string, v: string, convertDate?: boolean, sync?: boolean, access?: number) => Promise<void>>(),
   removeItem: vi.fn<(k: string) => Promise<void>>(),
 }));
-vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugin }));
+vi.mock('@aparajita/capacitor-secure-storage', async (original) => ({ ...(await original<object>()), SecureStorage: plugin }));
 
 import { installSecureStore, memorySecureStore, secureStore, setSecureStoreImpl } from './secureStore';
 
@@ -38,6 +38,11 @@ describe('the phone keychain behind the secure store', () => {
     installSecureStore(true);
     plugin.getItem.mockResolvedValue(null);
     plugin.removeItem.mockResolvedValue(undefined);
+    plugin.set.mockResolvedValue(undefined);
+    await secureStore.set('password', 'pw-1');
+    // As a string, not synchronised to iCloud, and in the keychain class that stays on this phone
+    // (kSecAttrAccessibleWhenUnlockedThisDeviceOnly, the plugin's value 1).
+    expect(plugin.set).toHaveBeenCalledWith('password', 'pw-1', false, false, 1);
     await expect(secureStore.get('realName')).resolves.toBe('');
     await expect(secureStore.remove('password')).resolves.toBeUndefined();
     expect(plugin.removeItem).toHaveBeenCalledWith('password');

@@ -1,6 +1,6 @@
 /**
  * Secure credential store for the access token and the remembered sign-in.
- * Phones: Keychain / Keystore through the secure-storage plugin. Browser: AES-GCM with a
+ * Phones: Keychain (this device only) / Keystore through the secure-storage plugin. Browser: AES-GCM with a
  * non-extractable WebCrypto key kept in IndexedDB, ciphertexts in IndexedDB too.
  * Elsewhere (Node tests): memory. Values are never logged.
  */
@@ -59,7 +59,10 @@ function nativeSecureStore(): SecureStore {
       }
     },
     async set(k, v) {
-      await (await load()).setItem(k, v);
+      const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
+      // iOS: kept in this phone's keychain only, never synchronised to iCloud, and left out of any
+      // backup restored to another phone (Android's Keystore keys never leave the phone).
+      await SecureStorage.set(k, v, false, false, KeychainAccess.whenUnlockedThisDeviceOnly);
     },
     remove: removeOne,
     async clear() {
