@@ -9,7 +9,7 @@
  * upgraded.
  */
 import { fill } from '../lang/installer';
-import { asRecord, num } from './values';
+import { asRecord, macText, num } from './values';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../device/protocol/records';
@@ -186,7 +186,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     const mac = linkOk ? macOfAnswer(macAnswer) : '';
     const macOk = /^[0-9a-f]{12}$/.test(mac) && !/^0{12}$|^f{12}$/.test(mac);
     if (!linkOk) done('mac', 'blocked', '', '', tr('why_linkFailed'));
-    else done('mac', macOk ? 'pass' : 'fail', mac.toUpperCase() || '—', tr('thr_mac'), macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
+    else done('mac', macOk ? 'pass' : 'fail', macText(mac) || '—', tr('thr_mac'), macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
 
     // 3. Bound to this account.
     running('bound');
@@ -200,7 +200,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         done('bound', 'blocked', '', '', tr('why_noNetwork', { why: list.why }));
       } else {
         gateway = (list.answer.result ?? []).find((g) => typeof g.gavMac === 'string' && g.gavMac.toLowerCase() === mac) ?? null;
-        done('bound', gateway ? 'pass' : 'fail', gateway ? String(gateway.aliases || gateway.deviceName || mac.toUpperCase()) : '—', mac.toUpperCase(), gateway ? '' : tr('why_notBound'));
+        done('bound', gateway ? 'pass' : 'fail', gateway ? String(gateway.aliases || gateway.deviceName || macText(mac)) : '—', macText(mac), gateway ? '' : tr('why_notBound'));
       }
     }
 

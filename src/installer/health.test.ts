@@ -36,8 +36,8 @@ describe('health verdicts', () => {
     const vs = judgeBank(bank([pack(1), pack(2, { voltage: 53.23, soc: 93 })]), DEFAULT_THRESHOLDS);
     expect(vs.filter((v) => v.status !== 'ok')).toEqual([]);
     expect(worst(vs)).toBe('ok');
-    expect(vs.find((v) => v.check === 'cellSpread')).toMatchObject({ measured: '10 mV', threshold: '30 mV' });
-    expect(vs.find((v) => v.check === 'packVoltage')).toMatchObject({ measured: '30 mV', threshold: '50 mV' });
+    expect(vs.find((v) => v.check === 'cellSpread')).toMatchObject({ measured: '10', threshold: '30', measure: 'mV' });
+    expect(vs.find((v) => v.check === 'packVoltage')).toMatchObject({ measured: '30', threshold: '50', measure: 'mV' });
   });
 
   it.each([
