@@ -7,6 +7,7 @@
  * with defaults taken from common practice: packs within about 50 mV of each other before
  * paralleling, cell balance judged near the end of charge, a cell below 2.0 V is damaged.
  */
+import { log } from '../platform/log';
 
 export type VerdictStatus = 'ok' | 'warning' | 'fault' | 'not-valid';
 
@@ -58,13 +59,65 @@ export const THRESHOLD_UNITS: Record<keyof HealthThresholds, string> = {
   balanceSocMin: '%',
 };
 
-/** Stored thresholds over the defaults: unknown keys and non-numbers are dropped. */
+/**
+ * The values each threshold may take, in its unit. Spreads and differences are not negative,
+ * percentages lie within 0 … 100, temperatures within what a lithium pack meets in service,
+ * the damaged-cell voltage within a lithium cell's range.
+ */
+export const THRESHOLD_RANGES: Record<keyof HealthThresholds, { min: number; max: number }> = {
+  socSpread: { min: 0, max: 100 },
+  sohMin: { min: 0, max: 100 },
+  cellSpreadMv: { min: 1, max: 1000 },
+  tempSpread: { min: 0, max: 50 },
+  chargeTempMin: { min: -30, max: 60 },
+  chargeTempMax: { min: -20, max: 80 },
+  packVoltageDiffMv: { min: 1, max: 5000 },
+  cellFloor: { min: 1, max: 3.5 },
+  restCurrent: { min: 0, max: 500 },
+  balanceSocMin: { min: 0, max: 100 },
+};
+
+/** Pairs of thresholds kept in order: the first strictly below the second. */
+export const THRESHOLD_ORDER: readonly [keyof HealthThresholds, keyof HealthThresholds][] = [['chargeTempMin', 'chargeTempMax']];
+
+export type ThresholdRefusal =
+  | { reason: 'not-number' }
+  | { reason: 'out-of-range'; min: number; max: number }
+  | { reason: 'not-below'; other: keyof HealthThresholds; limit: number }
+  | { reason: 'not-above'; other: keyof HealthThresholds; limit: number };
+
+/** Whether `value` may be the threshold `key` beside the others in `current`; a refusal says why. */
+export function checkThreshold(key: keyof HealthThresholds, value: number, current: HealthThresholds): { ok: true } | ({ ok: false } & ThresholdRefusal) {
+  if (!Number.isFinite(value)) return { ok: false, reason: 'not-number' };
+  const r = THRESHOLD_RANGES[key];
+  if (value < r.min || value > r.max) return { ok: false, reason: 'out-of-range', min: r.min, max: r.max };
+  for (const [low, high] of THRESHOLD_ORDER) {
+    if (key === low && value >= current[high]) return { ok: false, reason: 'not-below', other: high, limit: current[high] };
+    if (key === high && value <= current[low]) return { ok: false, reason: 'not-above', other: low, limit: current[low] };
+  }
+  return { ok: true };
+}
+
+/**
+ * Stored thresholds over the defaults: unknown keys, non-numbers and values outside their range
+ * are dropped, and a pair out of order falls back to its defaults (each logged).
+ */
 export function thresholdsFrom(stored: unknown): HealthThresholds {
   const out: HealthThresholds = { ...DEFAULT_THRESHOLDS };
   if (typeof stored === 'object' && stored !== null) {
     for (const k of Object.keys(DEFAULT_THRESHOLDS) as (keyof HealthThresholds)[]) {
       const v = (stored as Record<string, unknown>)[k];
-      if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+      if (v === undefined) continue;
+      const r = THRESHOLD_RANGES[k];
+      if (typeof v === 'number' && Number.isFinite(v) && v >= r.min && v <= r.max) out[k] = v;
+      else log.warn('stored health threshold dropped', { key: k, value: String(v) });
+    }
+  }
+  for (const [low, high] of THRESHOLD_ORDER) {
+    if (out[low] >= out[high]) {
+      log.warn('stored health thresholds out of order: defaults used', { low, high });
+      out[low] = DEFAULT_THRESHOLDS[low];
+      out[high] = DEFAULT_THRESHOLDS[high];
     }
   }
   return out;

@@ -119,6 +119,11 @@ export const installerZh = {
   threshold_restCurrent: '判断时允许的最大电流',
   threshold_balanceSocMin: '判断均衡所需的最低 SOC',
   thresholdBad: '请输入一个数字',
+  thresholdRange: '允许 {min} … {max} {unit}',
+  thresholdRefused: '未采用该值',
+  thresholdOutOfRange: '数值须在 {min} 到 {max} {unit} 之间。',
+  thresholdNotBelow: '数值须低于{other}（{limit}）。',
+  thresholdNotAbove: '数值须高于{other}（{limit}）。',
   // Commissioning report
   reportIntro: '生成本系统的调试记录：安装人员、网关、每个电池包、健康检查结论和参数摘要。无需联网。',
   reportMake: '生成报告',
