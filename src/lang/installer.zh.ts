@@ -46,6 +46,11 @@ export const installerZh = {
   import_badWords: '模板中的参数数据不完整',
   import_hashMismatch: '校验值不符，文件可能已被改动',
   import_badName: '模板名称无效',
+  import_badSavedAt: '文件中的保存时间无效',
+  importExists: '已有同名的模板',
+  importKeepBothAs: '“都保留”会以“{name}”导入。',
+  importReplace: '替换',
+  importKeepBoth: '都保留',
   imported: '模板已导入',
   exported: '模板已导出',
   // Plausibility
