@@ -125,6 +125,8 @@ export const installerZh = {
   threshold_balanceSocMin: '判断均衡所需的最低 SOC',
   thresholdBad: '请输入一个数字',
   thresholdRange: '允许 {min} … {max} {unit}',
+  thresholdBelowOther: '低于{other}',
+  thresholdAboveOther: '高于{other}',
   thresholdRefused: '未采用该值',
   thresholdOutOfRange: '数值须在 {min} 到 {max} {unit} 之间。',
   thresholdNotBelow: '数值须低于{other}（{limit}）。',

@@ -14,6 +14,7 @@ const texts: Record<string, string> = {
   'installer.thresholdNotAbove': 'above {other} ({limit})',
   'installer.threshold_chargeTempMax': 'upper limit',
   'installer.threshold_chargeTempMin': 'lower limit',
+  'installer.thresholdBelowOther': 'below the {other}',
 };
 const tr = (path: string) => texts[path] ?? (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
 
@@ -60,7 +61,7 @@ describe('the threshold dialog', () => {
 
   it('each threshold names its unit and allowed range', () => {
     const { s } = screen([]);
-    expect(s.rangeText('chargeTempMin')).toBe('allowed -30 … 60 ℃');
+    expect(s.rangeText('chargeTempMin')).toBe('allowed -30 … 60 ℃, below the upper limit');
     expect(s.rangeText('cellFloor')).toBe('allowed 1 … 3.5 V');
   });
 

@@ -9,6 +9,7 @@ import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import {
+  THRESHOLD_ORDER,
   THRESHOLD_RANGES,
   THRESHOLD_UNITS,
   DEFAULT_THRESHOLDS,
@@ -255,7 +256,12 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   /** The values a threshold may take, with its unit: "−30 … 60 ℃". */
   function rangeText(key: keyof HealthThresholds): string {
     const r = THRESHOLD_RANGES[key];
-    return fill(tr('installer.thresholdRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    const range = fill(tr('installer.thresholdRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    const pair = THRESHOLD_ORDER.find(([low, high]) => low === key || high === key);
+    if (!pair) return range;
+    const [low, high] = pair;
+    const order = key === low ? fill(tr('installer.thresholdBelowOther'), { other: tr(`installer.threshold_${high}`) }) : fill(tr('installer.thresholdAboveOther'), { other: tr(`installer.threshold_${low}`) });
+    return `${range}, ${order}`;
   }
   /** A verdict's time of day in the phone's locale. */
   const timeText = (ms: number) => new Date(ms).toLocaleTimeString();
