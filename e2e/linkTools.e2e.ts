@@ -370,7 +370,8 @@ describe('gateway check, one fault per step', () => {
       'report',
       { cloud: (p) => alterCloud(p, '/device/query/getDeviceInfo/**', stale) },
       blockedAfter('report', ['agree']),
-      /^no new report from this gateway within 10 s \(last: 2026-01-01 08:00:00\)$/,
+      // The cloud's time is UTC+8; it says so unless the browser is in that zone too.
+      /^no new report from this gateway within 10 s \(last: 2026-01-01 08:00:00( UTC\+8)?\)$/,
       "Check that the gateway's WiFi reaches the internet, wait a few minutes and try again.",
     ],
     [
