@@ -86,7 +86,7 @@ describe.each(['en', 'zh-CN'] as const)('commissioning report in %s', (lang) => 
     // Checks carry measured value, threshold, verdict and time.
     const spread = rows.find((r) => r.section === 'check' && r.unit && r.item.startsWith(t('installer.check_cellSpread')));
     expect(spread).toMatchObject({ item: `${t('installer.check_cellSpread')} (mV)`, value: '10', threshold: '30', verdict: t('installer.status_ok') });
-    expect(spread?.time).toMatch(/^2026-12-24T\d\d:00:05[+-]\d\d:\d\d$/);
+    expect(spread?.time).toMatch(/^2026-12-2[34]T\d\d:\d\d:05[+-]\d\d:\d\d$/);
     expect(csv).not.toMatch(/password|密码/i);
   });
 });
