@@ -90,6 +90,10 @@ describe('profile files', () => {
     // The unit has 15 cells (word 1 = 0x000f) and runs 1.6.
     const unit = blockOf('low', putBlockWord(lowUnit(), 1, '0f00'));
     expect(planApply(r.profile, unit, { softwareVersion: '1.6', cellCount: 15 }, tr)).toEqual({ ok: false, reason: 'other-cell-count' });
+    // On a 16-cell unit the write may go ahead, after asking: the profile's version is not known.
+    const planned = planApply(r.profile, blockOf('low', putBlockWord(lowUnit(), 14, 'c409')), { softwareVersion: '1.6', cellCount: 16 }, tr);
+    if (!planned.ok) throw new Error(planned.reason);
+    expect(planned.plan).toMatchObject({ versionDiffers: false, versionUnknown: true });
   });
 
   it('names lose control and direction characters; an imported name that exists gets a free one', async () => {

@@ -346,6 +346,8 @@ export interface ApplyPlan {
   diffs: ProfileDiff[];
   /** The unit runs another software version than the profile was saved from: ask first. */
   versionDiffers: boolean;
+  /** The profile does not say which software version it was saved from (a file whose hash covers only its words): ask first. */
+  versionUnknown: boolean;
 }
 
 /** Plan applying a profile to the unit whose fresh block is `unit`. */
@@ -366,7 +368,8 @@ export function planApply(
   const written = withParamRaws(unit, diffs);
   if (!written.ok) return { ok: false, reason: 'out-of-range' };
   const versionDiffers = profile.softwareVersion !== null && facts.softwareVersion !== null && profile.softwareVersion !== facts.softwareVersion;
-  return { ok: true, plan: { block: written.block, diffs, versionDiffers } };
+  const versionUnknown = profile.softwareVersion === null && facts.softwareVersion !== null;
+  return { ok: true, plan: { block: written.block, diffs, versionDiffers, versionUnknown } };
 }
 
 /** After an apply: the rows whose value the unit did not report back as written. */

@@ -31,6 +31,7 @@ export const installerEn: InstallerTexts = {
   diffCount: 'Parameters that differ: {n}',
   applyAsk: 'Write these parameters to the unit?',
   versionAsk: 'The profile was saved from software version {profile}; this unit runs {unit}. Write it anyway?',
+  versionUnknownAsk: 'The profile does not say which software version it was saved from; this unit runs {unit}. Write it anyway?',
   refusedOtherVariant: 'The profile is for the other kind of battery (low/high voltage) and cannot be applied',
   refusedOtherCells: 'The profile is for {profile} cells in series, this unit has {unit}: it cannot be applied',
   refusedBadProfile: 'The profile data are incomplete and cannot be applied',

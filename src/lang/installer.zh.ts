@@ -30,6 +30,7 @@ export const installerZh = {
   diffCount: '{n} 项参数不同',
   applyAsk: '把下列参数写入设备？',
   versionAsk: '模板保存自软件版本 {profile}，本设备为 {unit}。仍然写入？',
+  versionUnknownAsk: '模板未注明保存时的软件版本，本设备为 {unit}。仍然写入？',
   refusedOtherVariant: '模板属于另一种电池（低压/高压），不能写入',
   refusedOtherCells: '模板的电芯串数（{profile}）与本设备（{unit}）不同，不能写入',
   refusedBadProfile: '模板数据不完整，不能写入',

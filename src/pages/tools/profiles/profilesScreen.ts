@@ -325,7 +325,11 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
         profile: id,
         diffs: plan.diffs,
         warnings,
-        versionAsk: plan.versionDiffers ? text('versionAsk', { profile: p.softwareVersion ?? '', unit: f.softwareVersion ?? '' }) : '',
+        versionAsk: plan.versionDiffers
+          ? text('versionAsk', { profile: p.softwareVersion ?? '', unit: f.softwareVersion ?? '' })
+          : plan.versionUnknown
+            ? text('versionUnknownAsk', { unit: f.softwareVersion ?? '' })
+            : '',
         notTaken: [],
       };
     } finally {
