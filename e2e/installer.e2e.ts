@@ -75,12 +75,14 @@ describe('installer tools', () => {
     const card = profiles.locator('[data-test=profile][data-name="Depot 16S"]');
     await card.waitFor();
 
-    // Export: the file's hash is the SHA-256 of the block's bytes.
+    // Export: the file's hash is the SHA-256 of the whole profile but its name.
     const file = await download(page, () => card.locator('[data-test=profile-export]').click(), 'profile.json');
     const exported = JSON.parse(readFileSync(file, 'utf8'));
-    expect(exported).toMatchObject({ format: 'gav-parameter-profile', formatVersion: 1, variant: 'low', name: 'Depot 16S', cellCount: 16 });
-    const bytes = Buffer.from(exported.words.frame01 + exported.words.frame02, 'hex');
-    expect(exported.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(exported).toMatchObject({ format: 'gav-parameter-profile', formatVersion: 2, variant: 'low', name: 'Depot 16S', cellCount: 16 });
+    const e = exported;
+    const canonical = JSON.stringify([e.format, e.formatVersion, e.variant, e.savedAt, e.softwareVersion, e.cellCount, e.words.frame01, e.words.frame02,
+      e.values.map((v: { key: number; label: string; value: string; unit: string }) => [v.key, v.label, v.value, v.unit])]);
+    expect(exported.sha256).toBe(createHash('sha256').update(canonical, 'utf8').digest('hex'));
     // Word 6 (3650 = 0x0e42) sits at hex digits 24–27, low byte first.
     expect(exported.words.frame01.slice(24, 28)).toBe('420e');
 
@@ -98,6 +100,23 @@ describe('installer tools', () => {
     await chooser2.setFiles(join(dir, 'renamed.json'));
     const imported = profiles.locator('[data-test=profile][data-name="Imported 16S"]');
     await imported.waitFor();
+
+    // The same file again: replace or keep both. Keep both adds it under a free name, replace keeps one.
+    const importAgain = async () => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), profiles.locator('[data-test=profiles-import]').click()]);
+      await chooser.setFiles(join(dir, 'renamed.json'));
+      const ask = page.locator('[data-test=profile-import-ask]');
+      await ask.waitFor();
+      await expect.poll(() => ask.locator('[data-test=profile-import-name]').textContent()).toBe('Imported 16S');
+      return ask;
+    };
+    const clash = await importAgain();
+    await screenshot(page, 'profile-import-clash-en');
+    await clash.locator('[data-test=profile-import-keep]').click();
+    await profiles.locator('[data-test=profile][data-name="Imported 16S (2)"]').waitFor();
+    await (await importAgain()).locator('[data-test=profile-import-replace]').click();
+    await waitForToast(page, 'Profile imported');
+    await expect.poll(() => profiles.locator('[data-test=profile]').count()).toBe(3);
 
     // Someone changes the unit: cell over-voltage protection 3.60 V (3600).
     await setUnitWord(page, 6, 3600);

@@ -231,7 +231,7 @@ describe('gateway check', () => {
     await expect.poll(() => stepStatuses(page)).toEqual(allPass());
     await expect.poll(() => text(check.locator('[data-test=gc-summary]'))).toBe('8 passed, 0 failed, 0 blocked, 0 not applicable');
     await expect.poll(() => check.locator('[data-test=gc-fix]').count()).toBe(0);
-    await expect.poll(() => text(stepOf(page, 'mac').locator('.figures'))).toContain(SIM01_MAC.toUpperCase());
+    await expect.poll(() => text(stepOf(page, 'mac').locator('.figures'))).toContain('02:47:41:56:00:01');
     await expect.poll(() => text(stepOf(page, 'wifi').locator('.figures'))).toContain('Depot North');
     await expect.poll(() => text(stepOf(page, 'inverter').locator('.figures'))).toBe('Measured Growatt · CAN · 500Kbps · Required Growatt · CAN · 500Kbps');
     await screenshot(page, 'gateway-check-en');
@@ -370,7 +370,8 @@ describe('gateway check, one fault per step', () => {
       'report',
       { cloud: (p) => alterCloud(p, '/device/query/getDeviceInfo/**', stale) },
       blockedAfter('report', ['agree']),
-      /^no new report from this gateway within 10 s \(last: 2026-01-01 08:00:00\)$/,
+      // The cloud's time is UTC+8; it says so unless the browser is in that zone too.
+      /^no new report from this gateway within 10 s \(last: 2026-01-01 08:00:00( UTC\+8)?\)$/,
       "Check that the gateway's WiFi reaches the internet, wait a few minutes and try again.",
     ],
     [

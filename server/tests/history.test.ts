@@ -72,6 +72,31 @@ describe('gateway history', () => {
     expect(res.result.energy).toEqual(energy);
   });
 
+  // The low-voltage gateway reports 400 Ah at 53.2 V: 21.28 kWh, so at most 42.56 kW (2 C), and a
+  // step over 5 minutes may add at most 42.56 × 5 / 60 + 0.5 = 4.05 kWh.
+  it.each([
+    ['a 43 Wh dip counts nothing, nor the rise back to where it was', [[0, 1411.9], [5, 1411.857], [60, 1412.3], [120, 1412.5]], 0.6, 0],
+    ['a fall below a tenth is a reset: the new reading is what was counted since', [[0, 1411.9], [60, 1412.5], [120, 0.4], [180, 0.9]], 1.5, 0],
+    ['a step beyond what the battery can move is dropped and logged', [[0, 0.9], [5, 900], [60, 900.2]], 0.2, 1],
+  ] as const)('energy per day: %s', async (_what, readings, charge, droppedLines) => {
+    const lines: string[] = [];
+    const own = await startCloud({ logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const token = (await signIn(own.app, INSTALLER)).token;
+      const t0 = Date.parse('2025-04-10T01:00:00Z');
+      for (const [min, chargingEnergy] of readings) {
+        await reportGatewayData(own.app.db, LV.mac, { summary: { chargingEnergy, dischargeEnergy: 7 } }, t0 + min * MIN);
+      }
+      const res = (await get(own.app, historyUrl(LV.deviceName, { from: t0, to: t0 + 4 * 60 * MIN, tz: 0 }), token)).json();
+      expect(res.result.energy).toEqual([{ day: '2025-04-10', charge, discharge: 0 }]);
+      const dropped = lines.map((l) => JSON.parse(l)).filter((l) => /dropped/.test(l.msg));
+      expect(dropped).toHaveLength(droppedLines);
+      if (droppedLines) expect(dropped[0]).toMatchObject({ mac: LV.mac, counter: 'charge', from: 0.9, to: 900, bound: 4.047 });
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['to before from', { from: 2000, to: 1000 }, /later than from/],
     ['to equal to from', { from: 1000, to: 1000 }, /later than from/],

@@ -36,8 +36,8 @@ describe('health verdicts', () => {
     const vs = judgeBank(bank([pack(1), pack(2, { voltage: 53.23, soc: 93 })]), DEFAULT_THRESHOLDS);
     expect(vs.filter((v) => v.status !== 'ok')).toEqual([]);
     expect(worst(vs)).toBe('ok');
-    expect(vs.find((v) => v.check === 'cellSpread')).toMatchObject({ measured: '10 mV', threshold: '30 mV' });
-    expect(vs.find((v) => v.check === 'packVoltage')).toMatchObject({ measured: '30 mV', threshold: '50 mV' });
+    expect(vs.find((v) => v.check === 'cellSpread')).toMatchObject({ measured: '10', threshold: '30', measure: 'mV' });
+    expect(vs.find((v) => v.check === 'packVoltage')).toMatchObject({ measured: '30', threshold: '50', measure: 'mV' });
   });
 
   it.each([
@@ -71,8 +71,11 @@ describe('health verdicts', () => {
     expect(vs.filter((v) => v.unit === '01').map((v) => v.check)).toEqual(['answers']);
   });
 
-  it('thresholds: stored values override the defaults; junk is dropped', () => {
+  it('thresholds: stored values override the defaults; junk, values out of range and limits out of order are dropped', () => {
     expect(thresholdsFrom({ cellSpreadMv: 40, socSpread: 'x', other: 1 })).toEqual({ ...DEFAULT_THRESHOLDS, cellSpreadMv: 40 });
+    expect(thresholdsFrom({ restCurrent: -5, sohMin: 250 })).toEqual(DEFAULT_THRESHOLDS);
+    expect(thresholdsFrom({ chargeTempMin: 50, chargeTempMax: 40 })).toEqual(DEFAULT_THRESHOLDS);
+    expect(thresholdsFrom({ chargeTempMin: 5, chargeTempMax: 40 })).toMatchObject({ chargeTempMin: 5, chargeTempMax: 40 });
     const vs = judgeBank(bank([pack(1, { cells: [3.3, 3.335] })]), thresholdsFrom({ cellSpreadMv: 40 }));
     expect(status(vs, 'cellSpread', '01')).toBe('ok');
   });

@@ -12,6 +12,8 @@ import type { BankSample, Verdict } from './health';
 import type { ProfileDiff } from './profiles';
 import type { StepResult } from './gatewayCheck';
 import { isoLocal } from './time';
+import { csvText } from '../recording/csvWriter';
+import { macText } from './values';
 
 export interface ReportInputs {
   lang: 'zh' | 'en';
@@ -54,6 +56,9 @@ function unitName(id: string, tr: (p: string) => string): string {
 
 const orDash = (v: string | number | null | undefined) => (v === null || v === undefined || v === '' ? '—' : String(v));
 
+/** An item with its unit of measure: the unit goes with the name, the cell holds the number alone. */
+const withUnit = (item: string, unit: string) => (unit ? `${item} (${unit})` : item);
+
 /** The report as rows, in reading order. */
 export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRow[] {
   const rows: ReportRow[] = [];
@@ -67,7 +72,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   row('report', t(tr, 'reportZone'), `${r.zone || '—'} (UTC${when.slice(19)})`);
   row('report', t(tr, 'reportApp'), r.appVersion);
 
-  row('gateway', 'MAC', orDash(r.gateway.mac?.toUpperCase()));
+  row('gateway', 'MAC', orDash(macText(r.gateway.mac)));
   row('gateway', t(tr, 'reportWifiName'), orDash(r.gateway.wifiName));
   const inv = r.gateway.inverter;
   row('gateway', t(tr, 'reportInverter'), inv ? `${inv.brand} · ${inv.link} · ${inv.rate}` : t(tr, 'reportNotRead'));
@@ -75,10 +80,10 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   const b = r.bank;
   if (b) {
     row('system', t(tr, 'reportKind'), t(tr, b.kind === 'low' ? 'variantLow' : 'variantHigh'));
-    row('system', 'SOC', b.system.soc === null ? '—' : `${b.system.soc} %`);
-    row('system', t(tr, 'reportVoltage'), b.system.voltage === null ? '—' : `${b.system.voltage} V`);
-    row('system', t(tr, 'reportCurrent'), b.system.current === null ? '—' : `${b.system.current} A`);
-    if (b.system.soh !== null) row('system', 'SOH', `${b.system.soh} %`);
+    row('system', withUnit('SOC', '%'), orDash(b.system.soc));
+    row('system', withUnit(t(tr, 'reportVoltage'), 'V'), orDash(b.system.voltage));
+    row('system', withUnit(t(tr, 'reportCurrent'), 'A'), orDash(b.system.current));
+    if (b.system.soh !== null) row('system', withUnit('SOH', '%'), String(b.system.soh));
     row('system', t(tr, 'reportUnits'), String(b.units.length));
     for (const u of b.units) {
       const name = unitName(u.id, tr);
@@ -89,11 +94,14 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
       }
       if (u.serial) row('unit', t(tr, 'reportSerial'), u.serial, o);
       if (u.version) row('unit', t(tr, 'versionLabel'), u.version, o);
-      if (u.soc !== null) row('unit', 'SOC', `${u.soc} %`, o);
-      if (u.soh !== null) row('unit', 'SOH', `${u.soh} %`, o);
-      if (u.voltage !== null) row('unit', t(tr, 'reportVoltage'), `${u.voltage} V`, o);
-      if (u.cells.length) row('unit', t(tr, 'check_cellSpread'), `${Math.round((Math.max(...u.cells) - Math.min(...u.cells)) * 1000)} mV`, o);
-      if (u.temperatures.length) row('unit', t(tr, 'reportTemperatures'), `${Math.min(...u.temperatures)} … ${Math.max(...u.temperatures)} ℃`, o);
+      if (u.soc !== null) row('unit', withUnit('SOC', '%'), String(u.soc), o);
+      if (u.soh !== null) row('unit', withUnit('SOH', '%'), String(u.soh), o);
+      if (u.voltage !== null) row('unit', withUnit(t(tr, 'reportVoltage'), 'V'), String(u.voltage), o);
+      if (u.cells.length) row('unit', withUnit(t(tr, 'check_cellSpread'), 'mV'), String(Math.round((Math.max(...u.cells) - Math.min(...u.cells)) * 1000)), o);
+      if (u.temperatures.length) {
+        row('unit', withUnit(t(tr, 'reportTempLow'), '℃'), String(Math.min(...u.temperatures)), o);
+        row('unit', withUnit(t(tr, 'reportTempHigh'), '℃'), String(Math.max(...u.temperatures)), o);
+      }
       row('unit', t(tr, 'check_alarms'), u.alarms.length ? u.alarms.map((a) => (a === 'stackAlarm' || a === 'slaveAlarm' ? t(tr, a) : tr(`index.${a}`))).join(', ') : '0', o);
     }
   }
@@ -103,7 +111,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
     rows.push({
       section: 'check',
       unit: v.unit ? unitName(v.unit, tr) : t(tr, 'healthBank'),
-      item: t(tr, `check_${v.check}`),
+      item: withUnit(t(tr, `check_${v.check}`), v.measure ?? ''),
       value: [v.measured, reason].filter(Boolean).join(' — ') || '—',
       threshold: v.threshold || '—',
       verdict: t(tr, `status_${v.status}`),
@@ -126,7 +134,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   if (r.params) {
     row('params', 'SHA-256', r.params.digest);
     row('params', t(tr, 'reportProfile'), orDash(r.params.profileName));
-    for (const d of r.params.diffs) row('params', d.name, `${d.from} → ${d.to} ${d.unit}`.trim());
+    for (const d of r.params.diffs) row('params', withUnit(d.name, d.unit), `${d.from} → ${d.to}`);
   } else row('params', 'SHA-256', t(tr, 'reportNotRead'));
 
   row('signature', t(tr, 'reportSignature'), '');
@@ -134,16 +142,10 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   return rows;
 }
 
-/** One CSV field (RFC 4180): quoted when it holds a comma, a quote, or a line break. */
-export function csvField(v: string): string {
-  return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
-}
-
-/** The rows as CSV: a byte-order mark, a header in the active language, CRLF line ends. */
+/** The rows as CSV by the app's one writer: a byte-order mark, a header in the active language, the formula guard. */
 export function reportCsv(rows: readonly ReportRow[], tr: (p: string) => string): string {
   const head = ['reportColSection', 'reportColUnit', 'reportColItem', 'reportColValue', 'reportColThreshold', 'reportColVerdict', 'reportColTime'].map((k) => t(tr, k));
-  const lines = [head, ...rows.map((r) => [t(tr, `section_${r.section}`), r.unit, r.item, r.value, r.threshold, r.verdict, r.time])];
-  return '\ufeff' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return csvText([head, ...rows.map((r) => [t(tr, `section_${r.section}`), r.unit, r.item, r.value, r.threshold, r.verdict, r.time])]);
 }
 
 /** A file name for the report: date, site (when given), extension. */

@@ -692,6 +692,7 @@ const en: EnCatalogue = {
     recStoreFailed: "Recording stopped: the phone's storage for recordings is full or failing",
     history: 'History',
     localRecordings: 'Recordings on this phone',
+    phoneZoneNote: 'Times in this phone\'s zone:',
     recordingSwitch: 'Record live Bluetooth data',
     recordingLimit: 'Space for recordings',
     deleteAllRecordings: 'Delete all recordings',

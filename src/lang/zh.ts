@@ -681,6 +681,7 @@ const zh = {
     recStoreFailed: '记录已停止：手机上的记录存储已满或出错',
     history: '历史记录',
     localRecordings: '本机记录',
+    phoneZoneNote: '时间为本机时区：',
     recordingSwitch: '记录蓝牙实时数据',
     recordingLimit: '记录存储上限',
     deleteAllRecordings: '删除全部记录',

@@ -1,13 +1,11 @@
 /**
- * CSV by RFC 4180: fields separated by commas, records ended by CR LF, a field holding a
- * comma, quote, CR or LF quoted with its quotes doubled. Numbers use a dot as decimal
- * separator; times are ISO 8601 local times with their offset. Files start with a UTF-8
- * byte-order mark so spreadsheet programs read Chinese headers correctly.
+ * The recording files' columns and rows, written by the one CSV writer (csvWriter.ts). Numbers
+ * use a dot as decimal separator; times are ISO 8601 local times with their offset.
  */
 import type { StoredSample } from '../platform/recordingStore';
 
-export const BOM = '\uFEFF';
-export const EOL = '\r\n';
+export { BOM, EOL, csvField, csvRow } from './csvWriter';
+import { csvRow } from './csvWriter';
 
 /** Minutes east of UTC in force at a moment (the phone's zone unless a test passes one). */
 export type ZoneOffset = (ms: number) => number;
@@ -31,23 +29,6 @@ export function isoLocal(ms: number, zone: ZoneOffset = phoneZone): string {
 /** The local day "YYYY-MM-DD" of `ms`. */
 export function localDay(ms: number, zone: ZoneOffset = phoneZone): string {
   return isoLocal(ms, zone).slice(0, 10);
-}
-
-/**
- * One field. Numbers as they are (a dot as decimal separator), no value as an empty field.
- * A text that a spreadsheet would run as a formula (= + - @ at its start; a device name is
- * outside input) is made plain text by a leading apostrophe.
- */
-export function csvField(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function csvRow(fields: ReadonlyArray<string | number | null | undefined>): string {
-  return fields.map(csvField).join(',') + EOL;
 }
 
 /** Texts a file's header and record column need, in the active language. */

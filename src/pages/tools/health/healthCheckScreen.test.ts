@@ -7,7 +7,16 @@ import { DEFAULT_THRESHOLDS, type Verdict } from '../../../installer/health';
 import { createHealthCheckScreen, THRESHOLDS_KEY } from './healthCheckScreen';
 
 const known = new Set(['installer.status_ok', 'installer.check_socSpread', 'installer.thresholdBad', 'installer.threshold_socSpread']);
-const tr = (path: string) => (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
+const texts: Record<string, string> = {
+  'installer.thresholdRange': 'allowed {min} … {max} {unit}',
+  'installer.thresholdOutOfRange': 'between {min} and {max} {unit}',
+  'installer.thresholdNotBelow': 'below {other} ({limit})',
+  'installer.thresholdNotAbove': 'above {other} ({limit})',
+  'installer.threshold_chargeTempMax': 'upper limit',
+  'installer.threshold_chargeTempMin': 'lower limit',
+  'installer.thresholdBelowOther': 'below the {other}',
+};
+const tr = (path: string) => texts[path] ?? (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
 
 function memoryStore() {
   const m = new Map<string, unknown>();
@@ -29,20 +38,31 @@ describe('the threshold dialog', () => {
     const { s, store, asked } = screen([{ confirm: true, cancel: false, content: '7,5' }]);
     await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ title: '<installer.threshold_socSpread>', editable: true, content: String(DEFAULT_THRESHOLDS.socSpread), placeholderText: '%' });
+    expect(asked[0]).toMatchObject({ title: '<installer.threshold_socSpread> (allowed 0 … 100 %)', editable: true, content: String(DEFAULT_THRESHOLDS.socSpread), placeholderText: '%' });
     expect(store.map.get(THRESHOLDS_KEY)).toEqual({ socSpread: 7.5 });
     expect(threshold(s, 'socSpread')).toMatchObject({ value: 7.5, isDefault: false });
   });
 
   it.each([
-    ['an entry that is no number', 'abc'],
-    ['an empty entry', '  '],
-  ])('%s is refused with a second dialog, the threshold kept', async (_name, content) => {
+    ['an entry that is no number', 'socSpread', 'abc', '<installer.thresholdBad>'],
+    ['an empty entry', 'socSpread', '  ', '<installer.thresholdBad>'],
+    ['a negative current', 'restCurrent', '-5', 'between 0 and 500 A'],
+    ['an SOH of 250 %', 'sohMin', '250', 'between 0 and 100 %'],
+    ['a charge low limit above the high limit', 'chargeTempMin', '60', 'below upper limit (45 ℃)'],
+    ['a charge high limit below the low limit', 'chargeTempMax', '-1', 'above lower limit (0 ℃)'],
+  ] as const)('%s is refused with a second dialog saying why, the threshold kept', async (_name, key, content, why) => {
     const { s, store, asked } = screen([{ confirm: true, cancel: false, content }]);
-    await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
-    expect(asked.map((o) => o.title)).toEqual(['<installer.threshold_socSpread>', '<installer.thresholdBad>']);
+    await s.editThreshold(key, DEFAULT_THRESHOLDS[key]);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatchObject({ title: 'installer.thresholdRefused', content: why });
     expect(store.map.has(THRESHOLDS_KEY)).toBe(false);
-    expect(threshold(s, 'socSpread')?.isDefault).toBe(true);
+    expect(threshold(s, key)?.isDefault).toBe(true);
+  });
+
+  it('each threshold names its unit and allowed range', () => {
+    const { s } = screen([]);
+    expect(s.rangeText('chargeTempMin')).toBe('allowed -30 … 60 ℃, below the upper limit');
+    expect(s.rangeText('cellFloor')).toBe('allowed 1 … 3.5 V');
   });
 
   it('cancel changes nothing and asks nothing more', async () => {

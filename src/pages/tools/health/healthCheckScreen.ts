@@ -9,14 +9,18 @@ import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import {
+  THRESHOLD_ORDER,
+  THRESHOLD_RANGES,
   THRESHOLD_UNITS,
   DEFAULT_THRESHOLDS,
+  checkThreshold,
   judgeBank,
   tally,
   thresholdsFrom,
   worst,
   type BankSample,
   type HealthThresholds,
+  type ThresholdRefusal,
   type Verdict,
   type VerdictStatus,
 } from '../../../installer/health';
@@ -118,15 +122,31 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     state.thresholds = (Object.keys(DEFAULT_THRESHOLDS) as (keyof HealthThresholds)[]).map((key) => ({ key, value: th[key], isDefault: th[key] === DEFAULT_THRESHOLDS[key] }));
   }
 
-  function setThreshold(key: keyof HealthThresholds, text: string): boolean {
-    const v = Number(text.trim().replace(',', '.'));
-    if (text.trim() === '' || !Number.isFinite(v)) return false;
+  /** A threshold's value with its unit ("45 ℃"). */
+  const valueText = (key: keyof HealthThresholds, v: number) => `${v} ${THRESHOLD_UNITS[key]}`;
+
+  /** Why an entry was refused, in the app's language. */
+  function refusalText(key: keyof HealthThresholds, r: ThresholdRefusal): string {
+    if (r.reason === 'not-number') return tr('installer.thresholdBad');
+    if (r.reason === 'out-of-range') return fill(tr('installer.thresholdOutOfRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    return fill(tr(r.reason === 'not-below' ? 'installer.thresholdNotBelow' : 'installer.thresholdNotAbove'), {
+      other: tr(`installer.threshold_${r.other}`),
+      limit: valueText(r.other, r.limit),
+    });
+  }
+
+  /** Take an entry as the threshold; a refused one is kept out and its reason given. */
+  function setThreshold(key: keyof HealthThresholds, text: string): { ok: true } | { ok: false; why: string } {
+    const trimmed = text.trim().replace(',', '.');
+    const v = trimmed === '' ? NaN : Number(trimmed);
+    const checked = checkThreshold(key, v, thresholds());
+    if (!checked.ok) return { ok: false, why: refusalText(key, checked) };
     const stored = store.get(THRESHOLDS_KEY);
     const next = { ...(typeof stored === 'object' && stored !== null ? stored : {}), [key]: v };
     store.set(THRESHOLDS_KEY, next);
     showThresholds();
     if (lastSample) show(lastSample);
-    return true;
+    return { ok: true };
   }
 
   function resetThresholds(): void {
@@ -214,13 +234,13 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     timers.stopAll();
   }
 
-  /** A threshold's dialog: a refused entry says so and keeps the threshold. */
+  /** A threshold's dialog, naming the unit and the allowed range: a refused entry says why and keeps the threshold. */
   async function editThreshold(key: keyof HealthThresholds, value: number): Promise<void> {
     const buttons = { confirmText: tr('index.Confirm'), cancelText: tr('index.Cancel') };
-    const r = await modal({ title: tr(`installer.threshold_${key}`), editable: true, content: String(value), placeholderText: THRESHOLD_UNITS[key], ...buttons });
-    if (r.confirm && r.content !== undefined && !setThreshold(key, r.content)) {
-      await modal({ title: tr('installer.thresholdBad'), showCancel: false, confirmText: buttons.confirmText });
-    }
+    const r = await modal({ title: `${tr(`installer.threshold_${key}`)} (${rangeText(key)})`, editable: true, content: String(value), placeholderText: THRESHOLD_UNITS[key], ...buttons });
+    if (!r.confirm || r.content === undefined) return;
+    const set = setThreshold(key, r.content);
+    if (!set.ok) await modal({ title: tr('installer.thresholdRefused'), content: set.why, showCancel: false, confirmText: buttons.confirmText });
   }
 
   // ---- texts the view shows -------------------------------------------------------------
@@ -233,6 +253,16 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   const checkText = (check: string) => textOr(`check_${check}`, check);
   const reasonText = (v: Verdict) => (v.reason ? fill(textOr(v.reason.key, v.reason.key), v.reason.figures) : '');
   const thresholdText = (key: keyof HealthThresholds) => tr(`installer.threshold_${key}`);
+  /** The values a threshold may take, with its unit: "−30 … 60 ℃". */
+  function rangeText(key: keyof HealthThresholds): string {
+    const r = THRESHOLD_RANGES[key];
+    const range = fill(tr('installer.thresholdRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    const pair = THRESHOLD_ORDER.find(([low, high]) => low === key || high === key);
+    if (!pair) return range;
+    const [low, high] = pair;
+    const order = key === low ? fill(tr('installer.thresholdBelowOther'), { other: tr(`installer.threshold_${high}`) }) : fill(tr('installer.thresholdAboveOther'), { other: tr(`installer.threshold_${low}`) });
+    return `${range}, ${order}`;
+  }
   /** A verdict's time of day in the phone's locale. */
   const timeText = (ms: number) => new Date(ms).toLocaleTimeString();
   const progress = computed(() => (state.total ? state.done / state.total : 0));
@@ -246,6 +276,7 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     checkText,
     reasonText,
     thresholdText,
+    rangeText,
     timeText,
     enter,
     start,

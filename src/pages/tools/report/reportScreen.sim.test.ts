@@ -56,7 +56,7 @@ describe('commissioning report', () => {
     await making;
     expect(s.state.phase).toBe('ready');
     const item = (name: string) => s.state.rows.find((r) => r.item === name)?.value;
-    expect(item('MAC')).toMatch(/^[0-9A-F]{12}$/);
+    expect(item('MAC')).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
     expect(item('WiFi name')).toBe('SiteNet');
     expect(item('SHA-256')).toMatch(/^[0-9a-f]{64}$/);
     expect(s.state.rows.filter((r) => r.section === 'unit' && r.item === 'Serial number')).toHaveLength(4);
