@@ -87,12 +87,14 @@ export interface RateLimits {
   register: RateLimit;
   /** Bind and share attempts per account. */
   bind: RateLimit;
+  /** Share and unshare attempts per address, whatever the accounts. */
+  shareSource: RateLimit;
 }
 
 /** Limits so high that tests and benchmarks, which sign in far more often than people, never meet them. */
 export function relaxedRateLimits(max = 100_000): RateLimits {
   const r = { max, windowMs: 60_000 };
-  return { login: r, loginSource: r, sendCode: r, captcha: r, register: r, bind: r };
+  return { login: r, loginSource: r, sendCode: r, captcha: r, register: r, bind: r, shareSource: r };
 }
 
 /** Demo password used when the environment names none (demo mode only); printed at start. */
@@ -157,6 +159,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       captcha: { max: int(env.GAV_CLOUD_CAPTCHA_LIMIT, 30), windowMs: 60_000 },
       register: { max: int(env.GAV_CLOUD_REGISTER_LIMIT, 10), windowMs: 60_000 },
       bind: { max: int(env.GAV_CLOUD_BIND_LIMIT, 30), windowMs: 3600_000 },
+      shareSource: { max: int(env.GAV_CLOUD_SHARE_SOURCE_LIMIT, 60), windowMs: 3600_000 },
     },
     smtp: smtpHost
       ? {

@@ -3,7 +3,7 @@
  * other binding of the gateway is a share the owner gave.
  */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { CloudDb } from '../db/database.ts';
+import { engineOf, type CloudDb } from '../db/database.ts';
 import type { Database, GatewaysTable } from '../db/schema.ts';
 
 /**
@@ -62,13 +62,35 @@ export async function bindingCount(db: CloudDb, userId: string): Promise<number>
   return Number(r?.n ?? 0);
 }
 
-/** Binds the gateway to the account under the given name; a binding that exists already stays as it is. */
-export async function addBinding(db: CloudDb, userId: string, mac: string, aliases: string, now: number): Promise<void> {
-  await db
-    .insertInto('bindings')
-    .values({ user_id: userId, mac, aliases, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
-    .execute();
+/**
+ * Holds the account's row until the transaction ends, so that its claims and the shares given to
+ * it run one after the other and the gateway cap counts every one of them. A SQLite transaction
+ * holds the one connection anyway.
+ */
+export async function lockAccount(trx: CloudDb, userId: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+export type ShareOutcome = 'shared' | 'bound' | 'cap';
+
+/**
+ * Shares the gateway with the account under the owner's name for it, in one transaction that
+ * checks the account's gateway cap. `targetId` null (no account uses the address) does the same
+ * reads and writes nothing, so both cases take alike.
+ */
+export async function shareGateway(
+  db: CloudDb,
+  share: { ownerId: string; targetId: string | null; mac: string; cap: number; now: number },
+): Promise<ShareOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const target = share.targetId ?? '';
+    await lockAccount(trx, target);
+    if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', target).where('mac', '=', share.mac).executeTakeFirst()) return 'bound';
+    if ((await bindingCount(trx, target)) >= share.cap) return 'cap';
+    const aliases = await aliasOf(trx, share.ownerId, share.mac);
+    if (share.targetId !== null) await trx.insertInto('bindings').values({ user_id: share.targetId, mac: share.mac, aliases, created_at: share.now }).execute();
+    return 'shared';
+  });
 }
 
 /** Ends the account's binding of the gateway; answers whether there was one. */

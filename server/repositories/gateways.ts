@@ -5,7 +5,7 @@
 import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
-import { boundTo } from './bindings.ts';
+import { bindingCount, boundTo, lockAccount } from './bindings.ts';
 import { historyRow, recordHistory } from './history.ts';
 
 export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
@@ -81,13 +81,20 @@ export async function namedGatewaysOfUser(db: CloudDb, userId: string): Promise<
     .execute();
 }
 
+export type ClaimOutcome = 'claimed' | 'bound' | 'cap' | 'owned-elsewhere';
+
 /**
  * The claim: the account becomes the owner of a gateway nobody owns, and its binding is made,
- * in one transaction. A gateway that has not reported yet is known from its first claim on; its
- * data follow its first report. Answers false, changing nothing, when another account owns it.
+ * in one transaction that also checks the account's gateway cap (bindings, shares included),
+ * with the account's row held so that parallel claims count each other. A gateway that has not
+ * reported yet is known from its first claim on; its data follow its first report. Changes
+ * nothing unless the answer is 'claimed'.
  */
-export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number): Promise<boolean> {
+export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number, cap: number): Promise<ClaimOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId);
+    if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst()) return 'bound';
+    if ((await bindingCount(trx, userId)) >= cap) return 'cap';
     await trx
       .insertInto('gateways')
       .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: now })
@@ -95,9 +102,9 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
       .execute();
     // Only a gateway nobody owns changes hands, in one statement.
     const taken = await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return false;
+    if (Number(taken.numUpdatedRows) !== 1) return 'owned-elsewhere';
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
-    return true;
+    return 'claimed';
   });
 }
 

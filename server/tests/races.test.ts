@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER, freshDatabase, mailedCode, post, requestCode, signIn, startCloud, type TestCloud } from './harness.ts';
+import { hashPassword } from '../passwords.ts';
+import { OWNER, freshDatabase, get, mailedCode, onPostgres, post, requestCode, signIn, startCloud, type TestCloud } from './harness.ts';
 
-// Parallel requests spread over two instances of the cloud on one database (one SQLite file, or
-// one PostgreSQL database), as behind a load balancer.
-describe('parallel requests on two instances of one database', () => {
+// Parallel requests on one database: on PostgreSQL spread over two instances of the cloud, as
+// behind a load balancer; SQLite serves one process.
+describe('parallel requests on one database', () => {
   let clouds: TestCloud[];
   let database: { dbPath: string; drop(): Promise<void> };
   let dir: string;
@@ -15,7 +16,7 @@ describe('parallel requests on two instances of one database', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-races-'));
     database = await freshDatabase(dir);
     clouds = [];
-    for (let i = 0; i < 2; i++) clouds.push(await startCloud({ dir, settings: { dbPath: database.dbPath } }));
+    for (let i = 0; i < (onPostgres ? 2 : 1); i++) clouds.push(await startCloud({ dir, settings: { dbPath: database.dbPath } }));
   });
   afterAll(async () => {
     for (const c of clouds ?? []) await c.close();
@@ -23,7 +24,7 @@ describe('parallel requests on two instances of one database', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const instance = (i: number) => clouds[i % 2].app;
+  const instance = (i: number) => clouds[i % clouds.length].app;
   const advance = (ms: number) => clouds.forEach((c) => c.clock.advance(ms));
 
   describe('e-mail codes', () => {
@@ -67,6 +68,53 @@ describe('parallel requests on two instances of one database', () => {
       expect(answers.filter((a) => a.json().code === 200).length).toBeLessThanOrEqual(1);
       expect(await attemptsOfNewest()).toBeLessThanOrEqual(5);
       expect((await recover(1, code, 'raced-03')).json().code).toBe(400);
+    });
+  });
+
+  describe('the gateway cap', () => {
+    const mac = (prefix: string, i: number) => `${prefix}${i.toString(16).toUpperCase().padStart(6, '0')}`;
+
+    /** An account holding `n` gateways of its own, signed in. */
+    async function accountWith(email: string, n: number, prefix: string) {
+      const db = instance(0).db;
+      await db
+        .insertInto('users')
+        .values({ id: email, email, password_hash: await hashPassword('secret1'), real_name: '', role: 'owner', user_img: '', created_at: 0 })
+        .execute();
+      const macs = Array.from({ length: n }, (_, i) => mac(prefix, i));
+      if (n) {
+        await db
+          .insertInto('gateways')
+          .values(macs.map((m) => ({ mac: m, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: 0, owner_id: email })))
+          .execute();
+        await db.insertInto('bindings').values(macs.map((m) => ({ user_id: email, mac: m, aliases: '', created_at: 0 }))).execute();
+      }
+      return { ...(await signIn(instance(0), { email, password: 'secret1' })), macs };
+    }
+    const count = async (userId: string) =>
+      Number((await instance(0).db.selectFrom('bindings').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+
+    it('ends 60 parallel binds at 195 gateways at exactly 200', async () => {
+      const a = await accountWith('binds@example.com', 195, 'B10000');
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => get(instance(i), `/device/gav/bindGAV/${a.userId}/${mac('B20000', i)}`, a.token)),
+      );
+      const codes = answers.map((r) => r.json().code);
+      expect(codes.filter((c) => c === 200)).toHaveLength(5);
+      expect(codes.filter((c) => c === 409)).toHaveLength(55);
+      expect(await count(a.userId)).toBe(200);
+    });
+
+    it('ends 60 parallel shares to an account at 195 gateways at exactly 200', async () => {
+      const giver = await accountWith('giver@example.com', 60, 'C10000');
+      const taker = await accountWith('taker@example.com', 195, 'C20000');
+      const answers = await Promise.all(
+        giver.macs.map((m, i) => post(instance(i), '/device/gav/shareGAV', { mac: m, email: 'taker@example.com' }, giver.token)),
+      );
+      const codes = answers.map((r) => r.json().code);
+      expect(codes.filter((c) => c === 200)).toHaveLength(5);
+      expect(codes.filter((c) => c === 409)).toHaveLength(55);
+      expect(await count(taker.userId)).toBe(200);
     });
   });
 });
