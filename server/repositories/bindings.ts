@@ -99,6 +99,20 @@ export async function removeBinding(db: CloudDb, userId: string, mac: string): P
   return Number(gone.numDeletedRows) > 0;
 }
 
+/**
+ * When the gateway's owner claimed it: the start of the history its owner and its shares read.
+ * Undefined while nobody owns it.
+ */
+export async function claimTime(db: CloudDb, mac: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('bindings')
+    .innerJoin('gateways', (join) => join.onRef('gateways.mac', '=', 'bindings.mac').onRef('gateways.owner_id', '=', 'bindings.user_id'))
+    .select('bindings.created_at')
+    .where('bindings.mac', '=', mac)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.created_at);
+}
+
 /** When the gateway was first bound (to anyone); undefined while nobody has it. */
 export async function firstBindingTime(db: CloudDb, mac: string): Promise<number | undefined> {
   const row = await db.selectFrom('bindings').select('created_at').where('mac', '=', mac).orderBy('created_at', 'asc').executeTakeFirst();

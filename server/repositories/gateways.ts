@@ -108,11 +108,19 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
   });
 }
 
-/** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
+/**
+ * The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's.
+ * Its last reported data (summary, stack record, packs, slaves) were the owner's and go too: the
+ * next account to claim it sees what the gateway reports from then on, and a later partial report
+ * is not merged with them. Its history rows stay, for the retention, outside every later binding.
+ */
 export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
-    await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
+    const released = await trx.updateTable('gateways').set({ owner_id: null, summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).executeTakeFirst();
+    if (Number(released.numUpdatedRows) !== 1) return;
+    await trx.deleteFrom('packs').where('mac', '=', mac).execute();
+    await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
   });
 }
 

@@ -8,7 +8,7 @@ import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../repositories/history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
-import { gatewayOfUser } from '../repositories/bindings.ts';
+import { claimTime, gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
 import { slaveById, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
@@ -84,7 +84,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       if (to <= from) throw new Refusal(CODE.badRequest, 'Invalid request: to must be later than from');
       if (to - from > MAX_SPAN_DAYS * DAY_MS) throw new Refusal(CODE.badRequest, `Invalid request: the range may span at most ${MAX_SPAN_DAYS} days`);
       const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
-      const q = { from, to, points, tz };
+      // History belongs to the binding: the owner and its shares read from the owner's claim on.
+      const q = { from, to, points, tz, since: (await claimTime(db, gw.mac)) ?? to + 1 };
       const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q)]);
       return ok({ deviceName: gw.device_name ?? request.params.deviceName, from, to, points, tz, samples, energy });
     },
