@@ -123,7 +123,7 @@ export function checkedPublicUrl(settings: Pick<CloudSettings, 'publicUrl' | 'de
 /** The queue, with each task held until the gate opens (test builds), or as it is. */
 function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
   if (!gate) return queue;
-  return { run: (task) => queue.run(async () => (await gate, task())) };
+  return { run: (task, source) => queue.run(async () => (await gate, task()), source) };
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {

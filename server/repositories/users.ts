@@ -28,3 +28,4 @@ export async function setPasswordHash(db: CloudDb, userId: string, passwordHash:
 export async function replacePasswordHash(db: CloudDb, userId: string, oldHash: string, newHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: newHash }).where('id', '=', userId).where('password_hash', '=', oldHash).execute();
 }
+

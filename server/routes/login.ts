@@ -2,10 +2,12 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { issueToken, normaliseEmail, revokeToken, sha256, tokenOf } from '../accounts.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, sourceOf, verifyPassword } from '../passwords.ts';
 import { DICTIONARIES } from '../catalogue.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
+import { pauseMail } from '../mailer.ts';
 import { findUserByEmail, replacePasswordHash } from '../repositories/users.ts';
+import { createAccountLimit } from '../throttle.ts';
 import { Envelope, SignInRefusal, SignedIn, answers } from './answers.ts';
 import { EmptyBody, TokenHeaders, type RouteContext } from './context.ts';
 
@@ -15,8 +17,18 @@ const LoginBody = Type.Object(
 );
 
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, now, throttle, hashing } = ctx;
+  const { db, settings, now, throttle, hashing, mailer } = ctx;
   const limits = settings.rateLimits;
+  const accountLimit = createAccountLimit(db, now, limits.loginAccount, settings.accountPause);
+  const dictionaries = { sysAllDictItems: DICTIONARIES };
+
+  /** The owner of the account, if there is one, is told once that its sign-ins are paused. */
+  async function tellOwner(email: string): Promise<void> {
+    const user = await findUserByEmail(db, email);
+    if (!user) return;
+    const mail = pauseMail();
+    await mailer.send(user.email, mail.subject, mail.text).catch((err: unknown) => app.log.error(`sign-in pause mail not sent: ${String(err)}`));
+  }
 
   app.post(
     '/login/appLogin',
@@ -31,22 +43,26 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
           [`login-source:${request.ip}`, limits.loginSource],
           [`login:${request.ip}|${sha256(email)}`, limits.login],
         ],
-        { result: { sysAllDictItems: DICTIONARIES } },
+        { result: dictionaries },
       );
+      // Per account from every address together: counted before any hashing, paused once spent.
+      const account = sha256(email);
+      const turn = await accountLimit.attempt(account);
+      if (turn.firstPause) await tellOwner(email);
+      if (!turn.allowed) throw new Refusal(CODE.tooMany, `Too many attempts, please try again in ${Math.ceil(turn.retryAfterMs / 1000)} s`, dictionaries);
       const user = email ? await findUserByEmail(db, email) : undefined;
       const check = await hashing
-        .run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
+        .run(() => verifyPassword(request.body.password, user?.password_hash ?? null), sourceOf(request.ip))
         .catch((err: unknown) => {
           // A full hashing queue: the same refusal, with the dictionaries the screen stores from any answer.
-          if (err instanceof Refusal) throw new Refusal(err.code, err.message, { sysAllDictItems: DICTIONARIES });
+          if (err instanceof Refusal) throw new Refusal(err.code, err.message, dictionaries);
           throw err;
         });
-      if (!user || !check.ok) {
-        throw new Refusal(CODE.badRequest, 'Incorrect account or password', { sysAllDictItems: DICTIONARIES });
-      }
+      if (!user || !check.ok) throw new Refusal(CODE.badRequest, 'Incorrect account or password', dictionaries);
+      await accountLimit.succeeded(account);
       if (check.rehash) {
         // An older hash form is replaced now that the password is at hand.
-        const fresh = await hashing.run(() => hashPassword(request.body.password));
+        const fresh = await hashing.run(() => hashPassword(request.body.password), sourceOf(request.ip));
         await replacePasswordHash(db, user.id, user.password_hash, fresh);
       }
       const token = await issueToken(db, user.id, now(), settings.tokenTtlMs);

@@ -15,7 +15,7 @@ import type { CodePurpose } from '../codes.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import type { RateLimit } from '../settings.ts';
 import { codeMail } from '../mailer.ts';
-import { hashPassword } from '../passwords.ts';
+import { hashPassword, sourceOf } from '../passwords.ts';
 import { roleMenu } from '../repositories/roles.ts';
 import { createUser, findUserByEmail, setPasswordHash } from '../repositories/users.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
@@ -149,7 +149,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     if (!/^\d{6}$/.test(request.body.emailCode) || !(await codes.takeEmailCode(email, 'register', request.body.emailCode))) {
       throw new Refusal(CODE.badRequest, WRONG_CODE);
     }
-    const passwordHash = await hashing.run(() => hashPassword(request.body.passWord));
+    const passwordHash = await hashing.run(() => hashPassword(request.body.passWord), sourceOf(request.ip));
     const created = await createUser(db, {
       id: crypto.randomBytes(16).toString('hex'),
       email,
@@ -174,7 +174,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const taken = /^\d{6}$/.test(emailCode) && (await codes.takeEmailCode(email, 'password', emailCode));
     const user = taken ? await findUserByEmail(db, email) : undefined;
     if (!user) throw new Refusal(CODE.badRequest, WRONG_CODE);
-    await setPasswordHash(db, user.id, await hashing.run(() => hashPassword(newPassword)));
+    await setPasswordHash(db, user.id, await hashing.run(() => hashPassword(newPassword), sourceOf(request.ip)));
     // Every other session of the account ends; the caller's own, if it has one, stays.
     const token = tokenOf(request);
     const caller = await userForToken(db, token, ctx.now());
