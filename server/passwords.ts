@@ -19,39 +19,69 @@ export function hashPassword(password: string): Promise<string> {
   return argonHash(password, ARGON2);
 }
 
+/** The costly steps of a password check; tests count them. */
+export interface HashWork {
+  argon2Verify(hash: string, password: string): Promise<boolean>;
+  argon2Hash(password: string): Promise<string>;
+  scrypt(password: string, salt: Buffer, length: number, opts: crypto.ScryptOptions): Promise<Buffer>;
+}
+
+export const HASH_WORK: HashWork = { argon2Verify: argonVerify, argon2Hash: hashPassword, scrypt };
+
 export interface PasswordCheck {
   ok: boolean;
   /** The stored hash is of an older form or weaker parameters: store a new one. */
   rehash: boolean;
+  /** The new argon2id hash, when the check made it already (an scrypt hash that matched). */
+  newHash?: string;
 }
 
-async function scryptMatches(password: string, stored: string): Promise<boolean> {
+async function scryptMatches(work: HashWork, password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6) return false;
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
   if (expected.length === 0) return false;
-  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 });
+  const key = await work.scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 });
   return crypto.timingSafeEqual(key, expected);
 }
 
 /** A hash of a random password, checked against when the account is unknown so both cases take as long. */
 let dummy: Promise<string> | undefined;
+const dummyArgon2 = () => (dummy ??= hashPassword(crypto.randomBytes(12).toString('hex')));
 
-export async function verifyPassword(password: string, stored: string | null): Promise<PasswordCheck> {
-  if (stored === null) {
-    dummy ??= hashPassword(crypto.randomBytes(12).toString('hex'));
-    await argonVerify(await dummy, password);
+/** An scrypt hash of the form older accounts hold (N=2^14, r=8, p=1, 64 bytes) that no password matches. */
+const DUMMY_SCRYPT = `scrypt$16384$8$1$${crypto.randomBytes(16).toString('base64')}$${crypto.randomBytes(64).toString('base64')}`;
+
+export interface CheckOptions {
+  /**
+   * Some accounts still hold scrypt hashes: every check then derives one scrypt key too (a dummy
+   * one when the account has none), so that a check takes as long whichever hash the account
+   * has, or whether it exists.
+   */
+  legacyInUse?: boolean;
+  work?: HashWork;
+}
+
+/**
+ * Checks the password against the stored hash (null: no such account). Every check does the same
+ * work: one argon2id operation (the account's verify, a verify against a dummy hash, or the new
+ * hash of an scrypt account whose password matched), and while scrypt hashes are in use, one
+ * scrypt derivation.
+ */
+export async function verifyPassword(password: string, stored: string | null, opts: CheckOptions = {}): Promise<PasswordCheck> {
+  const work = opts.work ?? HASH_WORK;
+  if (stored?.startsWith('scrypt$')) {
+    if (await scryptMatches(work, password, stored)) return { ok: true, rehash: true, newHash: await work.argon2Hash(password) };
+    await work.argon2Verify(await dummyArgon2(), password);
     return { ok: false, rehash: false };
   }
-  if (stored.startsWith('$argon2')) {
-    const ok = await argonVerify(stored, password);
+  if (opts.legacyInUse) await scryptMatches(work, password, DUMMY_SCRYPT);
+  if (stored?.startsWith('$argon2')) {
+    const ok = await work.argon2Verify(stored, password);
     return { ok, rehash: ok && !stored.startsWith(ARGON2_PREFIX) };
   }
-  if (stored.startsWith('scrypt$')) {
-    const ok = await scryptMatches(password, stored);
-    return { ok, rehash: ok };
-  }
+  await work.argon2Verify(await dummyArgon2(), password);
   return { ok: false, rehash: false };
 }
 

@@ -6,7 +6,7 @@ import { hashPassword, sourceOf, verifyPassword } from '../passwords.ts';
 import { DICTIONARIES } from '../catalogue.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { pauseMail } from '../mailer.ts';
-import { findUserByEmail, replacePasswordHash } from '../repositories/users.ts';
+import { findUserByEmail, hasScryptHashes, replacePasswordHash } from '../repositories/users.ts';
 import { createAccountLimit } from '../throttle.ts';
 import { Envelope, SignInRefusal, SignedIn, answers } from './answers.ts';
 import { EmptyBody, TokenHeaders, type RouteContext } from './context.ts';
@@ -21,6 +21,14 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
   const limits = settings.rateLimits;
   const accountLimit = createAccountLimit(db, now, limits.loginAccount, settings.accountPause);
   const dictionaries = { sysAllDictItems: DICTIONARIES };
+
+  // Whether scrypt hashes are still held, asked again every ten minutes and after each rehash.
+  let legacy = { inUse: await hasScryptHashes(db), at: now() };
+  const recheckLegacy = async () => void (legacy = { inUse: await hasScryptHashes(db), at: now() });
+  const legacyInUse = async () => {
+    if (now() - legacy.at >= 10 * 60_000) await recheckLegacy();
+    return legacy.inUse;
+  };
 
   /** The owner of the account, if there is one, is told once that its sign-ins are paused. */
   async function tellOwner(email: string): Promise<void> {
@@ -52,7 +60,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       if (!turn.allowed) throw new Refusal(CODE.tooMany, `Too many attempts, please try again in ${Math.ceil(turn.retryAfterMs / 1000)} s`, dictionaries);
       const user = email ? await findUserByEmail(db, email) : undefined;
       const check = await hashing
-        .run(() => verifyPassword(request.body.password, user?.password_hash ?? null), sourceOf(request.ip))
+        .run(async () => verifyPassword(request.body.password, user?.password_hash ?? null, { legacyInUse: await legacyInUse() }), sourceOf(request.ip))
         .catch((err: unknown) => {
           // A full hashing queue: the same refusal, with the dictionaries the screen stores from any answer.
           if (err instanceof Refusal) throw new Refusal(err.code, err.message, dictionaries);
@@ -60,8 +68,12 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
         });
       if (!user || !check.ok) throw new Refusal(CODE.badRequest, 'Incorrect account or password', dictionaries);
       await accountLimit.succeeded(account);
-      if (check.rehash) {
-        // An older hash form is replaced now that the password is at hand.
+      if (check.newHash) {
+        // An scrypt hash is replaced by the argon2id one the check made.
+        await replacePasswordHash(db, user.id, user.password_hash, check.newHash);
+        await recheckLegacy();
+      } else if (check.rehash) {
+        // Weaker argon2id parameters are replaced now that the password is at hand.
         const fresh = await hashing.run(() => hashPassword(request.body.password), sourceOf(request.ip));
         await replacePasswordHash(db, user.id, user.password_hash, fresh);
       }
