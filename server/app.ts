@@ -15,6 +15,7 @@ import { pruneHistory } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { serverSecret } from './secrets.ts';
+import { createSecurityLog } from './security.ts';
 import { loadSettings, type CloudSettings, type RateLimits } from './settings.ts';
 import { createThrottle } from './throttle.ts';
 import { batteryRoutes } from './routes/battery.ts';
@@ -167,6 +168,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   poolError = (message) => app.log.error(message);
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);
+  app.decorate('security', createSecurityLog(secret));
+  app.decorateRequest('securityNoted', false);
   app.addHook('onClose', async () => db.destroy());
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
@@ -215,6 +218,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     codes: createCodeServices(db, settings, { now, secret, revealCaptcha: revealed }),
     mailer: options.mailer ?? createMailer(db, settings, now),
     signedIn: requireUser(db, now),
+    security: app.security,
   };
   for (const routes of [loginRoutes, sysRoutes, gavRoutes, deviceRoutes, batteryRoutes, storageRoutes]) {
     await app.register(routes, ctx);

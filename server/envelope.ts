@@ -4,6 +4,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { eventOfRefusal } from './security.ts';
 
 export const CODE = {
   ok: 200,
@@ -107,7 +108,13 @@ function envelopeFor(err: FastifyError | Refusal | { statusCode?: number; messag
 export const NO_SUCH_ENDPOINT = 'No such endpoint';
 
 export function installEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((err, request, reply) => sendEnvelope(reply, envelopeFor(err as FastifyError, request)));
+  app.setErrorHandler((err, request, reply) => {
+    // A refused token, refused access or throttled request is a security event of its own line,
+    // unless the handler logged a closer one already.
+    const event = err instanceof Refusal && !request.securityNoted ? eventOfRefusal(err.code) : undefined;
+    if (event) app.security?.note(request, event);
+    return sendEnvelope(reply, envelopeFor(err as FastifyError, request));
+  });
   app.setNotFoundHandler((_request, reply) =>
     sendEnvelope(reply, { code: CODE.notFound, message: NO_SUCH_ENDPOINT, result: null }),
   );

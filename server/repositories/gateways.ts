@@ -136,6 +136,8 @@ export interface SummaryRow {
   summary_json: string;
   expires_at: number;
   pack_count: number;
+  /** The token's user (for the security log of a refusal). */
+  email: string;
 }
 
 /**
@@ -158,6 +160,7 @@ export function summaryRead(db: CloudDb): (tokenHash: string, deviceName: string
         'gateways.updated_at',
         'gateways.summary_json',
         'tokens.expires_at',
+        'users.email',
         eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
       ])
       .where('tokens.token_hash', '=', param('hash')),

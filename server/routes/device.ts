@@ -55,7 +55,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const token = tokenOf(request);
       const row = token && token.length <= 256 ? await summaryOfToken(sha256(token), request.params.deviceName) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
-      if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      if (row.mac === null) {
+        ctx.security.note(request, 'access refused', row.email);
+        throw new Refusal(CODE.forbidden, NOT_BOUND);
+      }
       // The envelope goes out as serialized (and kept) by the cache: a text is sent as it is.
       const body = summaryBodies.body(row as SummaryRow & { mac: string });
       return reply.type('application/json; charset=utf-8').send(body as unknown as Static<typeof summaryAnswers[200]>);

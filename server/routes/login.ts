@@ -17,7 +17,7 @@ const LoginBody = Type.Object(
 );
 
 export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, now, throttle, hashing, mailer } = ctx;
+  const { db, settings, now, throttle, hashing, mailer, security } = ctx;
   const limits = settings.rateLimits;
   const accountLimit = createAccountLimit(db, now, limits.loginAccount, settings.accountPause);
   const dictionaries = { sysAllDictItems: DICTIONARIES };
@@ -46,27 +46,44 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       // Per address across every account name (a spray of names), and per address and account
       // (guessing one password). Counted before any hashing, so refused guesses cost nothing.
       // The dictionaries ride along on refusals too: the sign-in screen stores them from any answer.
-      await throttle.check(
-        [
-          [`login-source:${request.ip}`, limits.loginSource],
-          [`login:${request.ip}|${sha256(email)}`, limits.login],
-        ],
-        { result: dictionaries },
-      );
+      await throttle
+        .check(
+          [
+            [`login-source:${request.ip}`, limits.loginSource],
+            [`login:${request.ip}|${sha256(email)}`, limits.login],
+          ],
+          { result: dictionaries },
+        )
+        .catch((err: unknown) => {
+          security.note(request, 'sign-in throttled', email);
+          throw err;
+        });
       // Per account from every address together: counted before any hashing, paused once spent.
       const account = sha256(email);
       const turn = await accountLimit.attempt(account);
-      if (turn.firstPause) await tellOwner(email);
-      if (!turn.allowed) throw new Refusal(CODE.tooMany, `Too many attempts, please try again in ${Math.ceil(turn.retryAfterMs / 1000)} s`, dictionaries);
+      if (turn.firstPause) {
+        security.note(request, 'sign-ins paused', email);
+        await tellOwner(email);
+      }
+      if (!turn.allowed) {
+        security.note(request, 'sign-in throttled', email);
+        throw new Refusal(CODE.tooMany, `Too many attempts, please try again in ${Math.ceil(turn.retryAfterMs / 1000)} s`, dictionaries);
+      }
       const user = email ? await findUserByEmail(db, email) : undefined;
       const check = await hashing
         .run(async () => verifyPassword(request.body.password, user?.password_hash ?? null, { legacyInUse: await legacyInUse() }), sourceOf(request.ip))
         .catch((err: unknown) => {
           // A full hashing queue: the same refusal, with the dictionaries the screen stores from any answer.
-          if (err instanceof Refusal) throw new Refusal(err.code, err.message, dictionaries);
+          if (err instanceof Refusal) {
+            security.note(request, 'sign-in throttled', email);
+            throw new Refusal(err.code, err.message, dictionaries);
+          }
           throw err;
         });
-      if (!user || !check.ok) throw new Refusal(CODE.badRequest, 'Incorrect account or password', dictionaries);
+      if (!user || !check.ok) {
+        security.note(request, 'sign-in failed', email);
+        throw new Refusal(CODE.badRequest, 'Incorrect account or password', dictionaries);
+      }
       await accountLimit.succeeded(account);
       if (check.newHash) {
         // An scrypt hash is replaced by the argon2id one the check made.
