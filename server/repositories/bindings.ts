@@ -71,12 +71,13 @@ export async function lockAccount(trx: CloudDb, userId: string): Promise<void> {
   if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-export type ShareOutcome = 'shared' | 'bound' | 'cap';
+export type ShareOutcome = 'shared' | 'bound' | 'cap' | 'not-owner';
 
 /**
  * Shares the gateway with the account under the owner's name for it, in one transaction that
  * checks the account's gateway cap. `targetId` null (no account uses the address) does the same
- * reads and writes nothing, so both cases take alike.
+ * reads and writes nothing, so both cases take alike. The gateway's row is held too, and must
+ * still be the owner's: a release running beside the share never leaves a share behind.
  */
 export async function shareGateway(
   db: CloudDb,
@@ -85,6 +86,9 @@ export async function shareGateway(
   return db.transaction().execute(async (trx) => {
     const target = share.targetId ?? '';
     await lockAccount(trx, target);
+    let owned = trx.selectFrom('gateways').select('mac').where('mac', '=', share.mac).where('owner_id', '=', share.ownerId);
+    if (engineOf(trx) === 'postgres') owned = owned.forUpdate();
+    if (!(await owned.executeTakeFirst())) return 'not-owner';
     if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', target).where('mac', '=', share.mac).executeTakeFirst()) return 'bound';
     if ((await bindingCount(trx, target)) >= share.cap) return 'cap';
     const aliases = await aliasOf(trx, share.ownerId, share.mac);

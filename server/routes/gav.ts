@@ -10,7 +10,7 @@ import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../accounts.ts';
-import { OWNER_ONLY, ownedGateway, readableGateway } from '../access.ts';
+import { NOT_BOUND, OWNER_ONLY, ownedGateway, readableGateway } from '../access.ts';
 import { gatewayEntry, normaliseMac } from '../data.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { removeBinding, renameGateway, shareGateway, sharesOf } from '../repositories/bindings.ts';
@@ -132,6 +132,8 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const targetId = await shareTarget(me, request.body.email);
     const outcome = await shareGateway(db, { ownerId: me, targetId, mac: gw.mac, cap: settings.maxGatewaysPerAccount, now: now() });
     if (outcome === 'cap') throw capReached();
+    // Released while the share was under way.
+    if (outcome === 'not-owner') throw new Refusal(CODE.forbidden, NOT_BOUND);
     return ok(null, 'Shared');
   });
 

@@ -117,4 +117,25 @@ describe('parallel requests on one database', () => {
       expect(await count(taker.userId)).toBe(200);
     });
   });
+
+  it('never leave a share behind a release that runs beside it', async () => {
+    const friendEmail = 'beside@example.com';
+    for (const email of ['releaser@example.com', friendEmail]) {
+      await instance(0).db
+        .insertInto('users')
+        .values({ id: email, email, password_hash: await hashPassword('secret1'), real_name: '', role: 'owner', user_img: '', created_at: 0 })
+        .execute();
+    }
+    const owner = await signIn(instance(0), { email: 'releaser@example.com', password: 'secret1' });
+    for (let round = 0; round < 20; round++) {
+      const mac = `D0000000${round.toString(16).toUpperCase().padStart(4, '0')}`;
+      expect((await get(instance(0), `/device/gav/bindGAV/${owner.userId}/${mac}`, owner.token)).json().code).toBe(200);
+      await Promise.all([
+        post(instance(round), '/device/gav/shareGAV', { mac, email: friendEmail }, owner.token),
+        get(instance(round + 1), `/device/gav/unbindingGAV/${mac}`, owner.token),
+      ]);
+      const left = await instance(0).db.selectFrom('bindings').select('user_id').where('mac', '=', mac).execute();
+      expect(left, mac).toEqual([]);
+    }
+  });
 });
