@@ -86,9 +86,11 @@ export type ClaimOutcome = 'claimed' | 'bound' | 'cap' | 'owned-elsewhere';
 /**
  * The claim: the account becomes the owner of a gateway nobody owns, and its binding is made,
  * in one transaction that also checks the account's gateway cap (bindings, shares included),
- * with the account's row held so that parallel claims count each other. A gateway that has not
- * reported yet is known from its first claim on; its data follow its first report. Changes
- * nothing unless the answer is 'claimed'.
+ * with the account's row held so that parallel claims count each other. A claim starts from
+ * nothing: what the gateway reported before it (summary, stack record, packs, slaves) belonged to
+ * no binding or to an earlier owner's, and goes; the data follow the gateway's next report, and
+ * its history rows from before stay outside the new binding. A gateway that has not reported yet
+ * is known from its first claim on. Changes nothing unless the answer is 'claimed'.
  */
 export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number, cap: number): Promise<ClaimOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -103,24 +105,19 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
     // Only a gateway nobody owns changes hands, in one statement.
     const taken = await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return 'owned-elsewhere';
+    await trx.updateTable('gateways').set({ summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).execute();
+    await trx.deleteFrom('packs').where('mac', '=', mac).execute();
+    await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
     return 'claimed';
   });
 }
 
-/**
- * The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's.
- * Its last reported data (summary, stack record, packs, slaves) were the owner's and go too: the
- * next account to claim it sees what the gateway reports from then on, and a later partial report
- * is not merged with them. Its history rows stay, for the retention, outside every later binding.
- */
+/** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
 export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
-    const released = await trx.updateTable('gateways').set({ owner_id: null, summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).executeTakeFirst();
-    if (Number(released.numUpdatedRows) !== 1) return;
-    await trx.deleteFrom('packs').where('mac', '=', mac).execute();
-    await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
+    await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
   });
 }
 
