@@ -113,11 +113,15 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
   });
 }
 
-/** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
+/**
+ * The owner lets the gateway go: it is nobody's and every binding of it ends (the shares too).
+ * The gateway's row is taken first: a share under way holds it until it commits, so the delete
+ * after it sees that share's binding too (shareGateway in bindings.ts).
+ */
 export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
     await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
+    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
   });
 }
 
