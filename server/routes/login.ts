@@ -55,7 +55,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
           { result: dictionaries },
         )
         .catch((err: unknown) => {
-          security.note(request, 'sign-in throttled', email);
+          if (err instanceof Refusal) security.note(request, 'sign-in throttled', email);
           throw err;
         });
       // Per account from every address together: counted before any hashing, paused once spent.
@@ -70,8 +70,9 @@ export const loginRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
         throw new Refusal(CODE.tooMany, `Too many attempts, please try again in ${Math.ceil(turn.retryAfterMs / 1000)} s`, dictionaries);
       }
       const user = email ? await findUserByEmail(db, email) : undefined;
+      const checkOptions = { legacyInUse: await legacyInUse() };
       const check = await hashing
-        .run(async () => verifyPassword(request.body.password, user?.password_hash ?? null, { legacyInUse: await legacyInUse() }), sourceOf(request.ip))
+        .run(() => verifyPassword(request.body.password, user?.password_hash ?? null, checkOptions), sourceOf(request.ip))
         .catch((err: unknown) => {
           // A full hashing queue: the same refusal, with the dictionaries the screen stores from any answer.
           if (err instanceof Refusal) {
