@@ -91,7 +91,15 @@ export interface HistoryQuery {
   points: number;
   /** Offset of the local time in minutes east of UTC: decides the local days of the energy. */
   tz: number;
+  /**
+   * The reader's binding began then (the owner's claim): rows before it are another binding's
+   * and are left out. The buckets stay laid over the whole of `from` to `to`.
+   */
+  since?: number;
 }
+
+/** The first time a read answers rows of: the range's start, or the binding's, whichever is later. */
+const firstTime = (q: HistoryQuery): number => Math.max(q.from, q.since ?? q.from);
 
 export interface HistorySample {
   time: number;
@@ -116,7 +124,7 @@ const round = (v: number | null, digits = 3): number | null => (v === null ? nul
  * highest of the high and the lowest of the low temperatures, at the mean time of the bucket.
  */
 export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery): Promise<HistorySample[]> {
-  const range = db.selectFrom('history').where('mac', '=', mac).where('time', '>=', q.from).where('time', '<=', q.to);
+  const range = db.selectFrom('history').where('mac', '=', mac).where('time', '>=', firstTime(q)).where('time', '<=', q.to);
   const count = await range.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(count.n) <= q.points) {
     const rows = await range
@@ -253,7 +261,7 @@ export async function dailyEnergy(
   const charge = new CounterWalk('charge', maxKw, onDropped);
   const discharge = new CounterWalk('discharge', maxKw, onDropped);
   const days = new Map<number, { charge: number; discharge: number }>();
-  let after = q.from - 1;
+  let after = firstTime(q) - 1;
   for (;;) {
     const rows = await db
       .selectFrom('history')

@@ -8,7 +8,7 @@ import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples, type DroppedStep, type RatedBattery } from '../repositories/history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
-import { gatewayOfUser } from '../repositories/bindings.ts';
+import { claimTime, gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
 import { slaveById, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
@@ -63,7 +63,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const token = tokenOf(request);
       const row = token && token.length <= 256 ? await summaryOfToken(sha256(token), request.params.deviceName) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
-      if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      if (row.mac === null) {
+        ctx.security.note(request, 'access refused', row.email);
+        throw new Refusal(CODE.forbidden, NOT_BOUND);
+      }
       // The envelope goes out as serialized (and kept) by the cache: a text is sent as it is.
       const body = summaryBodies.body(row as SummaryRow & { mac: string });
       return reply.type('application/json; charset=utf-8').send(body as unknown as Static<typeof summaryAnswers[200]>);
@@ -92,7 +95,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       if (to <= from) throw new Refusal(CODE.badRequest, 'Invalid request: to must be later than from');
       if (to - from > MAX_SPAN_DAYS * DAY_MS) throw new Refusal(CODE.badRequest, `Invalid request: the range may span at most ${MAX_SPAN_DAYS} days`);
       const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
-      const q = { from, to, points, tz };
+      // History belongs to the binding: the owner and its shares read from the owner's claim on.
+      const q = { from, to, points, tz, since: (await claimTime(db, gw.mac)) ?? to + 1 };
       const battery = ratedBattery(gw.summary_json);
       const dropped = (s: DroppedStep) => request.log.warn({ mac: gw.mac, ...s }, 'energy step beyond what the battery can move: dropped');
       const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q, battery, dropped)]);

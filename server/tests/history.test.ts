@@ -3,7 +3,8 @@ import { reportGatewayData } from '../data.ts';
 import { backfillDemoHistory } from '../demoHistory.ts';
 import { SEED_GATEWAYS } from '../db/seed.ts';
 import { DAY_MS, pruneHistory } from '../history.ts';
-import { INSTALLER, OWNER, get, signIn, startCloud, type TestCloud } from './harness.ts';
+import { hashPassword } from '../passwords.ts';
+import { INSTALLER, OWNER, get, post, signIn, startCloud, type TestCloud } from './harness.ts';
 
 const LV = SEED_GATEWAYS.lowOnline;
 const HV = SEED_GATEWAYS.highStack;
@@ -122,6 +123,63 @@ describe('gateway history', () => {
     expect(foreign).toEqual(unknown);
     expect(foreign.code).toBe(403);
     expect((await get(c.app, historyUrl(LV.deviceName, q))).json().code).toBe(401);
+  });
+});
+
+describe('history of a gateway that changes hands', () => {
+  const OFF = SEED_GATEWAYS.lowOffline;
+  const HOUR = 3600_000;
+  let c: TestCloud;
+  beforeAll(async () => {
+    c = await startCloud();
+  });
+  afterAll(() => c.close());
+
+  async function account(email: string) {
+    await c.app.db
+      .insertInto('users')
+      .values({ id: email, email, password_hash: await hashPassword('secret1'), real_name: '', role: 'owner', user_img: '', created_at: 0 })
+      .execute();
+    return signIn(c.app, { email, password: 'secret1' });
+  }
+  const report = (at: number, soc: number, chargingEnergy: number) => reportGatewayData(c.app.db, OFF.mac, { summary: { soc, chargingEnergy } }, at);
+
+  it('shows the next owner, and the shares it gives, only what the gateway reported from its claim on', async () => {
+    const t = c.clock.now();
+    const day = { from: t, to: t + DAY_MS, tz: 0 };
+    const installer = await signIn(c.app, INSTALLER);
+    await report(t + HOUR, 40, 100);
+    await report(t + 2 * HOUR, 45, 104);
+    const before = (await get(c.app, historyUrl(OFF.deviceName, day), installer.token)).json().result;
+    expect(before.samples.map((s: { soc: number }) => s.soc)).toEqual([40, 45]);
+    expect(before.energy).toEqual([{ day: new Date(t).toISOString().slice(0, 10), charge: 4, discharge: 0 }]);
+
+    expect((await get(c.app, `/device/gav/unbindingGAV/${OFF.mac}`, installer.token)).json().code).toBe(200);
+    c.clock.advance(3 * HOUR);
+    const next = await account('next@example.com');
+    expect((await get(c.app, `/device/gav/bindGAV/${next.userId}/${OFF.mac}`, next.token)).json().code).toBe(200);
+    const friend = await account('friend@example.com');
+    expect((await post(c.app, '/device/gav/shareGAV', { mac: OFF.mac, email: 'friend@example.com' }, next.token)).json().code).toBe(200);
+
+    // Nothing of the previous owner's: no history, no last summary, no packs.
+    for (const who of [next, friend]) {
+      const h = (await get(c.app, historyUrl(OFF.deviceName, day), who.token)).json().result;
+      expect([h.samples, h.energy]).toEqual([[], []]);
+      const summary = (await get(c.app, `/device/query/getDeviceInfo/${OFF.deviceName}`, who.token)).json().result;
+      expect(summary.soc).toBeUndefined();
+      expect(summary.chargingEnergy).toBeUndefined();
+      expect((await get(c.app, `/battery/batterySocList/${OFF.deviceName}`, who.token)).json().result).toEqual([]);
+    }
+
+    // From the claim on: the reports since, and only the energy counted since.
+    await report(t + 4 * HOUR, 70, 110);
+    await report(t + 5 * HOUR, 72, 112.5);
+    for (const who of [next, friend]) {
+      const h = (await get(c.app, historyUrl(OFF.deviceName, day), who.token)).json().result;
+      expect(h.samples.map((s: { soc: number }) => s.soc)).toEqual([70, 72]);
+      expect(h.energy).toEqual([{ day: new Date(t).toISOString().slice(0, 10), charge: 2.5, discharge: 0 }]);
+      expect((await get(c.app, `/device/query/getDeviceInfo/${OFF.deviceName}`, who.token)).json().result).toMatchObject({ soc: 72, chargingEnergy: 112.5 });
+    }
   });
 });
 
