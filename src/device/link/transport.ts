@@ -238,8 +238,11 @@ function forgetAssemblers(): void {
 
 // ---- link clearing -----------------------------------------------------------------
 
-/** Raised after the link clearing (the recorder ends its session). */
+/** Raised after the link clearing, with its `LinkClearCause` (the recorder ends its session). */
 export const LINK_CLEARED_EVENT = 'bleLinkCleared';
+
+/** Why the link was cleared: it went down (`lost`), or the user ended it (`user`: disconnect, sign-out). */
+export type LinkClearCause = 'lost' | 'user';
 
 /**
  * Calls `onLost` once when the link to the connected device goes down: its disconnect event
@@ -266,10 +269,10 @@ export function watchLinkLoss(onLost: (why: string) => void): Unsubscribe {
   return stop;
 }
 
-export function clearBleStorage(): void {
+export function clearBleStorage(cause: LinkClearCause = 'lost'): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);
   forgetAssemblers();
-  emit(LINK_CLEARED_EVENT);
+  emit(LINK_CLEARED_EVENT, cause);
 }
 
 // ---- UART discovery ----------------------------------------------------------------
