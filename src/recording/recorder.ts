@@ -87,8 +87,11 @@ interface Pending {
   sample: Omit<RecordedSample, 'sessionId'>;
 }
 
-/** A sample as it is taken, with its session: `session` tells sessions apart, `kept` whether it is stored. */
-export type LiveSample = Omit<RecordedSample, 'sessionId'> & { sessionId: number | undefined; session: number; system: string; kept: boolean };
+/**
+ * A sample as it is taken: `session` tells sessions apart (kept or not), `device` is the
+ * connected device it came from, `kept` whether it is stored.
+ */
+export type LiveSample = Omit<RecordedSample, 'sessionId'> & { sessionId: number | undefined; session: number; device: string; kept: boolean };
 export type SampleListener = (sample: LiveSample) => void;
 
 export interface Recorder {
@@ -101,8 +104,8 @@ export interface Recorder {
   linkCleared(cause?: LinkClearCause): void;
   /** Writes what is buffered; resolves when the store has it. */
   flush(): Promise<void>;
-  /** The session being recorded (its id once the store gave one); none while nothing is kept. */
-  current(): { id: number | undefined; meta: NewSession } | undefined;
+  /** The session being recorded (its id once the store gave one, its serial); none while nothing is kept. */
+  current(): { id: number | undefined; serial: number; device: string; meta: NewSession } | undefined;
   /** Summary samples (and their gaps) of the last 15 minutes of the current session, kept or not. */
   live(): readonly LiveSample[];
   /** Every new sample, as it is taken. */
@@ -236,7 +239,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
   const push = (s: OpenSession, sample: Omit<RecordedSample, 'sessionId'>) => {
     if (s.keep) buffer.push({ session: s, sample });
     s.meta.end = Math.max(s.meta.end, sample.time);
-    const live: LiveSample = { ...sample, sessionId: s.keep ? s.id : undefined, session: s.serial, system: s.meta.system, kept: s.keep };
+    const live: LiveSample = { ...sample, sessionId: s.keep ? s.id : undefined, session: s.serial, device: s.connection, kept: s.keep };
     if (sample.kind === 'summary' || (sample.kind === 'gap' && sample.unit === 'summary')) {
       liveSamples.push(live);
       const from = sample.time - LIVE_WINDOW_MS;
@@ -402,7 +405,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
       return chain;
     },
 
-    current: () => (session?.keep ? { id: session.id, meta: { ...session.meta } } : undefined),
+    current: () => (session?.keep ? { id: session.id, serial: session.serial, device: session.connection, meta: { ...session.meta } } : undefined),
     live: () => liveSamples,
     subscribe(fn) {
       listeners.add(fn);
