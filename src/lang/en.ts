@@ -689,7 +689,7 @@ const en: EnCatalogue = {
     gatewayWifi: 'Gateway WiFi',
     wifiBadCharacter: 'The WiFi name or password contains a control character that cannot be sent',
     // Recordings, charts and CSV export.
-    recStoreFailed: "Recording stopped: the phone's storage for recordings is full or failing",
+    recStoreFailed: "Recording stopped: the phone's storage for recordings is full or failing. Delete old recordings in History to free space; recording resumes by itself.",
     history: 'History',
     localRecordings: 'Recordings on this phone',
     recordingSwitch: 'Record live Bluetooth data',
@@ -761,7 +761,6 @@ const en: EnCatalogue = {
     recStatusFull: 'Stopped: storage full',
     recStatusFailed: 'Stopped: recordings cannot be written',
     recFreeSpace: 'Delete old recordings in History or free space on the phone; recording resumes by itself once there is room.',
-    recRetrying: 'Recording resumes by itself once there is room.',
     openHistory: 'Open History',
     endDisconnected: 'disconnected by you',
     endStopped: 'recording switched off',

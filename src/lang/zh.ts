@@ -678,7 +678,7 @@ const zh = {
     gatewayWifi: '网关WiFi',
     wifiBadCharacter: 'WiFi名称或密码含有无法发送的控制字符',
     // Recordings, charts and CSV export.
-    recStoreFailed: '记录已停止：手机上的记录存储已满或出错',
+    recStoreFailed: '记录已停止：手机上的记录存储已满或出错。请在“历史记录”中删除旧记录以释放空间，之后会自动恢复记录。',
     history: '历史记录',
     localRecordings: '本机记录',
     recordingSwitch: '记录蓝牙实时数据',
@@ -750,7 +750,6 @@ const zh = {
     recStatusFull: '已停止：存储空间已满',
     recStatusFailed: '已停止：记录无法写入',
     recFreeSpace: '请在“历史记录”中删除旧记录，或清理手机存储空间；有空间后会自动恢复记录。',
-    recRetrying: '有空间后会自动恢复记录。',
     openHistory: '打开历史记录',
     endDisconnected: '已手动断开',
     endStopped: '已关闭记录',

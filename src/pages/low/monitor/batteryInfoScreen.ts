@@ -214,6 +214,11 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
     navigateTo('pages/low/paramMore', { id: state.machineKey });
   }
 
+  function openHistory(): void {
+    clearIntervalFun();
+    navigateTo('pages/tools/history');
+  }
+
   function openSystemSettings(): void {
     clearIntervalFun();
     navigateTo('pages/low/systemSettings', { id: state.machineKey });
@@ -224,7 +229,7 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
     generation++;
   }
 
-  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings };
+  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings, openHistory };
 }
 
 export type BatteryInfoScreen = ReturnType<typeof createBatteryInfoScreen>;
