@@ -16,8 +16,14 @@ import { setRecordListener } from '../device/protocol';
 import { setActiveLanguage } from '../lang';
 import { runHealthCheck } from '../installer/healthRun';
 import { createBatteryInfoScreen } from '../pages/low/monitor/batteryInfoScreen';
-import { SERIAL_BASE, type LowVoltageSim } from '../sim';
+import { SERIAL_BASE, createDemoDevices, type LowVoltageSim } from '../sim';
+import { createCongjiScreen } from '../pages/low/stack/congjiScreen';
+import { createHighVoltageDevice } from '../sim';
 import { createRecorder, type Recorder } from './recorder';
+import { exportSessionCsv } from './export';
+import type { CsvTexts } from './csv';
+import Papa from 'papaparse';
+import en from '../lang/en';
 
 let bench: SimBench;
 let store: MemoryRecordingStore;
@@ -110,5 +116,60 @@ describe('attribution while a tool reads other packs', () => {
     expect(screen.state.batteryInformation.voltageNumber).toBe('');
     await vi.advanceTimersByTimeAsync(1200);
     expect(screen.serialText.value).toBe(serialOf(d, 2));
+  });
+});
+
+describe('a high-voltage stack', () => {
+  it('records the master summary and each slave shown, by slave address, into charts and both CSV files', async () => {
+    await bench.close();
+    // A stack of three slaves with 32 cells each.
+    bench = simBench([createHighVoltageDevice({ name: 'GAV_SIM02', seed: 7, slaves: 3, cellsPerSlave: 32 }), ...createDemoDevices().slice(0, 1)]);
+    const d = await bench.link('GAV_SIM02');
+    if (d.kind !== 'hv') throw new Error('not a stack');
+    sessionStore.set('pressure', 1);
+    protocol.gethigh();
+    await vi.advanceTimersByTimeAsync(500);
+    // The slave screen: the first slave, then the third.
+    const screen = createCongjiScreen({ timers: timers() });
+    await screen.load({ cjsl: '3', cjbj: '00000000' });
+    await vi.advanceTimersByTimeAsync(1500);
+    screen.setCurrent(screen.state.classList[2], 2);
+    await vi.advanceTimersByTimeAsync(1500);
+    await recorder.flush();
+
+    const [session] = (await store.listSessions()).sessions;
+    expect(session.battery).toBe('high');
+    const rows = await store.samples(session.id);
+    expect(rows.filter((r) => r.kind !== 'gap').map((r) => `${r.kind}:${r.unit}`)).toEqual(['summary:', 'pack:01', 'cells:01', 'temps:01', 'pack:03', 'cells:03', 'temps:03']);
+    const slave3 = d.stack.slaves[2].cellMv;
+    const cells3 = rows.find((r) => r.kind === 'cells' && r.unit === '03')!;
+    expect(cells3.values.voltageNumbers).toBe(32);
+    expect(cells3.values.voltage32).toBeCloseTo(slave3[31] / 1000, 3);
+
+    const texts: CsvTexts = { ...en.app, TotalVoltage: en.index.TotalVoltage, TotalCurrent: en.index.TotalCurrent };
+    const files: Record<string, string> = {};
+    await exportSessionCsv({
+      store,
+      session,
+      texts,
+      zone: () => 0,
+      openFile: (name) => {
+        files[name] = '';
+        return { write: async (t) => void (files[name] += t), commit: async () => ({ name }), discard: async () => void delete files[name] };
+      },
+    });
+    const [mainName, cellName] = Object.keys(files);
+    const main = Papa.parse<string[]>(files[mainName].slice(1).trim(), { newline: '\r\n' }).data;
+    const header = main[0];
+    expect(header[2]).toBe('Slave');
+    const col = (name: string) => header.indexOf(name);
+    const slaveRow = main.find((r) => r[1] === 'Slave' && r[2] === '03')!;
+    expect(Number(slaveRow[col('Highest cell (V)')])).toBeCloseTo(Math.max(...slave3) / 1000, 3);
+    expect(Number(slaveRow[col('Lowest cell (V)')])).toBeCloseTo(Math.min(...slave3) / 1000, 3);
+    const cellFile = Papa.parse<string[]>(files[cellName].slice(1).trim(), { newline: '\r\n' }).data;
+    expect(cellFile[0]).toContain('Cell 32 (V)');
+    expect(cellFile[0]).toContain('Heating film T2 (℃)');
+    const cellRow = cellFile.find((r) => r[1] === en.app.csvCells && r[2] === '03')!;
+    expect(Number(cellRow[cellFile[0].indexOf('Cell 32 (V)')])).toBeCloseTo(slave3[31] / 1000, 3);
   });
 });
