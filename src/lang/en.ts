@@ -761,6 +761,7 @@ const en: EnCatalogue = {
     recStatusFull: 'Stopped: storage full',
     recStatusFailed: 'Stopped: recordings cannot be written',
     recFreeSpace: 'Delete old recordings in History or free space on the phone; recording resumes by itself once there is room.',
+    recFreeSpaceHere: 'To free space, delete the recordings here or free space on the phone. Recording resumes by itself once there is room.',
     openHistory: 'Open History',
     endDisconnected: 'disconnected by you',
     endStopped: 'recording switched off',

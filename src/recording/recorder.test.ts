@@ -321,6 +321,21 @@ describe('recorder: batches and faults', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('every recording deleted while one is being recorded: it goes on from the next samples, not stopped', async () => {
+    start();
+    connect();
+    at(1000, SUMMARY);
+    await recorder.flush();
+    await store.deleteAll();
+    at(3000, SUMMARY);
+    at(5000, SUMMARY);
+    await recorder.flush();
+    expect(recorder.status()).toBe('recording');
+    const { sessions } = await store.listSessions();
+    expect(sessions.map((x) => [x.start, x.samples, x.ended])).toEqual([[3000, 2, 'open']]);
+    expect(errors).toEqual([]);
+  });
+
   it('prunes at once when asked (the space limit was lowered), never the session being recorded', async () => {
     let maxBytes = Infinity;
     start({ maxBytes: () => maxBytes });

@@ -113,6 +113,8 @@ export interface Recorder {
   /** Samples taken but not written yet, of the current session. */
   pending(): RecordedSample[];
   failed(): boolean;
+  /** The stored session the store refused to take more of (its end is written once it takes samples again). */
+  refusedSession(): number | undefined;
   /** What recording is doing now. */
   status(): RecordingStatus;
   /** Told whenever `status()` changes. */
@@ -275,7 +277,20 @@ export function createRecorder(o: RecorderOptions): Recorder {
     const store = await o.store();
     const touched = new Set<OpenSession>(closing);
     for (const p of batch) touched.add(p.session);
-    for (const s of touched) {
+    for (const s of [...touched]) {
+      if (s.id !== undefined && !(await store.getSession(s.id))) {
+        // Deleted meanwhile (Delete all): a session with samples in this batch starts over in
+        // the store from them; an ended one is gone with the rest.
+        const mine = batch.filter((p) => p.session === s);
+        s.id = undefined;
+        s.meta.samples = 0;
+        s.meta.bytes = 0;
+        if (!mine.length) {
+          touched.delete(s);
+          continue;
+        }
+        s.meta.start = Math.min(...mine.map((p) => p.sample.time));
+      }
       if (s.id === undefined) s.id = await store.addSession({ ...s.meta });
     }
     const rows: RecordedSample[] = batch.map((p) => ({ ...p.sample, sessionId: p.session.id! }));
@@ -413,6 +428,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
     },
     pending: () => buffer.filter((p) => p.session === session).map((p) => ({ ...p.sample, sessionId: p.session.id ?? 0 })),
     failed: () => refused !== null,
+    refusedSession: () => refusedSession?.id,
     status,
     onStatus(fn) {
       statusListeners.add(fn);

@@ -109,10 +109,16 @@ describe('history screen', () => {
     sessionStore.clear();
     sessionStore.set('BLE:connection', { deviceId: 'd', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' });
     const recorder = createRecorder({ store: async () => recordings, flushAtCount: 1 });
+    recorder.take('01', { soc: 79 });
+    await recorder.flush();
     recordings.failWrites(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
     recorder.take('01', { soc: 80 });
     await recorder.flush();
     expect(recorder.status()).toBe('full');
+    // Listed as stopped by the full store, before its end could be written.
+    const listed = screen({}, { recorder: () => recorder });
+    await listed.enter();
+    expect(listed.state.sessions.map((x) => listed.endText(x))).toEqual(['<app.endStorageFull>']);
     recordings.failWrites(null);
     await screen({}, { recorder: () => recorder }).deleteAll();
     expect(recorder.status()).toBe('idle');

@@ -47,6 +47,8 @@ export interface HistoryState {
   unreadable: string;
   /** The session being recorded now, if any. */
   currentId: number | undefined;
+  /** The session the full store stopped, before its end could be written. */
+  refusedId: number | undefined;
   /** Cloud mode: no device connected; the gateway chosen on the home screen. */
   cloudMode: boolean;
   gateway: { deviceName: string; name: string } | null;
@@ -68,6 +70,7 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
     loaded: false,
     unreadable: '',
     currentId: undefined,
+    refusedId: undefined,
     cloudMode: false,
     gateway: null,
   });
@@ -86,6 +89,7 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
       state.unreadable = tr('app.recordingUnreadable');
     }
     state.currentId = recorder()?.current()?.id;
+    state.refusedId = recorder()?.refusedSession();
     state.loaded = true;
   }
 
@@ -142,6 +146,7 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
   /** The note after a session: being recorded now, or what ended it. */
   const endText = (s: RecordedSession) => {
     if (s.id === state.currentId) return tr('app.recordingNow');
+    if (s.id === state.refusedId) return tr('app.endStorageFull');
     // Open but not being recorded: the app stopped before it could write the end.
     return tr(`app.${END_TEXT[s.ended === 'open' ? 'closed' : s.ended]}`);
   };
