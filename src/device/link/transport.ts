@@ -29,6 +29,7 @@ import { LINK_CLEARING_CODES } from '../protocol/commands';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 import { bytesToHex, hexToBytes, toHex } from '../protocol/hex';
 import { noteAnswer, noteNotification, noteSent, noteWriteFailure } from './linkStats';
+import { forgetAsked, noteAsked } from './askedUnits';
 
 export interface ConnectionRecord {
   deviceId: string;
@@ -112,7 +113,10 @@ function send(frame: string, tag: string | undefined): boolean {
   const conn = connectionRecord();
   if (!conn) return false;
   const bytes = hexToBytes(frame);
-  if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) noteSent(toHex(bytes[7]));
+  if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) {
+    noteSent(toHex(bytes[7]));
+    noteAsked(toHex(bytes[7]), toHex(bytes[2]));
+  }
   void (async () => {
     try {
       const { status } = await central.write(conn.deviceId, conn.serviceId, conn.characteristicId, bytes);
@@ -272,6 +276,7 @@ export function watchLinkLoss(onLost: (why: string) => void): Unsubscribe {
 export function clearBleStorage(cause: LinkClearCause = 'lost'): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);
   forgetAssemblers();
+  forgetAsked();
   emit(LINK_CLEARED_EVENT, cause);
 }
 

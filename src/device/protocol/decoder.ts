@@ -8,17 +8,20 @@
  * any unit that was asked last (a tool reading pack 4 while pack 2's screen is open). The
  * decoder remembers which unit (frame byte 2) sent each code's stored answer: `recordFrom`
  * gives a record only to the screen of that unit, and the record listener is told the unit.
+ * An answer whose byte 2 is 00 names no unit: it is taken as the answer to the oldest request
+ * of its code still waiting (../link/askedUnits), and as nobody's when none waits.
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
 import { LATEST_PART_CODES, PART_CODES, RAW_CODES } from './commands';
 import { RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
 import { hexToBytes, toHex } from './hex';
+import { takeAsked } from '../link/askedUnits';
 
 /**
  * Told of every answer the decoder stores (the recorder listens here): the decoded record for
  * the codes with a field table, the frame's hex text for the raw codes, and the address of the
- * unit that answered (frame byte 2, two lowercase hex digits).
+ * unit that answered (two lowercase hex digits; "" when it cannot be told).
  */
 export type RecordListener = (code: string, record: FieldRecord | string, address: string) => void;
 let recordListener: RecordListener | undefined;
@@ -49,6 +52,12 @@ export function recordFrom(code: string, address: string): unknown {
   const value: unknown = sessionStore.get(`BLE:${code}`);
   if (value === '' || value === null || value === undefined) return '';
   return sentBy(code, value, address) ? value : '';
+}
+
+/** The unit that sent an answer: its byte 2, or for 00 (none named) the unit of the oldest request of its code still waiting, else "". */
+function senderOf(cmd: string, text: string): string {
+  const named = text.slice(4, 6);
+  return named !== '00' ? named : takeAsked(cmd);
 }
 
 /** The unit ("00" … "fe") whose answer of `code` was decoded last; "" before any. */
@@ -97,12 +106,12 @@ export function analysisInfo(code: string, frame: string, part?: string): void {
     if (fields) {
       const record = decodeRecord(fields, hexToBytes(text));
       sessionStore.set(`BLE:${cmd}`, record);
-      tellListener(cmd, record, text.slice(4, 6));
+      tellListener(cmd, record, senderOf(cmd, text));
       return;
     }
     if (RAW_CODES.has(cmd)) {
       sessionStore.set(`BLE:${cmd}`, text);
-      tellListener(cmd, text, text.slice(4, 6));
+      tellListener(cmd, text, senderOf(cmd, text));
       return;
     }
     if (!PART_CODES.has(cmd)) return; // not an answer this app reads
