@@ -241,8 +241,11 @@ export function createRecorder(o: RecorderOptions): Recorder {
   const push = (s: OpenSession, sample: Omit<RecordedSample, 'sessionId'>) => {
     if (s.keep) buffer.push({ session: s, sample });
     s.meta.end = Math.max(s.meta.end, sample.time);
+    const forLive = sample.kind === 'summary' || (sample.kind === 'gap' && sample.unit === 'summary');
+    // The live form is made only when someone takes it: this runs for every answer.
+    if (!forLive && listeners.size === 0) return;
     const live: LiveSample = { ...sample, sessionId: s.keep ? s.id : undefined, session: s.serial, device: s.connection, kept: s.keep };
-    if (sample.kind === 'summary' || (sample.kind === 'gap' && sample.unit === 'summary')) {
+    if (forLive) {
       liveSamples.push(live);
       const from = sample.time - LIVE_WINDOW_MS;
       let drop = 0;
@@ -325,32 +328,21 @@ export function createRecorder(o: RecorderOptions): Recorder {
     tellStatus();
   };
 
-  const samplesOf = (code: string, record: Record<string, unknown> | string, address: string | undefined): { kind: Exclude<SampleKind, 'gap'>; unit: string; values: SampleValues }[] | null => {
-    if (code === SLAVE_CODE) {
-      const unit = unitAddress(address, true);
-      const got = typeof record === 'string' && unit ? slaveSamples(record) : null;
-      if (!got) return null;
-      return [
-        { kind: 'pack', unit, values: got.pack },
-        { kind: 'cells', unit, values: got.cells },
-        { kind: 'temps', unit, values: got.temps },
-      ];
-    }
-    const recordedAs = RECORDED_FIELDS[code];
-    if (!recordedAs || typeof record === 'string') return null;
-    const values = sampleValues(recordedAs.fields, record);
-    if (recordedAs.kind === 'summary') return [{ kind: 'summary', unit: '', values }];
-    const unit = unitAddress(address, false);
-    if (!unit) {
-      log.debug('recording: a pack answer from no pack address is not kept', code, address ?? '');
-      return null;
-    }
-    return [{ kind: recordedAs.kind, unit, values }];
+  /** One sample of the session, after a gap sample when its series was silent too long. */
+  const add = (kind: Exclude<SampleKind, 'gap'>, unit: string, values: SampleValues, time: number) => {
+    const open = session!;
+    const series = unit ? `${kind}:${unit}` : kind;
+    const last = lastTimes.get(series);
+    if (last !== undefined && time - last > gapAfterMs) push(open, { time: last, kind: 'gap', unit: series, values: { end: time } });
+    lastTimes.set(series, time);
+    push(open, { time, kind, unit, values });
   };
 
   const recorder: Recorder = {
     take(code, record, address) {
-      if (code !== SLAVE_CODE && !RECORDED_FIELDS[code]) return;
+      const recordedAs = RECORDED_FIELDS[code];
+      const slave = code === SLAVE_CODE;
+      if (!recordedAs && !slave) return;
       const time = now();
       // The connection record is read at most once a second: the link clearing (which ends
       // the session at once) is what removes it, so a stale read never outlives a second.
@@ -359,15 +351,19 @@ export function createRecorder(o: RecorderOptions): Recorder {
         connReadAt = time;
       }
       if (!conn) return;
-      const samples = samplesOf(code, record, address);
-      if (!samples) return;
+      const summary = recordedAs?.kind === 'summary';
+      // Pack and slave samples belong to the unit that answered; one that names none is not kept.
+      const unit = summary ? '' : unitAddress(address, slave);
+      if (!summary && !unit) {
+        log.debug('recording: an answer from no unit address is not kept', code, address ?? '');
+        return;
+      }
+      const fromSlave = slave ? (typeof record === 'string' ? slaveSamples(record) : null) : undefined;
+      if (fromSlave === null || (!slave && typeof record === 'string')) return;
       if (refused && enabled() && time - refusedAt >= retryAfterMs) retry();
       const keep = enabled() && refused === null;
-      const battery = batteryKind(code);
       if (session && session.keep !== keep) endSession(session.keep ? 'stopped' : 'closed');
-      if (session && (session.connection !== conn.id || (samples[0].kind === 'summary' && session.meta.battery !== battery))) {
-        endSession('switched');
-      }
+      if (session && (session.connection !== conn.id || (summary && session.meta.battery !== batteryKind(code)))) endSession('switched');
       if (!session) {
         session = {
           connection: conn.id,
@@ -376,7 +372,7 @@ export function createRecorder(o: RecorderOptions): Recorder {
           meta: {
             system: gatewayMac() ?? conn.name,
             deviceName: conn.name,
-            battery,
+            battery: batteryKind(code),
             source: 'live',
             start: time,
             end: time,
@@ -388,12 +384,12 @@ export function createRecorder(o: RecorderOptions): Recorder {
         };
         tellStatus();
       }
-      for (const x of samples) {
-        const series = x.unit ? `${x.kind}:${x.unit}` : x.kind;
-        const last = lastTimes.get(series);
-        if (last !== undefined && time - last > gapAfterMs) push(session, { time: last, kind: 'gap', unit: series, values: { end: time } });
-        lastTimes.set(series, time);
-        push(session, { time, kind: x.kind, unit: x.unit, values: x.values });
+      if (fromSlave) {
+        add('pack', unit, fromSlave.pack, time);
+        add('cells', unit, fromSlave.cells, time);
+        add('temps', unit, fromSlave.temps, time);
+      } else if (recordedAs) {
+        add(recordedAs.kind, unit, sampleValues(recordedAs.fields, record as Record<string, unknown>), time);
       }
       if (session.keep) schedule();
     },
