@@ -60,11 +60,6 @@ function senderOf(cmd: string, text: string): string {
   return named !== '00' ? named : takeAsked(cmd);
 }
 
-/** The unit ("00" … "fe") whose answer of `code` was decoded last; "" before any. */
-export function lastSender(code: string): string {
-  return senders.get(code)?.address ?? '';
-}
-
 function tellListener(code: string, record: FieldRecord | string, address: string): void {
   senders.set(code, { address, value: record });
   if (!recordListener) return;
