@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts, setLanguage, SCREENSHOTS } from './browser';
+import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts, setLanguage, recorded, SCREENSHOTS } from './browser';
 
 const dir = mkdtempSync(join(tmpdir(), 'installer-e2e-'));
 let browser: Browser;
@@ -171,6 +171,40 @@ describe('installer tools', () => {
     await expect.poll(() => spread.textContent()).toMatch(/cannot be judged now/);
     await screenshot(page, 'health-check-en');
 
+    await page.context().close();
+  });
+
+  it('after the health check read every pack, pack 2 shows only pack 2, and every recorded pack reading is under its own pack', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    const serials = await withSim<string[]>(page, 'GAV_SIM01', 'return d.system.packs.map((p) => String(766883650000 + p.settings.serialOffset));');
+    await shown(page, 'home').locator('[data-test=health-check]').click();
+    const health = shown(page, 'health');
+    await health.locator('[data-test=health-start]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    await health.locator('[data-test=health-back]').click();
+
+    // Every serial pack 2's screen shows, from its first paint on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { packSerials: string[] }).packSerials = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('.ion-page[data-test=pack-detail]:not(.ion-page-hidden) [data-test=pack-serial] strong');
+        const text = el?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await shown(page, 'home').locator('[data-test=pack-count]').click();
+    await shown(page, 'pack-list').locator('[data-test=pack-open]').nth(1).click({ timeout: 20000 });
+    const serial = shown(page, 'pack-detail').locator('[data-test=pack-serial] strong');
+    await expect.poll(() => serial.textContent(), { timeout: 15000 }).toBe(serials[1]);
+    const seen = () => page.evaluate(() => (window as unknown as { packSerials: string[] }).packSerials);
+    await expect.poll(seen).toEqual(['—', serials[1]]);
+
+    const packs = (await recorded(page)).filter((s) => s.kind === 'pack');
+    const socs = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.packs.map((p) => Math.round((p.remainingAh / p.capacityAh) * 100));');
+    await expect.poll(() => new Set(packs.map((s) => s.unit))).toEqual(new Set(['01', '02', '03', '04']));
+    await expect.poll(() => packs.filter((s) => Math.abs((s.values.soc ?? -99) - socs[parseInt(s.unit, 16) - 1]) > 1).map((s) => s.unit)).toEqual([]);
     await page.context().close();
   });
 

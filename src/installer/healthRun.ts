@@ -14,6 +14,7 @@ import { createAsker } from './asker';
 import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
 import { toHex } from '../device/protocol/hex';
+import { sentBy } from '../device/protocol/decoder';
 import { clock } from '../platform/clock';
 
 export interface HealthRequests {
@@ -61,9 +62,11 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
     const units: UnitSample[] = [];
     for (let n = 1; n <= count; n++) {
       const address = toHex(n);
-      const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
-      const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), asRecord) : null;
-      const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), asRecord) : null;
+      // A late answer of another pack (a screen's polling) is not this pack's.
+      const fromPack = (code: string) => (v: unknown) => (sentBy(code, v, address) ? asRecord(v) : null);
+      const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), fromPack('02'));
+      const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), fromPack('03')) : null;
+      const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), fromPack('04')) : null;
       const cellCount = num(cells?.voltageNumbers) ?? num(pack?.batteryString) ?? 16;
       const cellVolts: number[] = [];
       for (let k = 1; k <= Math.min(16, cellCount); k++) {
