@@ -117,6 +117,7 @@ export const installerEn: InstallerTexts = {
   health_adviceNearFull: 'To judge it: check again near the end of charge, at SOC {min}% or more.',
   health_sameOnAll: 'the same on every unit',
   health_socFromCapacity: 'SOC {soc}% against {remaining} Ah left of {capacity} Ah',
+  healthBankNone: 'Nothing of the whole system could be judged: its summary did not answer.',
   healthCheckAgain: 'Check again',
   check_socCapacity: 'SOC against capacity',
   check_slaveVoltage: 'Slave-to-slave voltage difference',

@@ -118,6 +118,7 @@ export const installerZh = {
   health_adviceNearFull: '如需判断：请在接近充满（SOC 不低于 {min}%）时再检查一次。',
   health_sameOnAll: '所有单元相同',
   health_socFromCapacity: 'SOC {soc}%，满容量 {capacity} Ah 中剩余 {remaining} Ah',
+  healthBankNone: '无法判断整个系统：系统汇总数据没有应答。',
   healthCheckAgain: '再检查一次',
   check_socCapacity: 'SOC 与容量是否相符',
   check_slaveVoltage: '从机间电压差',
