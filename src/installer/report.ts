@@ -185,7 +185,10 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   const fromUnit = t(tr, 'reportReadFromUnit');
   const notEntered = t(tr, 'reportNotEntered');
   /** An entered text, or "not entered". */
-  const given = (section: Section, item: string, value: string) => row(section, item, value.trim() || notEntered, { note: value.trim() ? entered : '' });
+  const given = (section: Section, item: string, value: string) =>
+    row(section, item, value.trim() || notEntered, value.trim() ? { note: entered } : { status: 'not-run' });
+  /** Sentences of a note joined as the language writes them. */
+  const sentences = (parts: string[]) => parts.filter(Boolean).join(r.lang === 'zh' ? '。' : '. ');
 
   // Result first.
   const outcome = outcomeOf(r.verdicts, r.gatewayCheck);
@@ -224,8 +227,8 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
   else if (ratedRead !== null) row('battery', withUnit(t(tr, 'reportRatedEnergy'), 'kWh'), round2(ratedRead), { note: fromUnit });
   else if (nominal !== null && designAh !== null)
     row('battery', withUnit(t(tr, 'reportRatedEnergy'), 'kWh'), round2((nominal * designAh) / 1000), { note: t(tr, 'reportWorkedOut') });
-  else row('battery', withUnit(t(tr, 'reportRatedEnergy'), 'kWh'), notEntered);
-  row('battery', withUnit(t(tr, 'reportNominalVoltage'), 'V'), nominal !== null ? round2(nominal) : notEntered, { note: nominal !== null ? entered : '' });
+  else row('battery', withUnit(t(tr, 'reportRatedEnergy'), 'kWh'), notEntered, { status: 'not-run' });
+  row('battery', withUnit(t(tr, 'reportNominalVoltage'), 'V'), nominal !== null ? round2(nominal) : notEntered, nominal !== null ? { note: entered } : { status: 'not-run' });
   row('battery', withUnit(t(tr, 'reportDesignCapacity'), 'Ah'), designAh !== null ? round2(designAh) : t(tr, 'reportNotRead'), { note: designAh !== null ? fromUnit : '' });
 
   given('inverter', t(tr, 'reportInverterModel'), site.inverterModel);
@@ -280,7 +283,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
         verdict: t(tr, `status_${v.status}`),
         time: when(v.time),
         status: v.status,
-        note: [reason, advice].filter(Boolean).join(' '),
+        note: sentences([reason, advice]),
       });
     }
   } else row('check', t(tr, 'healthCheck'), '—', { verdict: t(tr, 'reportNotRun'), status: 'not-run', note: t(tr, 'reportNoHealth') });
@@ -296,7 +299,7 @@ export function reportRows(r: ReportInputs, tr: (p: string) => string): ReportRo
         verdict: tr(`linkTools.gcStatus_${step.status}`),
         time: when(step.at),
         status: STEP_STATUS[step.status] ?? '',
-        note: [step.why, step.fix].filter(Boolean).join(' '),
+        note: sentences([step.why, step.fix]),
       });
     }
   } else row('check', tr('linkTools.gatewayCheck'), '—', { verdict: t(tr, 'reportNotRun'), status: 'not-run' });
