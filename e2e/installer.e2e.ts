@@ -239,7 +239,9 @@ describe('installer tools', () => {
     expect(text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ')).toContain(outcome);
     expect(text).toContain(serialLabel);
     for (const entered of lang === 'zh' ? ['深圳一号站', '阳光能源', '李女士'] : ['Depot North', 'Sun Power Ltd', 'Eva Muster']) expect(text).toContain(entered);
-    execFileSync('pdftoppm', ['-r', '80', '-png', pdf, join(SCREENSHOTS, `report-page-${lang}`)]);
+    // The first page beside the screenshots; every page in the test's folder, to be looked at.
+    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, `report-page-${lang}`)]);
+    execFileSync('pdftoppm', ['-r', '80', '-png', pdf, join(dir, `report-page-${lang}`)]);
 
     const csv = readFileSync(await download(page, () => report.locator('[data-test=report-csv]').click(), `report-${lang}.csv`), 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
@@ -271,7 +273,7 @@ describe('installer tools', () => {
     expect(text).toContain('Serial number 766883650123');
     expect(text).toMatch(/Slave 1 Time [^]*?Serial number not readable over Bluetooth Software version not readable over Bluetooth/);
     expect(text).toContain('Health check — Not run');
-    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '2', pdf, join(SCREENSHOTS, 'report-page-stack-en')]);
+    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '2', '-l', '2', '-singlefile', pdf, join(SCREENSHOTS, 'report-page-stack-en')]);
     await page.context().close();
   });
 });
