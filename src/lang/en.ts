@@ -761,6 +761,8 @@ const en: EnCatalogue = {
     recStatusOff: 'Recording is off: live values are shown but not kept',
     recStatusFull: 'Stopped: storage full',
     recStatusFailed: 'Stopped: recordings cannot be written',
+    /** Ends a recording status before the way to free space follows it. */
+    recStatusEnd: '.',
     recFreeSpace: 'Delete old recordings in History or free space on the phone; recording resumes by itself once there is room.',
     recFreeSpaceHere: 'To free space, delete the recordings here or free space on the phone. Recording resumes by itself once there is room.',
     openHistory: 'Open History',

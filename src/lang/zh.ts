@@ -750,6 +750,8 @@ const zh = {
     recStatusOff: '记录已关闭：实时数据只显示，不保存',
     recStatusFull: '已停止：存储空间已满',
     recStatusFailed: '已停止：记录无法写入',
+    /** Ends a recording status before the way to free space follows it. */
+    recStatusEnd: '。',
     recFreeSpace: '请在“历史记录”中删除旧记录，或清理手机存储空间；有空间后会自动恢复记录。',
     recFreeSpaceHere: '如需释放空间，可在此删除记录，或清理手机存储空间。有空间后会自动恢复记录。',
     openHistory: '打开历史记录',
