@@ -103,8 +103,7 @@ export async function evaluateAlertsAfterReport(db: CloudDb, mac: string, now: n
     await clearAlerts(trx, cleared, now);
     let count = 0;
     for (const o of outcome.raise) {
-      const { key, side, ...rest } = o;
-      void side;
+      const { key, side: _side, ...rest } = o;
       if (await raise(trx, { ...rest, mac, rule_key: key, raised_at: now }, now)) count++;
     }
     const interval = state && now > state.last_report_at ? now - state.last_report_at : (state?.interval_ms ?? null);

@@ -44,7 +44,7 @@ export async function lockedRuleState(trx: CloudDb, mac: string): Promise<AlertG
 }
 
 export async function saveRuleState(trx: CloudDb, row: AlertGatewaysTable): Promise<void> {
-  const { mac, ...rest } = row;
+  const { mac: _mac, ...rest } = row;
   await trx
     .insertInto('alert_gateways')
     .values(row)

@@ -91,7 +91,6 @@ describe('threshold rules: raise at the level twice in a row, clear at the clear
     const mac = await newGateway();
     const settings = (await get(c.app, '/device/alert/settings', installer.token)).json().result;
     const { push: _push, ...mine } = settings;
-    void _push;
     const saved = await post(c.app, '/device/alert/settings', { ...mine, levels: { ...mine.levels, lowSocRaise: 30, lowSocClear: 40 } }, installer.token);
     expect(saved.json().code).toBe(200);
     try {
@@ -241,7 +240,6 @@ describe('the alert routes', () => {
     const owner = await signIn(c.app, OWNER);
     const mac = await newGateway();
     const { push: _p, ...s } = (await get(c.app, '/device/alert/settings', owner.token)).json().result;
-    void _p;
     const foreign = await post(c.app, '/device/alert/settings', { ...s, gateways: { [mac]: { email: false, push: true, webhook: true } } }, owner.token);
     expect(foreign.json().code).toBe(403);
     const backwards = await post(c.app, '/device/alert/settings', { ...s, levels: { ...s.levels, lowSocClear: 5 } }, owner.token);
