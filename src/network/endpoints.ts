@@ -488,9 +488,9 @@ const alertSettings = record({
 
 const webhook = record({ id: text, url: text, enabled: boolean, createdAt: number });
 
-/** The account's alerts, open ones first, then newest first; titles in `lang`. */
-export const alertList = (state: 'active' | 'all', lang: 'zh' | 'en') =>
-  tokenCall<Envelope<AlertEntry[]>>('alertList', { state, lang }, resultOnSuccess(listOf(alertEntry)));
+/** The account's alerts, open ones first, then newest first; titles in `lang`. `expiryRoad` as for getVersionInfo. */
+export const alertList = (state: 'active' | 'all', lang: 'zh' | 'en', expiryRoad = true) =>
+  tokenCall<Envelope<AlertEntry[]>>('alertList', { state, lang }, resultOnSuccess(listOf(alertEntry)), expiryRoad);
 
 /** One alert with the samples of the 10 minutes before and after it was raised. */
 export const alertDetail = (alertId: number, lang: 'zh' | 'en') =>
