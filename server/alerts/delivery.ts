@@ -92,7 +92,9 @@ export function createAlertDelivery(deps: DeliveryDeps) {
     if (alert.cleared_at !== null && d.due_at > d.created_at) return { state: 'skipped', error: 'cleared during the quiet hours' };
     const s = parseSettings(await alertSettingsJson(db, d.user_id));
     const named = await gatewayNamedFor(db, alert.mac, d.user_id);
-    const g: GatewayNaming = { alias: named?.alias ?? '', mac: alert.mac, deviceName: named?.gw.device_name ?? '' };
+    // A share taken back (or a gateway released) since the alert was raised: no message any more.
+    if (!named) return { state: 'skipped', error: 'the account no longer sees the gateway' };
+    const g: GatewayNaming = { alias: named.alias, mac: alert.mac, deviceName: named.gw.device_name ?? '' };
     if (d.channel === 'email') {
       const user = await userById(db, d.user_id);
       if (!user) return { state: 'skipped', error: 'the account is gone' };

@@ -255,12 +255,12 @@ export async function userById(db: CloudDb, id: string) {
   return db.selectFrom('users').select(['id', 'email']).where('id', '=', id).executeTakeFirst();
 }
 
-/** The gateway as one account names it. */
+/** The gateway as one account names it; undefined when the account no longer sees it (or it is gone). */
 export async function gatewayNamedFor(db: CloudDb, mac: string, userId: string): Promise<{ gw: GatewaysTable; alias: string } | undefined> {
   const gw = await db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
   if (!gw) return undefined;
   const b = await db.selectFrom('bindings').select('aliases').where('mac', '=', mac).where('user_id', '=', userId).executeTakeFirst();
-  return { gw, alias: b?.aliases ?? '' };
+  return b && { gw, alias: b.aliases };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import {
   alertSettingsJson,
   alertsOfUser,
   pushTokenCount,
+  pushTokensOf,
   removeWebhook,
   saveAlertSettingsJson,
   savePushToken,
@@ -207,7 +208,8 @@ export const alertRoutes: FastifyPluginAsyncTypebox<RouteContext & AlertRouteDep
     },
     async (request) => {
       const me = request.user!.id;
-      if ((await pushTokenCount(db, me)) >= MAX_PUSH_TOKENS) throw new Refusal(CODE.tooMany, `At most ${MAX_PUSH_TOKENS} phones per account receive alerts`);
+      const known = (await pushTokensOf(db, me)).some((t) => t.token === request.body.token);
+      if (!known && (await pushTokenCount(db, me)) >= MAX_PUSH_TOKENS) throw new Refusal(CODE.tooMany, `At most ${MAX_PUSH_TOKENS} phones per account receive alerts`);
       await savePushToken(db, me, request.body.token, request.body.platform, now());
       return ok(null, 'Registered');
     },

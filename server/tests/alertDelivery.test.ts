@@ -180,6 +180,23 @@ describe('one alert, every channel, once', () => {
   });
 });
 
+describe('shares', () => {
+  it('sends nothing to an account whose share was taken back before the send', async () => {
+    const before = smtp.mails.length;
+    for (const t of [-20, -21]) {
+      c.clock.advance(30_000);
+      await reportGatewayData(c.app.db, MAC, { summary: { lowTemperatures: t } }, c.clock.now());
+    }
+    expect((await post(c.app, '/device/gav/unshareGAV', { mac: MAC, email: OWNER.email }, installer.token)).json().code).toBe(200);
+    try {
+      await c.app.alertDelivery.runOnce();
+      expect(smtp.mails.slice(before).map((m) => [m.to[0], m.subject])).toEqual([[INSTALLER.email, '[Warning] Low temperature – Garage']]);
+    } finally {
+      await post(c.app, '/device/gav/shareGAV', { mac: MAC, email: OWNER.email }, installer.token);
+    }
+  });
+});
+
 describe('webhook failures', () => {
   it('tries again after growing pauses, gives up after 24 hours, turns the webhook off and says so', async () => {
     const before = hook.posts.length;
