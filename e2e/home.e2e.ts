@@ -4,7 +4,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, screenshot, storeGet, shown, signedInPhone, connectSim, withSim, waitForToast, setLanguage } from './browser';
 
-const CLOUD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+/** The cloud writes UTC+8 and the home screen names that zone when the browser is in another. */
+const CLOUD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}( UTC\+8)?$/;
 
 const textOf = async (l: Locator) => ((await l.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 

@@ -41,13 +41,11 @@ describe('gateway sharing in Chromium', () => {
     await expect.poll(async () => (await dialog.locator('[data-test=share-name]').textContent())?.trim()).toBe('Stack A');
     await dialog.locator('[data-test=share-none]').waitFor();
 
-    // A malformed address is refused on the phone; an unknown account by the cloud.
+    // A malformed address is refused on the phone (the cloud answers an address without an
+    // account like any other, so that sharing tells nothing about who has one).
     await dialog.locator('[data-test=share-email]').fill('owner@gav');
     await dialog.locator('[data-test=share-save]').click();
     await waitForToast(page, 'Please enter a valid email address');
-    await dialog.locator('[data-test=share-email]').fill('nobody@gav.demo');
-    await dialog.locator('[data-test=share-save]').click();
-    await waitForToast(page, 'No account uses this e-mail address');
 
     await dialog.locator('[data-test=share-email]').fill(OWNER.username);
     await dialog.locator('[data-test=share-save]').click();

@@ -85,6 +85,7 @@ export function tokenCheck(db: CloudDb): (token: string, now: number) => Promise
 export const SIGN_IN_AGAIN = 'Token expired, please sign in again';
 
 export function signInAgain(reply: FastifyReply): FastifyReply {
+  reply.server.security?.note(reply.request, 'token refused');
   return sendEnvelope(reply, { code: CODE.unauthorized, message: SIGN_IN_AGAIN, result: null });
 }
 

@@ -17,6 +17,7 @@ import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { connectionSource, proxyMatcher } from './addresses.ts';
 import { serverSecret } from './secrets.ts';
+import { createSecurityLog } from './security.ts';
 import { loadSettings, type CloudSettings, type HttpLimits, type RateLimits } from './settings.ts';
 import { createThrottle } from './throttle.ts';
 import { batteryRoutes } from './routes/battery.ts';
@@ -167,7 +168,7 @@ function capConnectionsPerSource(app: FastifyInstance, max: number, trustedProxi
 /** The queue, with each task held until the gate opens (test builds), or as it is. */
 function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
   if (!gate) return queue;
-  return { run: (task) => queue.run(async () => (await gate, task())) };
+  return { run: (task, source) => queue.run(async () => (await gate, task()), source) };
 }
 
 /**
@@ -246,6 +247,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   poolError = (message) => app.log.error(message);
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);
+  app.decorate('security', createSecurityLog(secret));
+  app.decorateRequest('securityNoted', false);
   app.addHook('onClose', async () => db.destroy());
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
@@ -294,6 +297,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     codes: createCodeServices(db, settings, { now, secret, revealCaptcha: revealed }),
     mailer: options.mailer ?? createMailer(db, settings, now),
     signedIn: requireUser(db, now),
+    security: app.security,
   };
   for (const routes of [loginRoutes, sysRoutes, gavRoutes, deviceRoutes, batteryRoutes, storageRoutes]) {
     await app.register(routes, ctx);

@@ -10,12 +10,11 @@ import type { CloudDb } from './db/database.ts';
 import { safeEqualHex, sha256 } from './accounts.ts';
 import {
   addEmailCode,
+  countEmailCodeGuess,
   deleteEmailCodesExpiredBefore,
   deleteExpiredCaptchas,
   latestEmailCodeTime,
-  newestOpenEmailCode,
   putCaptcha,
-  setEmailCodeAttempts,
   takeCaptchaRow,
   useEmailCode,
   voidEmailCodes,
@@ -33,7 +32,7 @@ export interface CodeServices {
   cooldownLeft(email: string, purpose: CodePurpose): Promise<number>;
   /** Stores a new code for e-mail + purpose (earlier ones become void) and answers it for mailing. */
   newEmailCode(email: string, purpose: CodePurpose): Promise<string>;
-  /** Checks a code; a right one is used up, a wrong one counts against the attempt cap. */
+  /** Checks a code; every guess counts against the attempt cap before it is compared, a right one is used up. */
   takeEmailCode(email: string, purpose: CodePurpose, code: string): Promise<boolean>;
 }
 
@@ -101,12 +100,10 @@ export function createCodeServices(db: CloudDb, settings: CloudSettings, opts: C
     },
 
     async takeEmailCode(email, purpose, code) {
-      const row = await newestOpenEmailCode(db, email, purpose);
-      if (!row || row.expires_at <= now() || row.attempts >= settings.emailMaxAttempts) return false;
-      if (safeEqualHex(row.code_hash, codeHash(row.salt, email, purpose, code))) return useEmailCode(db, row.id);
-      const attempts = row.attempts + 1;
-      await setEmailCodeAttempts(db, row.id, attempts, attempts >= settings.emailMaxAttempts);
-      return false;
+      // The guess is counted first; only a counted guess is compared, and only one can use the code.
+      const row = await countEmailCodeGuess(db, email, purpose, now(), settings.emailMaxAttempts);
+      if (!row || !safeEqualHex(row.code_hash, codeHash(row.salt, email, purpose, code))) return false;
+      return useEmailCode(db, row.id);
     },
   };
 }

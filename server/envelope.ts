@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { isUnavailable } from './db/faults.ts';
+import { eventOfRefusal } from './security.ts';
 
 export const CODE = {
   ok: 200,
@@ -123,6 +124,10 @@ export const NO_SUCH_ENDPOINT = 'No such endpoint';
 
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
+    // A refused token, refused access or throttled request is a security event of its own line,
+    // unless the handler logged a closer one already.
+    const event = err instanceof Refusal && !request.securityNoted ? eventOfRefusal(err.code) : undefined;
+    if (event) app.security?.note(request, event);
     const body = envelopeFor(err as FastifyError, request);
     if (body.code === CODE.unavailable) void reply.header('retry-after', String(RETRY_AFTER_S));
     return sendEnvelope(reply, body);

@@ -43,3 +43,17 @@ export function codeMail(purpose: 'register' | 'password', code: string): { subj
       `您的验证码是 ${code}，10分钟内有效。`,
   };
 }
+
+/** Told to an account's owner once, when sign-ins to the account are first paused. */
+export function pauseMail(): { subject: string; text: string } {
+  return {
+    subject: 'GAV Green energy sign-ins paused',
+    text:
+      'There have been many failed sign-ins to your GAV Green energy account, from one or more places.\n' +
+      'Sign-ins to it are paused for a while now, and for longer after each further failure.\n' +
+      'If this was not you, your account stays safe as long as your password is hard to guess; ' +
+      'you can change it in the app with "Forgot password".\n\n' +
+      '您的 GAV Green energy 账户多次登录失败，登录已暂停一段时间，之后每次失败暂停更久。\n' +
+      '如非本人操作，请在应用中通过"忘记密码"修改密码。',
+  };
+}

@@ -14,6 +14,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** Pauses of an account's sign-ins once its free attempts are spent: each twice the one before. */
+export interface AccountPause {
+  firstMs: number;
+  maxMs: number;
+}
+
 export interface SmtpSettings {
   host: string;
   port: number;
@@ -73,8 +79,13 @@ export interface CloudSettings {
   secretPath: string;
   /** Most gateways one account may have (bound or shared with it). */
   maxGatewaysPerAccount: number;
-  /** Password hashing: hashes computed at once, and hashes allowed to wait for a turn. */
-  hashing: { concurrency: number; maxWaiting: number };
+  /**
+   * Password hashing: hashes computed at once, hashes allowed to wait for a turn, and the most
+   * of both one source (an IPv4 address, an IPv6 /64) may hold.
+   */
+  hashing: { concurrency: number; maxWaiting: number; perSource: number };
+  /** Pauses of an account's sign-ins once `rateLimits.loginAccount` is spent. */
+  accountPause: AccountPause;
   /** Origins allowed by CORS; empty: any http(s)/capacitor/ionic origin on localhost or 127.0.0.1. */
   origins: string[];
   tokenTtlMs: number;
@@ -124,6 +135,8 @@ export interface RateLimits {
   login: RateLimit;
   /** Sign-ins per address, whatever the account names. */
   loginSource: RateLimit;
+  /** Sign-in attempts per account from all addresses together, before its sign-ins are paused. */
+  loginAccount: RateLimit;
   /** E-mail code requests per address. */
   sendCode: RateLimit;
   /** Picture codes per address. */
@@ -132,12 +145,14 @@ export interface RateLimits {
   register: RateLimit;
   /** Bind and share attempts per account. */
   bind: RateLimit;
+  /** Share and unshare attempts per address, whatever the accounts. */
+  shareSource: RateLimit;
 }
 
 /** Limits so high that tests and benchmarks, which sign in far more often than people, never meet them. */
 export function relaxedRateLimits(max = 100_000): RateLimits {
   const r = { max, windowMs: 60_000 };
-  return { login: r, loginSource: r, sendCode: r, captcha: r, register: r, bind: r };
+  return { login: r, loginSource: r, loginAccount: r, sendCode: r, captcha: r, register: r, bind: r, shareSource: r };
 }
 
 /** Demo password used when the environment names none (demo mode only); printed at start. */
@@ -288,7 +303,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     secret: env.GAV_CLOUD_SECRET || '',
     secretPath: env.GAV_CLOUD_SECRET_FILE || '',
     maxGatewaysPerAccount: int(env.GAV_CLOUD_MAX_GATEWAYS, 200),
-    hashing: { concurrency: int(env.GAV_CLOUD_HASH_CONCURRENCY, 2) || 1, maxWaiting: int(env.GAV_CLOUD_HASH_QUEUE, 16) },
+    hashing: {
+      concurrency: int(env.GAV_CLOUD_HASH_CONCURRENCY, 2) || 1,
+      maxWaiting: int(env.GAV_CLOUD_HASH_QUEUE, 512),
+      perSource: int(env.GAV_CLOUD_HASH_PER_SOURCE, 2) || 1,
+    },
+    accountPause: { firstMs: 30_000, maxMs: 15 * 60_000 },
     origins: (env.GAV_CLOUD_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())
@@ -301,10 +321,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimits: {
       login: { max: int(env.GAV_CLOUD_LOGIN_LIMIT, 10), windowMs: 60_000 },
       loginSource: { max: int(env.GAV_CLOUD_LOGIN_SOURCE_LIMIT, 30), windowMs: 60_000 },
+      loginAccount: { max: int(env.GAV_CLOUD_LOGIN_ACCOUNT_LIMIT, 10), windowMs: 24 * 3600_000 },
       sendCode: { max: int(env.GAV_CLOUD_SEND_CODE_LIMIT, 5), windowMs: 60_000 },
       captcha: { max: int(env.GAV_CLOUD_CAPTCHA_LIMIT, 30), windowMs: 60_000 },
       register: { max: int(env.GAV_CLOUD_REGISTER_LIMIT, 10), windowMs: 60_000 },
       bind: { max: int(env.GAV_CLOUD_BIND_LIMIT, 30), windowMs: 3600_000 },
+      shareSource: { max: int(env.GAV_CLOUD_SHARE_SOURCE_LIMIT, 60), windowMs: 3600_000 },
     },
     smtp: smtpHost
       ? {

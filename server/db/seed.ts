@@ -11,6 +11,7 @@ import { hashPassword } from '../passwords.ts';
 import { reportGatewayData, type GatewayReport, type PackReport } from '../data.ts';
 import { ensureStoreFile, imageBytes, packageBytes, type StoreFile } from '../store.ts';
 import type { CloudSettings } from '../settings.ts';
+import { DAY_MS } from '../repositories/history.ts';
 
 const ZERO_WORD = '0'.repeat(32);
 /** An alarm word with the given bits set (bit 0 is the last character). */
@@ -264,11 +265,13 @@ async function seedDemo(db: CloudDb, settings: CloudSettings, now: number): Prom
     [ids.installer, SEED_GATEWAYS.lowOffline.mac, ''],
     [ids.owner, SEED_GATEWAYS.lowOnline.mac, 'Workshop'],
   ];
+  // The demo gateways count as claimed a retention back, so that their whole history shows.
+  const claimed = now - settings.historyRetentionDays * DAY_MS;
   for (const [userId, mac, aliases] of bindings) {
     if (!userId || !created.has(mac)) continue;
     await db
       .insertInto('bindings')
-      .values({ user_id: userId, mac, aliases, created_at: now })
+      .values({ user_id: userId, mac, aliases, created_at: claimed })
       .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
       .execute();
   }

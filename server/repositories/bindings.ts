@@ -62,19 +62,59 @@ export async function bindingCount(db: CloudDb, userId: string): Promise<number>
   return Number(r?.n ?? 0);
 }
 
-/** Binds the gateway to the account under the given name; a binding that exists already stays as it is. */
-export async function addBinding(db: CloudDb, userId: string, mac: string, aliases: string, now: number): Promise<void> {
-  await db
-    .insertInto('bindings')
-    .values({ user_id: userId, mac, aliases, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
-    .execute();
+/**
+ * Holds the account's row until the transaction ends, so that its claims and the shares given to
+ * it run one after the other and the gateway cap counts every one of them. A SQLite transaction
+ * holds the one connection anyway.
+ */
+export async function lockAccount(trx: CloudDb, userId: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+export type ShareOutcome = 'shared' | 'bound' | 'cap' | 'not-owner';
+
+/**
+ * Shares the gateway with the account under the owner's name for it, in one transaction that
+ * checks the account's gateway cap. `targetId` null (no account uses the address) does the same
+ * reads and writes nothing, so both cases take alike. The gateway's row is held too, and must
+ * still be the owner's: a release running beside the share never leaves a share behind.
+ */
+export async function shareGateway(
+  db: CloudDb,
+  share: { ownerId: string; targetId: string | null; mac: string; cap: number; now: number },
+): Promise<ShareOutcome> {
+  return inTransaction(db, async (trx) => {
+    const target = share.targetId ?? '';
+    await lockAccount(trx, target);
+    let owned = trx.selectFrom('gateways').select('mac').where('mac', '=', share.mac).where('owner_id', '=', share.ownerId);
+    if (engineOf(trx) === 'postgres') owned = owned.forUpdate();
+    if (!(await owned.executeTakeFirst())) return 'not-owner';
+    if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', target).where('mac', '=', share.mac).executeTakeFirst()) return 'bound';
+    if ((await bindingCount(trx, target)) >= share.cap) return 'cap';
+    const aliases = await aliasOf(trx, share.ownerId, share.mac);
+    if (share.targetId !== null) await trx.insertInto('bindings').values({ user_id: share.targetId, mac: share.mac, aliases, created_at: share.now }).execute();
+    return 'shared';
+  });
 }
 
 /** Ends the account's binding of the gateway; answers whether there was one. */
 export async function removeBinding(db: CloudDb, userId: string, mac: string): Promise<boolean> {
   const gone = await db.deleteFrom('bindings').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst();
   return Number(gone.numDeletedRows) > 0;
+}
+
+/**
+ * When the gateway's owner claimed it: the start of the history its owner and its shares read.
+ * Undefined while nobody owns it.
+ */
+export async function claimTime(db: CloudDb, mac: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('bindings')
+    .innerJoin('gateways', (join) => join.onRef('gateways.mac', '=', 'bindings.mac').onRef('gateways.owner_id', '=', 'bindings.user_id'))
+    .select('bindings.created_at')
+    .where('bindings.mac', '=', mac)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.created_at);
 }
 
 /** When the gateway was first bound (to anyone); undefined while nobody has it. */

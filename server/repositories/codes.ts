@@ -46,25 +46,36 @@ export async function addEmailCode(db: CloudDb, code: Omit<EmailCodesTable, 'id'
   await db.insertInto('email_codes').values(code).execute();
 }
 
-/** The newest code of the address and purpose that is not used yet. */
-export async function newestOpenEmailCode(db: CloudDb, email: string, purpose: string) {
-  return db
+/**
+ * Counts one guess at the newest open code of the address and purpose, before it is compared,
+ * in one conditional statement: it only counts while the code is unused, unexpired and below
+ * `maxAttempts`, so parallel guesses (on any number of instances) can never check more than
+ * `maxAttempts` of them. Answers what the guess is compared against, or undefined when no code
+ * may be guessed at.
+ */
+export async function countEmailCodeGuess(db: CloudDb, email: string, purpose: string, now: number, maxAttempts: number) {
+  const newest = db
     .selectFrom('email_codes')
-    .selectAll()
+    .select('id')
     .where('email', '=', email)
     .where('purpose', '=', purpose)
     .where('used', '=', 0)
     .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1);
+  return db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', newest)
+    .where('used', '=', 0)
+    .where('attempts', '<', maxAttempts)
+    .where('expires_at', '>', now)
+    .returning(['id', 'salt', 'code_hash'])
     .executeTakeFirst();
 }
 
-/** Uses the code up; false when another request used it first. */
+/** Uses the code up; false when another request used it first. A used code is never opened again. */
 export async function useEmailCode(db: CloudDb, id: number): Promise<boolean> {
   const taken = await db.updateTable('email_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst();
   return Number(taken.numUpdatedRows) === 1;
-}
-
-/** Counts a wrong attempt at the code; `used` ends it once the attempts are spent. */
-export async function setEmailCodeAttempts(db: CloudDb, id: number, attempts: number, used: boolean): Promise<void> {
-  await db.updateTable('email_codes').set({ attempts, used: used ? 1 : 0 }).where('id', '=', id).execute();
 }

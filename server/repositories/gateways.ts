@@ -5,7 +5,7 @@
 import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
-import { boundTo, lockGateway } from './bindings.ts';
+import { bindingCount, boundTo, lockAccount, lockGateway } from './bindings.ts';
 import { historyRow, recordHistory } from './history.ts';
 
 export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
@@ -81,13 +81,22 @@ export async function namedGatewaysOfUser(db: CloudDb, userId: string): Promise<
     .execute();
 }
 
+export type ClaimOutcome = 'claimed' | 'bound' | 'cap' | 'owned-elsewhere';
+
 /**
  * The claim: the account becomes the owner of a gateway nobody owns, and its binding is made,
- * in one transaction. A gateway that has not reported yet is known from its first claim on; its
- * data follow its first report. Answers false, changing nothing, when another account owns it.
+ * in one transaction that also checks the account's gateway cap (bindings, shares included),
+ * with the account's row held so that parallel claims count each other. A claim starts from
+ * nothing: what the gateway reported before it (summary, stack record, packs, slaves) belonged to
+ * no binding or to an earlier owner's, and goes; the data follow the gateway's next report, and
+ * its history rows from before stay outside the new binding. A gateway that has not reported yet
+ * is known from its first claim on. Changes nothing unless the answer is 'claimed'.
  */
-export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number): Promise<boolean> {
+export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number, cap: number): Promise<ClaimOutcome> {
   return inTransaction(db, async (trx) => {
+    await lockAccount(trx, userId);
+    if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst()) return 'bound';
+    if ((await bindingCount(trx, userId)) >= cap) return 'cap';
     await trx
       .insertInto('gateways')
       .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: now })
@@ -95,18 +104,25 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
       .execute();
     // Only a gateway nobody owns changes hands, in one statement.
     const taken = await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return false;
+    if (Number(taken.numUpdatedRows) !== 1) return 'owned-elsewhere';
+    await trx.updateTable('gateways').set({ summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).execute();
+    await trx.deleteFrom('packs').where('mac', '=', mac).execute();
+    await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
-    return true;
+    return 'claimed';
   });
 }
 
-/** The owner lets the gateway go: every binding of it ends (the shares too) and it is nobody's. */
+/**
+ * The owner lets the gateway go: it is nobody's and every binding of it ends (the shares too).
+ * The gateway's row is taken first: a share under way holds it until it commits, so the delete
+ * after it sees that share's binding too (shareGateway in bindings.ts).
+ */
 export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockGateway(trx, mac);
-    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
     await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
+    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
   });
 }
 
@@ -122,6 +138,8 @@ export interface SummaryRow {
   summary_json: string;
   expires_at: number;
   pack_count: number;
+  /** The token's user (for the security log of a refusal). */
+  email: string;
 }
 
 /**
@@ -144,6 +162,7 @@ export function summaryRead(db: CloudDb): (tokenHash: string, deviceName: string
         'gateways.updated_at',
         'gateways.summary_json',
         'tokens.expires_at',
+        'users.email',
         eb.selectFrom('packs').select(eb.fn.countAll<number>().as('n')).whereRef('packs.mac', '=', 'gateways.mac').as('pack_count'),
       ])
       .where('tokens.token_hash', '=', param('hash')),

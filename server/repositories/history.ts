@@ -91,7 +91,15 @@ export interface HistoryQuery {
   points: number;
   /** Offset of the local time in minutes east of UTC: decides the local days of the energy. */
   tz: number;
+  /**
+   * The reader's binding began then (the owner's claim): rows before it are another binding's
+   * and are left out. The buckets stay laid over the whole of `from` to `to`.
+   */
+  since?: number;
 }
+
+/** The first time a read answers rows of: the range's start, or the binding's, whichever is later. */
+const firstTime = (q: HistoryQuery): number => Math.max(q.from, q.since ?? q.from);
 
 export interface HistorySample {
   time: number;
@@ -116,7 +124,7 @@ const round = (v: number | null, digits = 3): number | null => (v === null ? nul
  * highest of the high and the lowest of the low temperatures, at the mean time of the bucket.
  */
 export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery): Promise<HistorySample[]> {
-  const range = db.selectFrom('history').where('mac', '=', mac).where('time', '>=', q.from).where('time', '<=', q.to);
+  const range = db.selectFrom('history').where('mac', '=', mac).where('time', '>=', firstTime(q)).where('time', '<=', q.to);
   const count = await range.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(count.n) <= q.points) {
     const rows = await range
@@ -150,40 +158,134 @@ export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery):
   }));
 }
 
+/** A reading below this share of the reading before it is a counter reset. */
+export const RESET_SHARE = 0.1;
+/** Charge or discharge rate no battery of this kind exceeds: twice its rated energy per hour (2 C). */
+export const MAX_C_RATE = 2;
+/** Power bound when the gateway's rated capacity is not known, kW: beyond any system a gateway serves. */
+export const FALLBACK_MAX_KW = 250;
+/** Slack of every step, kWh: the counters' rounding and the reports' timing never exceed it. */
+export const STEP_SLACK_KWH = 0.5;
+/** Rows read per query while the counters are walked. */
+const ENERGY_PAGE = 5000;
+
+/** The battery's rated capacity and voltage as the gateway last reported them. */
+export interface RatedBattery {
+  /** Ah. */
+  capacity?: number | null;
+  /** V. */
+  voltage?: number | null;
+}
+
+/** Most power the battery can move, kW: 2 C of its rated energy, else the fallback. */
+export function maxPowerKw(b: RatedBattery): number {
+  const ah = b.capacity ?? 0;
+  const v = b.voltage ?? 0;
+  const kwh = (ah * v) / 1000;
+  return Number.isFinite(kwh) && kwh > 0 ? MAX_C_RATE * kwh : FALLBACK_MAX_KW;
+}
+
+/** A step of a counter larger than the battery could have moved between two readings. */
+export interface DroppedStep {
+  counter: 'charge' | 'discharge';
+  from: number;
+  to: number;
+  /** Times of the two readings, ms. */
+  fromTime: number;
+  toTime: number;
+  /** Most energy the interval allows, kWh. */
+  bound: number;
+}
+
 /**
- * Increase of the energy counters per local day: the differences between consecutive readings,
- * each counted on the day of the later reading. A reading below the one before it means the
- * counter was reset: the new reading is then the energy counted since the reset. One pass over
- * the range for both counters; a counter appears in every row from its first report on (rows
- * hold the merged summary), so a missing value only ever precedes the first reading.
+ * One counter walked reading by reading. `base` is the level energy is counted from: the
+ * highest reading since the last reset.
+ * - A reading below RESET_SHARE of the one before it is a reset: it counts what the counter
+ *   gained since (the reading itself).
+ * - Any other reading below `base` is a dip: it counts nothing, and the counter's rise back to
+ *   `base` counts nothing either.
+ * - A reading above `base` counts the rise.
+ * A gain larger than the battery could move in the interval is dropped (reported to `onDropped`)
+ * and the reading becomes the new level.
  */
-export async function dailyEnergy(db: CloudDb, mac: string, q: HistoryQuery): Promise<DayEnergy[]> {
+class CounterWalk {
+  private prev: number | null = null;
+  private prevTime = 0;
+  private base = 0;
+
+  constructor(
+    private readonly counter: DroppedStep['counter'],
+    private readonly maxKw: number,
+    private readonly onDropped: (s: DroppedStep) => void,
+  ) {}
+
+  /** The energy this reading adds, kWh. */
+  step(value: number | null, time: number): number {
+    if (value === null) return 0;
+    const prev = this.prev;
+    const prevTime = this.prevTime;
+    this.prev = value;
+    this.prevTime = time;
+    if (prev === null) {
+      this.base = value;
+      return 0;
+    }
+    const reset = value < prev * RESET_SHARE;
+    const gain = reset ? value : Math.max(0, value - this.base);
+    this.base = reset ? value : Math.max(this.base, value);
+    if (gain <= 0) return 0;
+    const bound = (this.maxKw * (time - prevTime)) / 3_600_000 + STEP_SLACK_KWH;
+    if (gain > bound) {
+      this.onDropped({ counter: this.counter, from: prev, to: value, fromTime: prevTime, toTime: time, bound: round(bound)! });
+      return 0;
+    }
+    return gain;
+  }
+}
+
+/**
+ * Increase of the energy counters per local day, each gain counted on the day of the later
+ * reading (see CounterWalk for resets, dips and impossible steps). A counter appears in every
+ * row from its first report on (rows hold the merged summary), so a missing value only ever
+ * precedes the first reading. The rows are read in pages in time order.
+ */
+export async function dailyEnergy(
+  db: CloudDb,
+  mac: string,
+  q: HistoryQuery,
+  battery: RatedBattery = {},
+  onDropped: (s: DroppedStep) => void = () => {},
+): Promise<DayEnergy[]> {
   const offset = q.tz * 60_000;
-  const steps = db
-    .selectFrom('history')
-    .select((eb) => [
-      quotient(db, sql<number>`${eb.ref('time')} + ${offset}`, DAY_MS).as('day'),
-      'charge_energy as charge',
-      'discharge_energy as discharge',
-      sql<number | null>`lag(${sql.ref('charge_energy')}) over (order by ${sql.ref('time')})`.as('charge_before'),
-      sql<number | null>`lag(${sql.ref('discharge_energy')}) over (order by ${sql.ref('time')})`.as('discharge_before'),
-    ])
-    .where('mac', '=', mac)
-    .where('time', '>=', q.from)
-    .where('time', '<=', q.to)
-    .where((eb) => eb.or([eb('charge_energy', 'is not', null), eb('discharge_energy', 'is not', null)]))
-    .as('steps');
-  const increase = (value: 'charge' | 'discharge', before: 'charge_before' | 'discharge_before') =>
-    sql<number>`sum(case when ${sql.ref(before)} is null then 0 when ${sql.ref(value)} >= ${sql.ref(before)} then ${sql.ref(value)} - ${sql.ref(before)} else ${sql.ref(value)} end)`;
-  const rows = await db
-    .selectFrom(steps)
-    .select(['day', increase('charge', 'charge_before').as('charge'), increase('discharge', 'discharge_before').as('discharge')])
-    .groupBy('day')
-    .orderBy('day')
-    .execute();
-  return rows.map((r) => ({
-    day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
-    charge: round(Number(r.charge ?? 0))!,
-    discharge: round(Number(r.discharge ?? 0))!,
-  }));
+  const maxKw = maxPowerKw(battery);
+  const charge = new CounterWalk('charge', maxKw, onDropped);
+  const discharge = new CounterWalk('discharge', maxKw, onDropped);
+  const days = new Map<number, { charge: number; discharge: number }>();
+  let after = firstTime(q) - 1;
+  for (;;) {
+    const rows = await db
+      .selectFrom('history')
+      .select(['time', 'charge_energy', 'discharge_energy'])
+      .where('mac', '=', mac)
+      .where('time', '>', after)
+      .where('time', '<=', q.to)
+      .where((eb) => eb.or([eb('charge_energy', 'is not', null), eb('discharge_energy', 'is not', null)]))
+      .orderBy('time')
+      .limit(ENERGY_PAGE)
+      .execute();
+    for (const r of rows) {
+      const time = Number(r.time);
+      const day = Math.floor((time + offset) / DAY_MS);
+      const sum = days.get(day) ?? { charge: 0, discharge: 0 };
+      const num = (v: number | null) => (v === null ? null : Number(v));
+      sum.charge += charge.step(num(r.charge_energy), time);
+      sum.discharge += discharge.step(num(r.discharge_energy), time);
+      days.set(day, sum);
+      after = time;
+    }
+    if (rows.length < ENERGY_PAGE) break;
+  }
+  return [...days.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([day, e]) => ({ day: new Date(day * DAY_MS).toISOString().slice(0, 10), charge: round(e.charge)!, discharge: round(e.discharge)! }));
 }

@@ -28,3 +28,9 @@ export async function setPasswordHash(db: CloudDb, userId: string, passwordHash:
 export async function replacePasswordHash(db: CloudDb, userId: string, oldHash: string, newHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: newHash }).where('id', '=', userId).where('password_hash', '=', oldHash).execute();
 }
+
+/** Whether any account still holds an scrypt hash (replaced by argon2id at its next sign-in). */
+export async function hasScryptHashes(db: CloudDb): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('password_hash', 'like', 'scrypt$%').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

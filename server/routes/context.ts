@@ -7,6 +7,7 @@ import type { CodeServices } from '../codes.ts';
 import type { Mailer } from '../mailer.ts';
 import type { WorkQueue } from '../passwords.ts';
 import type { Throttle } from '../throttle.ts';
+import type { SecurityLog } from '../security.ts';
 import { MAC_PATTERN } from '../data.ts';
 
 export interface RouteContext {
@@ -21,6 +22,8 @@ export interface RouteContext {
   hashing: WorkQueue;
   codes: CodeServices;
   mailer: Mailer;
+  /** The security event log. */
+  security: SecurityLog;
   /** preHandler of the signed-in endpoints. */
   signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }

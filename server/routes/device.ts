@@ -6,15 +6,23 @@ import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../repositories/history.ts';
+import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples, type DroppedStep, type RatedBattery } from '../repositories/history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
-import { gatewayOfUser } from '../repositories/bindings.ts';
+import { claimTime, gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
 import { slaveById, slavesOfGateway } from '../repositories/slaves.ts';
 import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { DevicePage, Envelope, History, Nullable, SlaveAnswer, StackRecord, Summary, Version, answers } from './answers.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
+
+/** The rated capacity (Ah) and the voltage (V) of the gateway's last summary; absent ones as null. */
+function ratedBattery(summaryJson: string): RatedBattery {
+  const s: unknown = JSON.parse(summaryJson);
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+  const o = typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {};
+  return { capacity: num(o.capacity), voltage: num(o.totalVoltage) };
+}
 /**
  * The summary answers as sent, per gateway, for as long as the row they were built from is the
  * same: polling clients mostly ask again before the gateway reports again. Every request still
@@ -55,7 +63,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const token = tokenOf(request);
       const row = token && token.length <= 256 ? await summaryOfToken(sha256(token), request.params.deviceName) : undefined;
       if (!row || Number(row.expires_at) <= ctx.now()) return signInAgain(reply);
-      if (row.mac === null) throw new Refusal(CODE.forbidden, NOT_BOUND);
+      if (row.mac === null) {
+        ctx.security.note(request, 'access refused', row.email);
+        throw new Refusal(CODE.forbidden, NOT_BOUND);
+      }
       // The envelope goes out as serialized (and kept) by the cache: a text is sent as it is.
       const body = summaryBodies.body(row as SummaryRow & { mac: string });
       return reply.type('application/json; charset=utf-8').send(body as unknown as Static<typeof summaryAnswers[200]>);
@@ -84,8 +95,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       if (to <= from) throw new Refusal(CODE.badRequest, 'Invalid request: to must be later than from');
       if (to - from > MAX_SPAN_DAYS * DAY_MS) throw new Refusal(CODE.badRequest, `Invalid request: the range may span at most ${MAX_SPAN_DAYS} days`);
       const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
-      const q = { from, to, points, tz };
-      const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q)]);
+      // History belongs to the binding: the owner and its shares read from the owner's claim on.
+      const q = { from, to, points, tz, since: (await claimTime(db, gw.mac)) ?? to + 1 };
+      const battery = ratedBattery(gw.summary_json);
+      const dropped = (s: DroppedStep) => request.log.warn({ mac: gw.mac, ...s }, 'energy step beyond what the battery can move: dropped');
+      const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q, battery, dropped)]);
       return ok({ deviceName: gw.device_name ?? request.params.deviceName, from, to, points, tz, samples, energy });
     },
   );

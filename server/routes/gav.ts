@@ -8,11 +8,12 @@
  */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../accounts.ts';
-import { OWNER_ONLY, ownedGateway, readableGateway } from '../access.ts';
+import { NOT_BOUND, OWNER_ONLY, ownedGateway, readableGateway } from '../access.ts';
 import { gatewayEntry, normaliseMac } from '../data.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { addBinding, aliasOf, bindingCount, gatewayOfUser, removeBinding, renameGateway, sharesOf } from '../repositories/bindings.ts';
+import { removeBinding, renameGateway, shareGateway, sharesOf } from '../repositories/bindings.ts';
 import { claimGateway, gatewaysOfUser, releaseGateway } from '../repositories/gateways.ts';
 import { findUserByEmail } from '../repositories/users.ts';
 import { Envelope, GatewayEntry, answers } from './answers.ts';
@@ -24,6 +25,7 @@ const Alias = Type.String({ minLength: 1, maxLength: 24, pattern: '^[^\\u0000-\\
 const ShareBody = Type.Object({ mac: Mac, email: Type.String({ minLength: 1, maxLength: 254 }) }, { additionalProperties: false });
 
 export const OWNED_ELSEWHERE = 'This gateway is bound to another account';
+export const NOT_SHARED = 'This gateway is not shared with that account';
 export { OWNER_ONLY };
 
 export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
@@ -33,6 +35,12 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
 
   /** Bind and share attempts of one account, counted in the database. */
   const attempt = (userId: string) => throttle.check([[`bind:${userId}`, settings.rateLimits.bind]]);
+  /** Share and unshare attempts: per account, and per source address whatever the account. */
+  const shareAttempt = (userId: string, request: FastifyRequest) =>
+    throttle.check([
+      [`bind:${userId}`, settings.rateLimits.bind],
+      [`share-source:${request.ip}`, settings.rateLimits.shareSource],
+    ]);
   const capReached = () => new Refusal(CODE.conflict, `An account can have at most ${settings.maxGatewaysPerAccount} gateways`);
 
   /** The caller's own gateway, or a 403 refusal (a share is not enough). */
@@ -62,10 +70,9 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       const user = request.user!;
       if (request.params.userId !== user.id) throw new Refusal(CODE.forbidden, 'Gateways can only be bound to your own account');
       await attempt(user.id);
-      const mac = normaliseMac(request.params.mac);
-      if (await gatewayOfUser(db, user.id, { mac })) return ok(null, 'Bound');
-      if ((await bindingCount(db, user.id)) >= settings.maxGatewaysPerAccount) throw capReached();
-      if (!(await claimGateway(db, user.id, mac, now()))) throw new Refusal(CODE.forbidden, OWNED_ELSEWHERE);
+      const outcome = await claimGateway(db, user.id, normaliseMac(request.params.mac), now(), settings.maxGatewaysPerAccount);
+      if (outcome === 'cap') throw capReached();
+      if (outcome === 'owned-elsewhere') throw new Refusal(CODE.forbidden, OWNED_ELSEWHERE);
       return ok(null, 'Bound');
     },
   );
@@ -107,31 +114,36 @@ export const gavRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     },
   );
 
-  /** The account an owner names by e-mail, never the owner itself. */
-  async function shareTarget(ownerId: string, email: string) {
+  /**
+   * The account an owner names by e-mail, never the owner itself; null when no account uses the
+   * address. Callers answer an unknown address exactly as a known one, so that sharing tells
+   * nobody which addresses have accounts.
+   */
+  async function shareTarget(ownerId: string, email: string): Promise<string | null> {
     const target = await findUserByEmail(db, normaliseEmail(email));
-    if (!target) throw new Refusal(CODE.notFound, 'No account uses this e-mail address');
-    if (target.id === ownerId) throw new Refusal(CODE.badRequest, 'You own this gateway already');
-    return target;
+    if (target?.id === ownerId) throw new Refusal(CODE.badRequest, 'You own this gateway already');
+    return target?.id ?? null;
   }
 
   app.post('/device/gav/shareGAV', { schema: { body: ShareBody, headers: TokenHeaders, response: done }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
-    await attempt(me);
+    await shareAttempt(me, request);
     const { gw } = await owned(me, request.body.mac);
-    const target = await shareTarget(me, request.body.email);
-    if (await gatewayOfUser(db, target.id, { mac: gw.mac })) return ok(null, 'Shared');
-    if ((await bindingCount(db, target.id)) >= settings.maxGatewaysPerAccount) throw capReached();
-    // The share shows the gateway under the owner's name for it.
-    await addBinding(db, target.id, gw.mac, await aliasOf(db, me, gw.mac), now());
+    const targetId = await shareTarget(me, request.body.email);
+    const outcome = await shareGateway(db, { ownerId: me, targetId, mac: gw.mac, cap: settings.maxGatewaysPerAccount, now: now() });
+    if (outcome === 'cap') throw capReached();
+    // Released while the share was under way.
+    if (outcome === 'not-owner') throw new Refusal(CODE.forbidden, NOT_BOUND);
     return ok(null, 'Shared');
   });
 
   app.post('/device/gav/unshareGAV', { schema: { body: ShareBody, headers: TokenHeaders, response: done }, preHandler: signedIn }, async (request) => {
     const me = request.user!.id;
+    await shareAttempt(me, request);
     const { gw } = await owned(me, request.body.mac);
-    const target = await shareTarget(me, request.body.email);
-    if (!(await removeBinding(db, target.id, gw.mac))) throw new Refusal(CODE.notFound, 'This gateway is not shared with that account');
+    const targetId = await shareTarget(me, request.body.email);
+    // An unknown address takes the same delete, which finds nothing.
+    if (!(await removeBinding(db, targetId ?? '', gw.mac))) throw new Refusal(CODE.notFound, NOT_SHARED);
     return ok(null, 'Share taken back');
   });
 };

@@ -15,7 +15,7 @@ import type { CodePurpose } from '../codes.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
 import type { RateLimit } from '../settings.ts';
 import { codeMail } from '../mailer.ts';
-import { hashPassword } from '../passwords.ts';
+import { hashPassword, sourceOf } from '../passwords.ts';
 import { roleMenu } from '../repositories/roles.ts';
 import { createUser, findUserByEmail, setPasswordHash } from '../repositories/users.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
@@ -70,7 +70,7 @@ const Done = answers(Envelope(Type.Null()));
 const CodeMailAnswers = answers(CodeMailSent, CodeMailRefusal);
 
 export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, codes, mailer, signedIn, throttle, hashing } = ctx;
+  const { db, settings, codes, mailer, signedIn, throttle, hashing, security } = ctx;
   const limits = settings.rateLimits;
   /** One address's quota of an action, whatever the accounts it names. */
   const perSource = (action: string, request: FastifyRequest, limit: RateLimit) => throttle.check([[`${action}:${request.ip}`, limit]]);
@@ -90,9 +90,10 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     },
   );
 
-  async function sendEmailCode(input: { captcha: string; checkKey: string; email: string; type: CodePurpose }) {
+  async function sendEmailCode(request: FastifyRequest, input: { captcha: string; checkKey: string; email: string; type: CodePurpose }) {
     // The picture is used up by any attempt, right or wrong.
     if (!(await codes.takeCaptcha(input.checkKey, input.captcha))) {
+      security.note(request, 'picture code refused', input.email);
       throw refuseCode(CODE.badRequest, 'The picture code is incorrect or has expired', SEND_CODE_REFUSAL.captcha);
     }
     const email = normaliseEmail(input.email);
@@ -124,7 +125,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     { schema: { body: SendCodeBody, headers: TokenHeaders, response: CodeMailAnswers }, config: { sendCodeAnswer: true } },
     async (request) => {
       await perSource('send-code', request, limits.sendCode);
-      return sendEmailCode(request.body);
+      return sendEmailCode(request, request.body);
     },
   );
 
@@ -136,7 +137,7 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       await perSource('send-code', request, limits.sendCode);
       const { email, captcha, checkKey, type } = request.query;
       if (!captcha || !checkKey) throw refuseCode(CODE.badRequest, 'A picture code (captcha, checkKey) is required', SEND_CODE_REFUSAL.captcha);
-      return sendEmailCode({ email, captcha, checkKey, type: type ?? 'register' });
+      return sendEmailCode(request, { email, captcha, checkKey, type: type ?? 'register' });
     },
   );
 
@@ -147,9 +148,10 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     const problem = passwordProblem(request.body.passWord);
     if (problem) throw new Refusal(CODE.badRequest, problem);
     if (!/^\d{6}$/.test(request.body.emailCode) || !(await codes.takeEmailCode(email, 'register', request.body.emailCode))) {
+      security.note(request, 'e-mail code refused', email);
       throw new Refusal(CODE.badRequest, WRONG_CODE);
     }
-    const passwordHash = await hashing.run(() => hashPassword(request.body.passWord));
+    const passwordHash = await hashing.run(() => hashPassword(request.body.passWord), sourceOf(request.ip));
     const created = await createUser(db, {
       id: crypto.randomBytes(16).toString('hex'),
       email,
@@ -173,8 +175,11 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     if (problem) throw new Refusal(CODE.badRequest, problem);
     const taken = /^\d{6}$/.test(emailCode) && (await codes.takeEmailCode(email, 'password', emailCode));
     const user = taken ? await findUserByEmail(db, email) : undefined;
-    if (!user) throw new Refusal(CODE.badRequest, WRONG_CODE);
-    await setPasswordHash(db, user.id, await hashing.run(() => hashPassword(newPassword)));
+    if (!user) {
+      security.note(request, 'e-mail code refused', email);
+      throw new Refusal(CODE.badRequest, WRONG_CODE);
+    }
+    await setPasswordHash(db, user.id, await hashing.run(() => hashPassword(newPassword), sourceOf(request.ip)));
     // Every other session of the account ends; the caller's own, if it has one, stays.
     const token = tokenOf(request);
     const caller = await userForToken(db, token, ctx.now());

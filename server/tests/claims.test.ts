@@ -175,8 +175,44 @@ describe('sharing', () => {
     await closed();
   });
 
+  it('answers a share and its taking back for an address without an account exactly as for one with an account', async () => {
+    const answer = async (call: Promise<{ statusCode: number; body: string }>) => {
+      const res = await call;
+      return [res.statusCode, res.body];
+    };
+    const known = await answer(share(c, installer, OFF.mac, 'friend@example.com'));
+    expect(known).toEqual([200, JSON.stringify({ code: 200, message: 'Shared', result: null })]);
+    expect(await answer(share(c, installer, OFF.mac, 'nobody@example.com'))).toEqual(known);
+    // Taking back: a share that is not there answers alike, whether or not the address has an account.
+    expect((await unshare(c, installer, OFF.mac, 'friend@example.com')).json().code).toBe(200);
+    const notShared = await answer(unshare(c, installer, OFF.mac, 'friend@example.com'));
+    expect(notShared[0]).toBe(404);
+    expect(await answer(unshare(c, installer, OFF.mac, 'nobody@example.com'))).toEqual(notShared);
+    expect((await list(c, installer)).find((g) => g.gavMac === OFF.mac)?.sharedWith).toEqual([]);
+  });
+
   it.each([
-    ['an address without an account', 'nobody@example.com', 404],
+    ['per account', { bind: { max: 3, windowMs: 3600_000 } }, [undefined, undefined, undefined]],
+    ['per source address', { shareSource: { max: 3, windowMs: 3600_000 } }, ['10.1.1.1', '10.1.1.1', '10.1.1.1']],
+  ])('throttles shares and their taking back %s', async (_name, rateLimits, sources) => {
+    await c.close();
+    c = await startCloud({ settings: { rateLimits } });
+    installer = await signIn(c.app, INSTALLER);
+    const from = (address: string | undefined) => (address ? { remoteAddress: address } : {});
+    const call = (url: string, email: string, address: string | undefined) =>
+      c.app.inject({ method: 'POST', url, payload: { mac: OFF.mac, email }, headers: { 'x-access-token': installer.token }, ...from(address) });
+    const codes = [];
+    codes.push((await call('/device/gav/shareGAV', 'nobody@example.com', sources[0])).json().code);
+    codes.push((await call('/device/gav/unshareGAV', 'nobody@example.com', sources[1])).json().code);
+    codes.push((await call('/device/gav/unshareGAV', 'other@example.com', sources[2])).json().code);
+    codes.push((await call('/device/gav/shareGAV', 'nobody@example.com', sources[2])).json().code);
+    codes.push((await call('/device/gav/unshareGAV', 'nobody@example.com', sources[2])).json().code);
+    expect(codes).toEqual([200, 404, 404, 429, 429]);
+    // Another source is not held back by the source limit.
+    if (sources[0]) expect((await call('/device/gav/shareGAV', 'nobody@example.com', '10.2.2.2')).json().code).toBe(200);
+  });
+
+  it.each([
     ['the owner’s own address', INSTALLER.email, 400],
     ['a malformed body', '', 400],
   ])('refuses a share with %s', async (_name, email, code) => {

@@ -3,7 +3,8 @@ import { reportGatewayData } from '../data.ts';
 import { backfillDemoHistory } from '../demoHistory.ts';
 import { SEED_GATEWAYS } from '../db/seed.ts';
 import { DAY_MS, pruneHistory } from '../history.ts';
-import { INSTALLER, OWNER, get, signIn, startCloud, type TestCloud } from './harness.ts';
+import { hashPassword } from '../passwords.ts';
+import { INSTALLER, OWNER, get, post, signIn, startCloud, type TestCloud } from './harness.ts';
 
 const LV = SEED_GATEWAYS.lowOnline;
 const HV = SEED_GATEWAYS.highStack;
@@ -72,6 +73,31 @@ describe('gateway history', () => {
     expect(res.result.energy).toEqual(energy);
   });
 
+  // The low-voltage gateway reports 400 Ah at 53.2 V: 21.28 kWh, so at most 42.56 kW (2 C), and a
+  // step over 5 minutes may add at most 42.56 × 5 / 60 + 0.5 = 4.05 kWh.
+  it.each([
+    ['a 43 Wh dip counts nothing, nor the rise back to where it was', [[0, 1411.9], [5, 1411.857], [60, 1412.3], [120, 1412.5]], 0.6, 0],
+    ['a fall below a tenth is a reset: the new reading is what was counted since', [[0, 1411.9], [60, 1412.5], [120, 0.4], [180, 0.9]], 1.5, 0],
+    ['a step beyond what the battery can move is dropped and logged', [[0, 0.9], [5, 900], [60, 900.2]], 0.2, 1],
+  ] as const)('energy per day: %s', async (_what, readings, charge, droppedLines) => {
+    const lines: string[] = [];
+    const own = await startCloud({ logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const token = (await signIn(own.app, INSTALLER)).token;
+      const t0 = Date.parse('2025-04-10T01:00:00Z');
+      for (const [min, chargingEnergy] of readings) {
+        await reportGatewayData(own.app.db, LV.mac, { summary: { chargingEnergy, dischargeEnergy: 7 } }, t0 + min * MIN);
+      }
+      const res = (await get(own.app, historyUrl(LV.deviceName, { from: t0, to: t0 + 4 * 60 * MIN, tz: 0 }), token)).json();
+      expect(res.result.energy).toEqual([{ day: '2025-04-10', charge, discharge: 0 }]);
+      const dropped = lines.map((l) => JSON.parse(l)).filter((l) => /dropped/.test(l.msg));
+      expect(dropped).toHaveLength(droppedLines);
+      if (droppedLines) expect(dropped[0]).toMatchObject({ mac: LV.mac, counter: 'charge', from: 0.9, to: 900, bound: 4.047 });
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['to before from', { from: 2000, to: 1000 }, /later than from/],
     ['to equal to from', { from: 1000, to: 1000 }, /later than from/],
@@ -97,6 +123,63 @@ describe('gateway history', () => {
     expect(foreign).toEqual(unknown);
     expect(foreign.code).toBe(403);
     expect((await get(c.app, historyUrl(LV.deviceName, q))).json().code).toBe(401);
+  });
+});
+
+describe('history of a gateway that changes hands', () => {
+  const OFF = SEED_GATEWAYS.lowOffline;
+  const HOUR = 3600_000;
+  let c: TestCloud;
+  beforeAll(async () => {
+    c = await startCloud();
+  });
+  afterAll(() => c.close());
+
+  async function account(email: string) {
+    await c.app.db
+      .insertInto('users')
+      .values({ id: email, email, password_hash: await hashPassword('secret1'), real_name: '', role: 'owner', user_img: '', created_at: 0 })
+      .execute();
+    return signIn(c.app, { email, password: 'secret1' });
+  }
+  const report = (at: number, soc: number, chargingEnergy: number) => reportGatewayData(c.app.db, OFF.mac, { summary: { soc, chargingEnergy } }, at);
+
+  it('shows the next owner, and the shares it gives, only what the gateway reported from its claim on', async () => {
+    const t = c.clock.now();
+    const day = { from: t, to: t + DAY_MS, tz: 0 };
+    const installer = await signIn(c.app, INSTALLER);
+    await report(t + HOUR, 40, 100);
+    await report(t + 2 * HOUR, 45, 104);
+    const before = (await get(c.app, historyUrl(OFF.deviceName, day), installer.token)).json().result;
+    expect(before.samples.map((s: { soc: number }) => s.soc)).toEqual([40, 45]);
+    expect(before.energy).toEqual([{ day: new Date(t).toISOString().slice(0, 10), charge: 4, discharge: 0 }]);
+
+    expect((await get(c.app, `/device/gav/unbindingGAV/${OFF.mac}`, installer.token)).json().code).toBe(200);
+    c.clock.advance(3 * HOUR);
+    const next = await account('next@example.com');
+    expect((await get(c.app, `/device/gav/bindGAV/${next.userId}/${OFF.mac}`, next.token)).json().code).toBe(200);
+    const friend = await account('friend@example.com');
+    expect((await post(c.app, '/device/gav/shareGAV', { mac: OFF.mac, email: 'friend@example.com' }, next.token)).json().code).toBe(200);
+
+    // Nothing of the previous owner's: no history, no last summary, no packs.
+    for (const who of [next, friend]) {
+      const h = (await get(c.app, historyUrl(OFF.deviceName, day), who.token)).json().result;
+      expect([h.samples, h.energy]).toEqual([[], []]);
+      const summary = (await get(c.app, `/device/query/getDeviceInfo/${OFF.deviceName}`, who.token)).json().result;
+      expect(summary.soc).toBeUndefined();
+      expect(summary.chargingEnergy).toBeUndefined();
+      expect((await get(c.app, `/battery/batterySocList/${OFF.deviceName}`, who.token)).json().result).toEqual([]);
+    }
+
+    // From the claim on: the reports since, and only the energy counted since.
+    await report(t + 4 * HOUR, 70, 110);
+    await report(t + 5 * HOUR, 72, 112.5);
+    for (const who of [next, friend]) {
+      const h = (await get(c.app, historyUrl(OFF.deviceName, day), who.token)).json().result;
+      expect(h.samples.map((s: { soc: number }) => s.soc)).toEqual([70, 72]);
+      expect(h.energy).toEqual([{ day: new Date(t).toISOString().slice(0, 10), charge: 2.5, discharge: 0 }]);
+      expect((await get(c.app, `/device/query/getDeviceInfo/${OFF.deviceName}`, who.token)).json().result).toMatchObject({ soc: 72, chargingEnergy: 112.5 });
+    }
   });
 });
 

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { scrubUrl } from '../app.ts';
 import { readableLine } from '../logLines.ts';
-import { INSTALLER, get, mailedCode, post, signIn, solveCaptcha, startCloud } from './harness.ts';
+import { SEED_GATEWAYS } from '../db/seed.ts';
+import { INSTALLER, OWNER, get, mailedCode, post, signIn, solveCaptcha, startCloud } from './harness.ts';
 
 /** Whether the text holds the secret as a word of its own (a 6-digit code may hide inside a timestamp). */
 function standsIn(text: string, secret: string): boolean {
@@ -62,7 +64,6 @@ describe('request logs', () => {
       const { token } = await signIn(c.app, INSTALLER);
       await get(c.app, '/device/gav/getGavByUser', token);
       await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', token);
-      await get(c.app, '/device/query/getDeviceInfo/LV48100-0001', 'wrong');
       expect(lines).toEqual([]);
       // A fault inside a handler: the pack table is gone.
       await sql`drop table packs`.execute(c.app.db);
@@ -71,6 +72,48 @@ describe('request logs', () => {
       const line = readableLine(lines[0]);
       expect(line).toMatch(/^\d\d:\d\d:\d\d error request failed GET \/battery\/batterySocList\/LV48100-0001 .*packs/);
       expect(line).not.toContain('\n');
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('security event log', () => {
+  it('writes one line at info for each failed or throttled sign-in, refused token, refused access and refused code, with no secret in it', async () => {
+    const secret = 'security-log-test-key-0123456789abcdef';
+    const lines: string[] = [];
+    const c = await startCloud({
+      settings: { secret, rateLimits: { login: { max: 2, windowMs: 60_000 } } },
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const tag = (name: string) => crypto.createHmac('sha256', Buffer.from(secret, 'utf8')).update(`account:${name}`).digest('hex').slice(0, 12);
+    try {
+      const owner = await signIn(c.app, OWNER);
+      const guess = (password: string) =>
+        c.app.inject({ method: 'POST', url: '/login/appLogin', remoteAddress: '203.0.113.50', payload: { username: ' Installer@GAV.demo ', password } });
+      for (const password of ['first-guess', 'second-guess', 'third-guess']) await guess(password);
+      await get(c.app, '/device/gav/getGavByUser', 'not-a-token-at-all');
+      await get(c.app, `/device/query/getDeviceInfo/${SEED_GATEWAYS.lowOnline.deviceName}`, 'not-a-token-either');
+      await get(c.app, `/device/query/getDeviceInfo/${SEED_GATEWAYS.highStack.deviceName}`, owner.token);
+      await post(c.app, '/sys/user/appRegister', { userName: 'newcomer@example.com', passWord: 'secret-pw-1', emailCode: '424242' });
+      await post(c.app, '/sys/verificationCode/sendEmailCode', { captcha: 'zzzz', checkKey: '5150', email: 'newcomer@example.com', type: 'register' });
+
+      const events = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(events.every((e) => e.level === 30)).toBe(true);
+      const installer = tag('installer@gav.demo');
+      expect(events.map((e) => e.msg)).toEqual([
+        `security: sign-in failed account=${installer} source=203.0.113.50 POST /login/appLogin`,
+        `security: sign-in failed account=${installer} source=203.0.113.50 POST /login/appLogin`,
+        `security: sign-in throttled account=${installer} source=203.0.113.50 POST /login/appLogin`,
+        'security: token refused source=127.0.0.1 GET /device/gav/getGavByUser',
+        'security: token refused source=127.0.0.1 GET /device/query/getDeviceInfo/:deviceName',
+        `security: access refused account=${tag('owner@gav.demo')} source=127.0.0.1 GET /device/query/getDeviceInfo/:deviceName`,
+        `security: e-mail code refused account=${tag('newcomer@example.com')} source=127.0.0.1 POST /sys/user/appRegister`,
+        `security: picture code refused account=${tag('newcomer@example.com')} source=127.0.0.1 POST /sys/verificationCode/sendEmailCode`,
+      ]);
+      const log = lines.join('\n');
+      const secrets = ['first-guess', 'third-guess', 'not-a-token-at-all', owner.token, '424242', 'secret-pw-1', 'zzzz', 'installer@gav.demo', 'Installer@GAV.demo', 'owner@gav.demo', 'newcomer@example.com'];
+      for (const s of secrets) expect(standsIn(log, s), s).toBe(false);
     } finally {
       await c.close();
     }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../app.ts';
+import { HASH_WORK, hashPassword, verifyPassword, type HashWork } from '../passwords.ts';
 import { secretFileOf } from '../secrets.ts';
 import { INSTALLER, get, mailedCode, onPostgres, post, requestCode, signIn, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
 
@@ -46,6 +47,34 @@ describe('secrets at rest', () => {
     expect(await storedHash(INSTALLER.email)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     await signIn(c.app, { email: INSTALLER.email, password: 'legacy-pw' });
     expect((await post(c.app, '/login/appLogin', { username: INSTALLER.email, password: 'wrong-pw' })).json().code).toBe(400);
+  });
+
+  it('does the same hashing work for an argon2id account, an scrypt account and no account, right password or wrong', async () => {
+    const argon = await hashPassword('right-pw');
+    const legacy = scryptHash('right-pw');
+    const counted = { argon2: 0, scrypt: 0 };
+    const work: HashWork = {
+      argon2Verify: (hash, password) => (counted.argon2++, HASH_WORK.argon2Verify(hash, password)),
+      argon2Hash: (password) => (counted.argon2++, HASH_WORK.argon2Hash(password)),
+      scrypt: (...args) => (counted.scrypt++, HASH_WORK.scrypt(...args)),
+    };
+    const cases: [string, string | null, string, boolean][] = [
+      ['argon2id, right', argon, 'right-pw', true],
+      ['argon2id, wrong', argon, 'wrong-pw', false],
+      ['scrypt, right', legacy, 'right-pw', true],
+      ['scrypt, wrong', legacy, 'wrong-pw', false],
+      ['no account', null, 'right-pw', false],
+    ];
+    for (const legacyInUse of [true, false]) {
+      for (const [name, stored, password, ok] of cases) {
+        if (!legacyInUse && stored?.startsWith('scrypt$')) continue;
+        counted.argon2 = counted.scrypt = 0;
+        const check = await verifyPassword(password, stored, { legacyInUse, work });
+        expect(check.ok, name).toBe(ok);
+        // One argon2id operation each (a verify, or the new hash of a matched scrypt account), and one scrypt key while scrypt hashes are held.
+        expect(counted, `${name}, scrypt in use: ${legacyInUse}`).toEqual({ argon2: 1, scrypt: legacyInUse ? 1 : 0 });
+      }
+    }
   });
 
   it.skipIf(onPostgres)('creates the database, its folder and the key file readable by their owner only', async () => {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWorkQueue } from '../passwords.ts';
+import { createWorkQueue, sourceOf } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
-import { INSTALLER, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
+import { INSTALLER, OWNER, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
 
 /** The limits this service ships with. */
 const SHIPPED = loadSettings({}).rateLimits;
@@ -48,7 +48,7 @@ describe('throttling per source address', () => {
   it('hashes no more than its queue holds when a spray arrives all at once, and serves a real sign-in after it', async () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    const c = await cloud({ settings: { hashing: { concurrency: 2, maxWaiting: 4 } }, hashGate: gate });
+    const c = await cloud({ settings: { hashing: { concurrency: 2, maxWaiting: 4, perSource: 40 } }, hashGate: gate });
     // Every hash is held at the gate: 2 run, 4 wait, and the other 34 are turned away at once.
     const answered: number[] = [];
     const calls = Array.from({ length: 40 }, (_, i) =>
@@ -141,6 +141,65 @@ describe('throttling per source address', () => {
   });
 });
 
+describe('sign-ins per account from every source', () => {
+  let c: TestCloud;
+  afterEach(() => c.close());
+  const pauseMails = (to: string) => c.app.db.selectFrom('outbox').selectAll().where('to_addr', '=', to).where('subject', 'like', '%paused%').execute();
+
+  it('pause one account guessed from 60 sources, longer each time, tell its owner once, and open again for the right password', async () => {
+    c = await startCloud({ settings: { rateLimits: SHIPPED } });
+    // 60 sources, one guess each: ten free guesses, the eleventh starts a 30 s pause.
+    const codes = await inTurn(60, (i) => signInFrom(c, `198.18.${i}.1`, INSTALLER.email));
+    expect(codes).toEqual([...Array(11).fill(400), ...Array(49).fill(429)]);
+    const paused = (await signInFrom(c, '198.19.0.1', INSTALLER.email, INSTALLER.password)).json();
+    expect(paused).toMatchObject({ code: 429, message: 'Too many attempts, please try again in 30 s' });
+    expect(await pauseMails(INSTALLER.email)).toHaveLength(1);
+
+    // Each guess past the pause is checked and starts one twice as long.
+    c.clock.advance(30_000);
+    expect((await signInFrom(c, '198.19.0.2', INSTALLER.email)).json().code).toBe(400);
+    expect((await signInFrom(c, '198.19.0.3', INSTALLER.email)).json().message).toBe('Too many attempts, please try again in 60 s');
+    c.clock.advance(60_000);
+    expect((await signInFrom(c, '198.19.0.4', INSTALLER.email, INSTALLER.password)).json().code).toBe(200);
+    // A sign-in starts the count again.
+    expect(await inTurn(10, (i) => signInFrom(c, `198.20.${i}.1`, INSTALLER.email))).toEqual(Array(10).fill(400));
+    expect(await pauseMails(INSTALLER.email)).toHaveLength(1);
+  });
+
+  it('let through no more than the free guesses of 40 sent at once', async () => {
+    c = await startCloud({ settings: { rateLimits: SHIPPED } });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom(c, `198.18.${i}.2`, OWNER.email)));
+    expect(tally(answers.map((a) => a.json().code))).toEqual({ 400: 11, 429: 29 });
+    expect(await pauseMails(OWNER.email)).toHaveLength(1);
+    // An address without an account is paused alike, and nobody is mailed.
+    const unknown = await inTurn(12, (i) => signInFrom(c, `198.18.${i}.3`, 'nobody@example.com'));
+    expect(unknown.slice(-1)).toEqual([429]);
+    expect(await pauseMails('nobody@example.com')).toEqual([]);
+  });
+
+  it('keep the hashing queue open to a real sign-in from elsewhere while a crowd of sources fills it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    c = await startCloud({ settings: { hashing: { concurrency: 1, maxWaiting: 12, perSource: 2 } }, hashGate: gate });
+    // Eight sources, five sign-ins each, all held at the gate: each source holds two places at most.
+    const sources = Array.from({ length: 8 }, (_, s) => `203.0.113.${20 + s}`);
+    let settled = 0;
+    const crowd = Array.from({ length: 40 }, (_, i) => signInFrom(c, sources[i % 8], `crowd${i}@example.com`).finally(() => settled++));
+    // One runs and twelve wait: the other 27 are answered at once.
+    await vi.waitFor(() => expect(settled).toBe(27));
+    const real = signInFrom(c, '198.51.100.9', INSTALLER.email, INSTALLER.password);
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    expect((await real).json().code).toBe(200);
+    const answers = await Promise.all(crowd);
+    for (const source of sources) {
+      const checked = answers.filter((a, i) => sources[i % 8] === source && a.json().code === 400);
+      expect(checked.length, source).toBeLessThanOrEqual(2);
+    }
+    expect(answers.filter((a) => a.json().code === 429).length).toBeGreaterThanOrEqual(27);
+  });
+});
+
 describe('password hashing queue', () => {
   it('runs at most its concurrency at once, in arrival order, and refuses beyond its waiting room', async () => {
     const queue = createWorkQueue({ concurrency: 2, maxWaiting: 2 });
@@ -170,5 +229,37 @@ describe('password hashing queue', () => {
     expect(most).toBe(2);
     // Room again once the queue has drained.
     expect(await queue.run(async () => 6)).toBe(6);
+  });
+
+  it('holds at most its share per source, and gives a full room’s newest place of the busiest source to a newcomer', async () => {
+    const queue = createWorkQueue({ concurrency: 1, maxWaiting: 3, perSource: 3 });
+    const release: (() => void)[] = [];
+    const task = (name: string) => () => new Promise<string>((resolve) => release.push(() => resolve(name)));
+    const settle = (p: Promise<string>) => p.then((v) => v, (e: { code: number }) => `refused ${e.code}`);
+    // a1 runs, a2 and a3 wait; a4 is past a's share.
+    const a = ['a1', 'a2', 'a3', 'a4'].map((n) => settle(queue.run(task(n), 'a')));
+    expect(await a[3]).toBe('refused 429');
+    const b1 = settle(queue.run(task('b1'), 'b'));
+    // The room (3) is full: c1 takes the place of a3, the newest of a's two waiting; c2 finds no source with more waiting than it would have.
+    const c1 = settle(queue.run(task('c1'), 'c'));
+    const c2 = settle(queue.run(task('c2'), 'c'));
+    expect(await a[2]).toBe('refused 429');
+    expect(await c2).toBe('refused 429');
+    while (release.length) {
+      release.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all([a[0], a[1], b1, c1])).toEqual(['a1', 'a2', 'b1', 'c1']);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:0:2::9', '2001:db8:0:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the source %s', (ip, source) => {
+    expect(sourceOf(ip)).toBe(source);
   });
 });

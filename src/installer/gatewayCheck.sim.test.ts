@@ -99,7 +99,7 @@ describe('gateway check', () => {
     const r = await check(d);
     expect(statuses(r)).toEqual(allPass);
     const steps = r as StepResult[];
-    expect(steps.find((s) => s.id === 'mac')?.measured).toBe('024741560001'.toUpperCase());
+    expect(steps.find((s) => s.id === 'mac')?.measured).toBe('02:47:41:56:00:01');
     expect(steps.find((s) => s.id === 'wifi')?.measured).toBe('SiteNet');
     expect(JSON.stringify(steps)).not.toContain('secret-pass-1');
   });

@@ -9,7 +9,9 @@
  * upgraded.
  */
 import { fill } from '../lang/installer';
-import { asRecord, num } from './values';
+import { asRecord, macText, num } from './values';
+import { isoLocal } from './time';
+import { cloudTextMs, cloudTimeText } from '../network/cloudTime';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../device/protocol/records';
@@ -18,6 +20,7 @@ import { choiceFromRecord } from '../device/protocol/inverter';
 import { packFirmwareKind, getClientCode } from '../device/upgrade';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
 import { toHex } from '../device/protocol/hex';
+import { sentBy } from '../device/protocol/decoder';
 import { clock } from '../platform/clock';
 
 type Fields = Record<string, unknown>;
@@ -87,11 +90,13 @@ export const VOLTAGE_TOLERANCE = 0.01;
 /** Parse a cloud time ("YYYY-MM-DD HH:mm:ss" in UTC+8, or milliseconds) to milliseconds. */
 export function cloudTimeMs(v: unknown): number | null {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v !== 'string') return null;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(v.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  return Date.UTC(y, mo - 1, d, h - 8, mi, s);
+  return typeof v === 'string' ? cloudTextMs(v) : null;
+}
+
+/** A cloud time as shown: a text with its zone named when it is not the phone's, milliseconds as a local time. */
+function cloudTimeShown(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return isoLocal(new Date(v));
+  return cloudTimeText(String(v));
 }
 
 /**
@@ -186,7 +191,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     const mac = linkOk ? macOfAnswer(macAnswer) : '';
     const macOk = /^[0-9a-f]{12}$/.test(mac) && !/^0{12}$|^f{12}$/.test(mac);
     if (!linkOk) done('mac', 'blocked', '', '', tr('why_linkFailed'));
-    else done('mac', macOk ? 'pass' : 'fail', mac.toUpperCase() || '—', tr('thr_mac'), macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
+    else done('mac', macOk ? 'pass' : 'fail', macText(mac) || '—', tr('thr_mac'), macOk ? '' : tr('why_badMac', { mac: mac || '—' }));
 
     // 3. Bound to this account.
     running('bound');
@@ -200,7 +205,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         done('bound', 'blocked', '', '', tr('why_noNetwork', { why: list.why }));
       } else {
         gateway = (list.answer.result ?? []).find((g) => typeof g.gavMac === 'string' && g.gavMac.toLowerCase() === mac) ?? null;
-        done('bound', gateway ? 'pass' : 'fail', gateway ? String(gateway.aliases || gateway.deviceName || mac.toUpperCase()) : '—', mac.toUpperCase(), gateway ? '' : tr('why_notBound'));
+        done('bound', gateway ? 'pass' : 'fail', gateway ? String(gateway.aliases || gateway.deviceName || macText(mac)) : '—', macText(mac), gateway ? '' : tr('why_notBound'));
       }
     }
 
@@ -253,7 +258,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         }
         const res = asRecord(got.answer.result);
         const at = cloudTimeMs(res?.updateTime);
-        if (res?.updateTime !== undefined) last = String(res.updateTime);
+        if (res?.updateTime !== undefined) last = cloudTimeShown(res.updateTime);
         if (at !== null && at >= started - 1000) {
           summary = res;
           break;
@@ -265,7 +270,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         if (lost) throw new LinkLost();
       }
       if (blocked) done('report', 'blocked', '', '', tr('why_noNetwork', { why: blocked }));
-      else if (summary) done('report', 'pass', String(summary.updateTime), `< ${limitS} s`);
+      else if (summary) done('report', 'pass', cloudTimeShown(summary.updateTime), `< ${limitS} s`);
       else done('report', 'fail', last, `< ${limitS} s`, tr('why_noReport', { s: limitS, last }));
     }
 
@@ -303,7 +308,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       let blocked = '';
       for (let n = 1; n <= count && !blocked; n++) {
         const address = toHex(n);
-        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
+        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), (v) => (sentBy('02', v, address) ? asRecord(v) : null));
         if (!pack) continue;
         const version = typeof pack.softwareVersion === 'string' ? pack.softwareVersion : '?';
         seen.push(version);

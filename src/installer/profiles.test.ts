@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeParamRecords, paramRaw, type ParamBlock, type ParamVariant } from '../device/paramBlock';
 import { highData, lowData, putBlockWord, record } from '../device/paramBlock/fixtures.testkit';
-import { compareProfile, exportProfile, importProfile, makeProfile, planApply, rowsNotTaken, type ParamProfile } from './profiles';
+import { compareProfile, exportProfile, freeProfileName, importProfile, makeProfile, planApply, rowsNotTaken, type ParamProfile } from './profiles';
 
 const tr = (path: string) => path.split('.').pop() ?? path;
 const NOW = new Date('2026-12-24T12:00:00Z');
@@ -19,30 +19,57 @@ const lowUnit = () => putBlockWord(putBlockWord(lowData(), 1, '1000'), 6, '420e'
 const profileFrom = (data: { one: string; two: string }, variant: ParamVariant = 'low', version: string | null = '1.5'): ParamProfile =>
   makeProfile('Site A', blockOf(variant, data), { softwareVersion: version, cellCount: null }, tr, NOW);
 
+/** The whole-profile hash worked out apart from the app: SHA-256 of the documented JSON array. */
+function wholeOracle(f: Record<string, unknown>): string {
+  const w = f.words as { frame01: string; frame02: string };
+  const values = (f.values as { key: number; label: string; value: string; unit: string }[]).map((v) => [v.key, v.label, v.value, v.unit]);
+  const canonical = JSON.stringify([f.format, f.formatVersion, f.variant, f.savedAt, f.softwareVersion, f.cellCount, w.frame01, w.frame02, values]);
+  return createHash('sha256').update(Buffer.from(canonical, 'utf8')).digest('hex');
+}
+const wordsOracle = (w: { frame01: string; frame02: string }) => createHash('sha256').update(Buffer.from(w.frame01 + w.frame02, 'hex')).digest('hex');
+
+/** A file as a version 1 export wrote it: its hash covers the words alone. */
+async function versionOneFile(p: ParamProfile): Promise<Record<string, unknown>> {
+  const file = JSON.parse(await exportProfile(p));
+  return { ...file, formatVersion: 1, sha256: wordsOracle(file.words) };
+}
+
+const setValue = (f: Record<string, unknown>, key: number, value: string) => ({
+  ...f,
+  values: (f.values as { key: number; value: string }[]).map((v) => (v.key === key ? { ...v, value } : v)),
+});
+
 describe('profile files', () => {
-  it('round-trip keeps the words, and the file carries the SHA-256 of the block bytes', async () => {
+  it('round-trip keeps the words, and the file carries the SHA-256 of the whole profile', async () => {
     const p = profileFrom(lowUnit());
     const text = await exportProfile(p);
     const file = JSON.parse(text);
-    const oracle = createHash('sha256').update(Buffer.from(p.dataOne + p.dataTwo, 'hex')).digest('hex');
-    expect(file).toMatchObject({ format: 'gav-parameter-profile', formatVersion: 1, variant: 'low', sha256: oracle, cellCount: 16 });
+    expect(file).toMatchObject({ format: 'gav-parameter-profile', formatVersion: 2, variant: 'low', cellCount: 16, softwareVersion: '1.5', sha256: wholeOracle(file) });
     const back = await importProfile(text, tr, NOW);
     if (!back.ok) throw new Error(back.reason);
-    expect(back.profile).toMatchObject({ name: 'Site A', variant: 'low', dataOne: p.dataOne, dataTwo: p.dataTwo, softwareVersion: '1.5', cellCount: 16 });
+    expect(back.profile).toMatchObject({ name: 'Site A', variant: 'low', dataOne: p.dataOne, dataTwo: p.dataTwo, softwareVersion: '1.5', cellCount: 16, savedAt: p.savedAt });
     expect(back.profile.values.find((v) => v.key === 6)).toMatchObject({ value: '3.65', unit: 'V' });
   });
 
+  const frame02 = (f: Record<string, unknown>) => (f.words as { frame02: string }).frame02;
   it.each([
     ['too-large', (f: Record<string, unknown>) => ({ ...f, padding: 'x'.repeat(70_000) })],
     ['not-a-profile', (f: Record<string, unknown>) => ({ ...f, format: 'something-else' })],
-    ['other-version', (f: Record<string, unknown>) => ({ ...f, formatVersion: 2 })],
+    ['other-version', (f: Record<string, unknown>) => ({ ...f, formatVersion: 3 })],
     ['bad-words', (f: Record<string, unknown>) => ({ ...f, words: { frame01: 'abcd', frame02: '' } })],
+    ['bad-words', (f: Record<string, unknown>) => ({ ...f, words: { ...(f.words as object), frame02: frame02(f) + '00'.repeat(600) } })],
     ['hash-mismatch', (f: Record<string, unknown>) => {
       const w = f.words as { frame01: string; frame02: string };
       const flipped = (w.frame02[0] === '0' ? '1' : '0') + w.frame02.slice(1);
       return { ...f, words: { ...w, frame02: flipped } };
     }],
-    ['bad-name', (f: Record<string, unknown>) => ({ ...f, name: '\u0007' })],
+    // Edited outside its words: the cell count, the software version, a readable value.
+    ['hash-mismatch', (f: Record<string, unknown>) => ({ ...f, cellCount: 15 })],
+    ['hash-mismatch', (f: Record<string, unknown>) => ({ ...f, softwareVersion: '1.6' })],
+    ['hash-mismatch', (f: Record<string, unknown>) => setValue(f, 6, '3.70')],
+    ['bad-name', (f: Record<string, unknown>) => ({ ...f, name: '\u0007\u202e' })],
+    ['bad-saved-at', (f: Record<string, unknown>) => ({ ...f, savedAt: '1' })],
+    ['bad-saved-at', (f: Record<string, unknown>) => ({ ...f, savedAt: '2026-02-30T10:00:00+01:00' })],
     ['not-a-profile', (f: Record<string, unknown>) => ({ ...f, variant: 'medium' })],
   ])('refuses a file: %s', async (reason, mutate) => {
     const file = JSON.parse(await exportProfile(profileFrom(lowUnit())));
@@ -54,12 +81,29 @@ describe('profile files', () => {
     expect(await importProfile('{"format": ', tr)).toEqual({ ok: false, reason: 'not-json' });
   });
 
-  it('recomputes the shown values from the words, whatever the file says', async () => {
-    const file = JSON.parse(await exportProfile(profileFrom(lowUnit())));
-    file.values = [{ key: 6, label: 'x', value: '9', unit: 'V' }];
-    const r = await importProfile(JSON.stringify(file), tr, NOW);
+  it('a version 1 file edited outside its words: cell count from the words, no version, values recomputed, so no write to a 15-cell unit', async () => {
+    const edited = setValue({ ...(await versionOneFile(profileFrom(lowUnit()))), cellCount: 15, softwareVersion: '1.6' }, 6, '3.70');
+    const r = await importProfile(JSON.stringify(edited), tr, NOW);
     if (!r.ok) throw new Error(r.reason);
+    expect(r.profile).toMatchObject({ cellCount: 16, softwareVersion: null });
     expect(r.profile.values.find((v) => v.key === 6)?.value).toBe('3.65');
+    // The unit has 15 cells (word 1 = 0x000f) and runs 1.6.
+    const unit = blockOf('low', putBlockWord(lowUnit(), 1, '0f00'));
+    expect(planApply(r.profile, unit, { softwareVersion: '1.6', cellCount: 15 }, tr)).toEqual({ ok: false, reason: 'other-cell-count' });
+    // On a 16-cell unit the write may go ahead, after asking: the profile's version is not known.
+    const planned = planApply(r.profile, blockOf('low', putBlockWord(lowUnit(), 14, 'c409')), { softwareVersion: '1.6', cellCount: 16 }, tr);
+    if (!planned.ok) throw new Error(planned.reason);
+    expect(planned.plan).toMatchObject({ versionDiffers: false, versionUnknown: true });
+  });
+
+  it('names lose control and direction characters; an imported name that exists gets a free one', async () => {
+    const file = JSON.parse(await exportProfile(profileFrom(lowUnit())));
+    const r = await importProfile(JSON.stringify({ ...file, name: '\u202eSite\u2066 B\u2069\u200f' }), tr, NOW);
+    if (!r.ok) throw new Error(r.reason);
+    expect(r.profile.name).toBe('Site B');
+    expect(freeProfileName('Site B', ['site b', 'Site B (2)'])).toBe('Site B (3)');
+    expect(freeProfileName('Other', ['Site B'])).toBe('Other');
+    expect(freeProfileName('x'.repeat(60), ['x'.repeat(60)])).toBe('x'.repeat(56) + ' (2)');
   });
 });
 

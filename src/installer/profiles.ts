@@ -23,12 +23,25 @@ import { isoLocal } from './time';
 import { bytesToHex, hexToBytes } from '../device/protocol/hex';
 import { clock } from '../platform/clock';
 
-/** Marks a file as one of ours; `formatVersion` changes when the layout of the file does. */
+/**
+ * Marks a file as one of ours; `formatVersion` changes when the layout of the file does.
+ * Version 2 files carry the SHA-256 of the whole profile (profileDigest): everything in the file
+ * but its name, which is only a label. Version 1 files carry the SHA-256 of the words alone;
+ * they still import, with what that hash does not cover recomputed from the words (cell count,
+ * readable values) or left out (software version).
+ */
 export const PROFILE_FORMAT = 'gav-parameter-profile';
-export const PROFILE_FORMAT_VERSION = 1;
+export const PROFILE_FORMAT_VERSION = 2;
+const WORDS_ONLY_FORMAT_VERSION = 1;
 /** Largest profile file read on import (a real one is about 2 KiB). */
 export const PROFILE_MAX_BYTES = 64 * 1024;
 export const PROFILE_NAME_MAX = 60;
+/**
+ * Most data bytes of frame 02 a profile may hold. The unit sends at least the words of the last
+ * row (38 bytes low voltage, 96 high voltage) and real units about 180; a write sends them back
+ * in one frame.
+ */
+export const PROFILE_FRAME_TWO_MAX_BYTES = 512;
 
 export interface ProfileValue {
   key: number;
@@ -58,7 +71,7 @@ export interface UnitFacts {
   cellCount: number | null;
 }
 
-export type ImportRefusal = 'too-large' | 'not-json' | 'not-a-profile' | 'other-version' | 'bad-words' | 'hash-mismatch' | 'bad-name';
+export type ImportRefusal = 'too-large' | 'not-json' | 'not-a-profile' | 'other-version' | 'bad-words' | 'hash-mismatch' | 'bad-name' | 'bad-saved-at';
 
 /** SHA-256 (lowercase hex) of the block's bytes: the data of frame 01 followed by those of frame 02. */
 export async function wordsDigest(dataOne: string, dataTwo: string): Promise<string> {
@@ -94,17 +107,71 @@ export function makeProfile(name: string, block: ParamBlock, facts: UnitFacts, t
   };
 }
 
-/** A name the user typed: trimmed, 1 to 60 characters, no control characters. */
+/** Control characters, and the marks and overrides that change the direction of text. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name typed or read from a file: control and direction characters taken out, trimmed, 1 to 60 characters. */
 export function cleanProfileName(name: unknown): string | null {
   if (typeof name !== 'string') return null;
-  const n = name.trim();
-  // eslint-disable-next-line no-control-regex
-  if (n === '' || n.length > PROFILE_NAME_MAX || /[\u0000-\u001f\u007f]/.test(n)) return null;
+  const n = name.replace(UNSAFE_IN_NAME, '').trim();
+  if (n === '' || n.length > PROFILE_NAME_MAX) return null;
   return n;
 }
 
-/** The profile as a file's text (JSON, with the format version and the words' SHA-256). */
+/** "2026-12-24T12:00:00+01:00" (seconds' fractions and Z allowed), naming a day that exists. */
+export function isIsoTime(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  const m = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d):([0-5]\d)(\.\d{1,3})?(Z|[+-](0\d|1[0-4]):[0-5]\d)$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
+
+/** What the whole-profile hash covers, in this order. */
+interface DigestFields {
+  variant: ParamVariant;
+  savedAt: string;
+  softwareVersion: string | null;
+  cellCount: number | null;
+  frame01: string;
+  frame02: string;
+  values: readonly ProfileValue[];
+}
+
+/**
+ * SHA-256 (lowercase hex) of the whole profile: the UTF-8 bytes of the JSON array
+ * [format, formatVersion, variant, savedAt, softwareVersion, cellCount, frame01, frame02,
+ * [[key, label, value, unit] of each value]].
+ */
+export async function profileDigest(f: DigestFields): Promise<string> {
+  const canonical = JSON.stringify([
+    PROFILE_FORMAT,
+    PROFILE_FORMAT_VERSION,
+    f.variant,
+    f.savedAt,
+    f.softwareVersion,
+    f.cellCount,
+    f.frame01,
+    f.frame02,
+    f.values.map((v) => [v.key, v.label, v.value, v.unit]),
+  ]);
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(canonical));
+  return bytesToHex(new Uint8Array(digest));
+}
+
+/** The profile as a file's text (JSON, with the format version and the whole profile's SHA-256). */
 export async function exportProfile(profile: ParamProfile): Promise<string> {
+  const fields: DigestFields = {
+    variant: profile.variant,
+    savedAt: profile.savedAt,
+    softwareVersion: profile.softwareVersion,
+    cellCount: profile.cellCount,
+    frame01: profile.dataOne,
+    frame02: profile.dataTwo,
+    values: profile.values,
+  };
   const file = {
     format: PROFILE_FORMAT,
     formatVersion: PROFILE_FORMAT_VERSION,
@@ -114,8 +181,8 @@ export async function exportProfile(profile: ParamProfile): Promise<string> {
     softwareVersion: profile.softwareVersion,
     cellCount: profile.cellCount,
     words: { frame01: profile.dataOne, frame02: profile.dataTwo },
-    sha256: await wordsDigest(profile.dataOne, profile.dataTwo),
-    values: profile.values,
+    values: profile.values.map((v) => ({ key: v.key, label: v.label, value: v.value, unit: v.unit })),
+    sha256: await profileDigest(fields),
   };
   return JSON.stringify(file, null, 2) + '\n';
 }
@@ -128,11 +195,16 @@ export function profileFileName(profile: ParamProfile): string {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const isValue = (v: unknown): v is ProfileValue =>
+  isObject(v) && Number.isInteger(v.key) && typeof v.label === 'string' && typeof v.value === 'string' && typeof v.unit === 'string';
+
 /**
  * Read a profile file. Refused, with the reason, when it is too large, not JSON, not a profile,
- * of another format version, when its words do not make a whole block of its variant, or when
- * their SHA-256 does not match. The shown values are recomputed from the words, never taken
- * from the file.
+ * of an unknown format version, when its words do not make a whole block of its variant (or
+ * frame 02 is longer than PROFILE_FRAME_TWO_MAX_BYTES), when its name is empty once cleaned,
+ * when `savedAt` is not an ISO time, or when its SHA-256 does not match. The shown values are
+ * always recomputed from the words. Of a version 1 file, whose hash covers the words only, the
+ * cell count comes from the words and the software version is left out.
  */
 export async function importProfile(
   text: string,
@@ -147,20 +219,59 @@ export async function importProfile(
     return { ok: false, reason: 'not-json' };
   }
   if (!isObject(file) || file.format !== PROFILE_FORMAT) return { ok: false, reason: 'not-a-profile' };
-  if (file.formatVersion !== PROFILE_FORMAT_VERSION) return { ok: false, reason: 'other-version' };
+  const version = file.formatVersion;
+  if (version !== PROFILE_FORMAT_VERSION && version !== WORDS_ONLY_FORMAT_VERSION) return { ok: false, reason: 'other-version' };
   const variant = file.variant;
   if ((variant !== 'low' && variant !== 'high') || !isObject(file.words) || typeof file.sha256 !== 'string') return { ok: false, reason: 'not-a-profile' };
   const name = cleanProfileName(file.name);
   if (!name) return { ok: false, reason: 'bad-name' };
-  const made = paramBlockFromWords(variant, file.words.frame01, file.words.frame02);
+  const { frame01, frame02 } = file.words;
+  if (typeof frame02 === 'string' && frame02.length > PROFILE_FRAME_TWO_MAX_BYTES * 2) return { ok: false, reason: 'bad-words' };
+  const made = paramBlockFromWords(variant, frame01, frame02);
   if (!made.ok) return { ok: false, reason: 'bad-words' };
   const block = made.block;
-  if ((await wordsDigest(block.dataOne, block.dataTwo)) !== file.sha256.toLowerCase()) return { ok: false, reason: 'hash-mismatch' };
-  const version = typeof file.softwareVersion === 'string' && file.softwareVersion.length <= 32 ? file.softwareVersion : null;
-  const cells = Number.isInteger(file.cellCount) && (file.cellCount as number) > 0 && (file.cellCount as number) < 1000 ? (file.cellCount as number) : null;
-  const profile = makeProfile(name, block, { softwareVersion: version, cellCount: cells }, translate, now);
-  const saved = typeof file.savedAt === 'string' && !Number.isNaN(Date.parse(file.savedAt)) ? file.savedAt : profile.savedAt;
-  return { ok: true, profile: { ...profile, savedAt: saved } };
+  if (!isIsoTime(file.savedAt)) return { ok: false, reason: 'bad-saved-at' };
+  const savedAt = file.savedAt;
+  const sha = file.sha256.toLowerCase();
+
+  if (version === WORDS_ONLY_FORMAT_VERSION) {
+    if ((await wordsDigest(block.dataOne, block.dataTwo)) !== sha) return { ok: false, reason: 'hash-mismatch' };
+    const profile = makeProfile(name, block, { softwareVersion: null, cellCount: null }, translate, now);
+    return { ok: true, profile: { ...profile, savedAt } };
+  }
+
+  const softwareVersion = file.softwareVersion;
+  const cellCount = file.cellCount;
+  const values = file.values;
+  const fieldsOk =
+    (softwareVersion === null || (typeof softwareVersion === 'string' && softwareVersion.length <= 32)) &&
+    (cellCount === null || (Number.isInteger(cellCount) && (cellCount as number) > 0 && (cellCount as number) < 1000)) &&
+    Array.isArray(values) &&
+    values.every(isValue);
+  if (!fieldsOk) return { ok: false, reason: 'not-a-profile' };
+  const digest = await profileDigest({
+    variant,
+    savedAt,
+    softwareVersion: softwareVersion as string | null,
+    cellCount: cellCount as number | null,
+    frame01: block.dataOne,
+    frame02: block.dataTwo,
+    values: values as ProfileValue[],
+  });
+  if (digest !== sha) return { ok: false, reason: 'hash-mismatch' };
+  const profile = makeProfile(name, block, { softwareVersion: softwareVersion as string | null, cellCount: cellCount as number | null }, translate, now);
+  return { ok: true, profile: { ...profile, savedAt } };
+}
+
+/** A name not yet among `taken`: the name itself, else "name (2)", "name (3)" … within 60 characters. */
+export function freeProfileName(name: string, taken: readonly string[]): string {
+  const used = new Set(taken.map((t) => t.toLocaleLowerCase()));
+  if (!used.has(name.toLocaleLowerCase())) return name;
+  for (let n = 2; ; n++) {
+    const tail = ` (${n})`;
+    const candidate = name.slice(0, PROFILE_NAME_MAX - tail.length) + tail;
+    if (!used.has(candidate.toLocaleLowerCase())) return candidate;
+  }
 }
 
 /** A profile read back from the profile store, checked field by field; null (logged) when it is not one. */
@@ -173,13 +284,16 @@ export function storedProfile(x: unknown): ParamProfile | null {
     (p.variant === 'low' || p.variant === 'high') &&
     typeof p.savedAt === 'string' &&
     Array.isArray(p.values) &&
+    cleanProfileName(p.name) !== null &&
+    typeof p.dataTwo === 'string' &&
+    p.dataTwo.length <= PROFILE_FRAME_TWO_MAX_BYTES * 2 &&
     paramBlockFromWords(p.variant, p.dataOne, p.dataTwo).ok;
   if (!ok) {
     log.warn('stored profile skipped: not a whole profile', { id: isObject(p) ? String(p.id) : '' });
     return null;
   }
   const q = p as ParamProfile;
-  return { ...q, softwareVersion: q.softwareVersion ?? null, cellCount: q.cellCount ?? null };
+  return { ...q, name: cleanProfileName(q.name)!, softwareVersion: q.softwareVersion ?? null, cellCount: q.cellCount ?? null };
 }
 
 /** The profile's words as a block, for comparing (null when the stored words are not a whole block). */
@@ -232,6 +346,8 @@ export interface ApplyPlan {
   diffs: ProfileDiff[];
   /** The unit runs another software version than the profile was saved from: ask first. */
   versionDiffers: boolean;
+  /** The profile does not say which software version it was saved from (a file whose hash covers only its words): ask first. */
+  versionUnknown: boolean;
 }
 
 /** Plan applying a profile to the unit whose fresh block is `unit`. */
@@ -252,7 +368,8 @@ export function planApply(
   const written = withParamRaws(unit, diffs);
   if (!written.ok) return { ok: false, reason: 'out-of-range' };
   const versionDiffers = profile.softwareVersion !== null && facts.softwareVersion !== null && profile.softwareVersion !== facts.softwareVersion;
-  return { ok: true, plan: { block: written.block, diffs, versionDiffers } };
+  const versionUnknown = profile.softwareVersion === null && facts.softwareVersion !== null;
+  return { ok: true, plan: { block: written.block, diffs, versionDiffers, versionUnknown } };
 }
 
 /** After an apply: the rows whose value the unit did not report back as written. */

@@ -260,7 +260,9 @@ describe('home screen in cloud mode', () => {
     expect(text('[data-test=fig-dischargeEnergy]')).toBe('1410.8kW-h');
     expect(text('[data-test=fig-batteryNumber]')).toBe('4');
     expect(text('[data-test=data-source]')).toBe('Data source:Worksho...');
-    expect(text('[data-test=update-line]')).toBe('Last update time of data:2024-05-01 10:00:00');
+    // The cloud's UTC+8 time as it wrote it, naming its zone when the phone is in another.
+    const phoneInUtc8 = -new Date(Date.UTC(2024, 4, 1, 2)).getTimezoneOffset() === 480;
+    expect(text('[data-test=update-line]')).toBe(`Last update time of data:2024-05-01 10:00:00${phoneInUtc8 ? '' : ' UTC+8'}`);
     expect(home().find('[data-test=alarm-dot]').exists()).toBe(true);
     expect(sessionStore.get('allWarn')).toEqual(['Shortcircuitalarm']);
     expect(sessionStore.get('httpRequest')).toBe(true);

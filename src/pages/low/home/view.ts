@@ -7,6 +7,7 @@ import { computed, reactive, ref, watchEffect } from 'vue';
 import { activeLanguage, namespace } from '../../../lang';
 import { figureParts, ringColour, socPercent, valueText, type FigureName } from './summary';
 import { truncateText } from './time';
+import { cloudTimeText } from '../../../network/cloudTime';
 import type { HomeState } from './state';
 
 /** The ring's radius in its 128-unit box, and its circumference. */
@@ -46,7 +47,8 @@ export function createHomeView(state: HomeState) {
     has: (label: string) => state.roles.includes(label),
     ringOffset: computed(() => RING_C * (1 - soc.value / 100)),
     ringColour: computed(() => ringColour(soc.value)),
-    updateTime: computed(() => valueText(state.parallelInfo.updateTime)),
+    /** The cloud's time as it wrote it (UTC+8), its zone named when the phone is in another. */
+    updateTime: computed(() => cloudTimeText(valueText(state.parallelInfo.updateTime))),
     /** The selected gateway: its alias (first seven characters) or its name. */
     sourceName: computed(() => {
       const s = state.selectedItem;

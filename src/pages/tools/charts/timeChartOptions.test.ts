@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daySplits, extent, fromZero, isEmpty, padded } from './timeChartOptions';
+import { axisWidth, daySplits, extent, fromZero, isEmpty, padded } from './timeChartOptions';
 
 const NOW = 1_700_000_000_000;
 
@@ -46,5 +46,12 @@ describe('time chart', () => {
     expect(daySplits([day(1, 8), day(1, 16), day(2, 9)])).toEqual([noon(1), noon(2)]);
     const week = [1, 2, 3, 4, 5, 6, 7].map((d) => day(d, 8));
     expect(daySplits(week)).toEqual([noon(1), noon(3), noon(5), noon(7)]);
+  });
+
+  it('a value axis is as wide as its widest label plus the ticks', () => {
+    // 7 px a character: "1400kWh" is 49 px, "0kWh" 28 px.
+    const measure = (text: string) => text.length * 7;
+    expect(axisWidth(['0kWh', '1400kWh', ''], measure)).toBe(63);
+    expect(axisWidth(['0%', '50%'], measure)).toBe(40);
   });
 });

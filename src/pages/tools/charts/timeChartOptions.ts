@@ -51,6 +51,25 @@ export function daySplits(x: readonly number[]): number[] {
   return noons.length > 5 ? noons.filter((_, i) => (noons.length - 1 - i) % 2 === 0) : noons;
 }
 
+/** Room a value axis leaves for its tick marks and the gap before the labels, px. */
+const AXIS_MARGIN = 14;
+
+/** Width a value axis needs: its longest label as drawn in the axis font, plus the tick marks. */
+export function axisWidth(labels: readonly string[], measure: (text: string) => number): number {
+  const widest = labels.reduce((w, l) => Math.max(w, l ? measure(l) : 0), 0);
+  return Math.max(40, Math.ceil(widest + AXIS_MARGIN));
+}
+
+/** uPlot's axis size callback: measured on the chart's own canvas, settled after the first cycle. */
+const valueAxisSize: uPlotType.Axis.Size = (u, values, axisIdx, cycleNum) => {
+  const axis = u.axes[axisIdx] as uPlotType.Axis & { _size?: number; font?: [string, number] };
+  if (cycleNum > 1 && axis._size) return axis._size;
+  const ctx = u.ctx;
+  if (axis.font) ctx.font = axis.font[0];
+  const ratio = globalThis.devicePixelRatio || 1;
+  return axisWidth(values ?? [], (text) => ctx.measureText(text).width / ratio);
+};
+
 export interface OptionHooks {
   /** The label of the time in the legend. */
   timeLabel: string;
@@ -79,7 +98,7 @@ export function chartOptions(uPlot: typeof uPlotType, width: number, input: Time
         stroke: units.length > 1 ? CHART_COLOURS[input.series.findIndex((s) => s.unit === unit) % CHART_COLOURS.length] : '#3b3f45',
         grid: { show: i === 0, stroke: '#e3e6ea' },
         ticks: { stroke: '#c9ced4' },
-        size: i === 0 ? 64 : 58,
+        size: valueAxisSize,
         values: (_u, vals) => vals.map((v) => (v === null || v === undefined ? '' : `${formatValue(v)}${unit}`)),
       }),
     ),

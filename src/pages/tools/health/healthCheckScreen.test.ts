@@ -7,7 +7,18 @@ import { DEFAULT_THRESHOLDS, type Verdict } from '../../../installer/health';
 import { createHealthCheckScreen, THRESHOLDS_KEY } from './healthCheckScreen';
 
 const known = new Set(['installer.status_ok', 'installer.check_socSpread', 'installer.thresholdBad', 'installer.threshold_socSpread']);
-const tr = (path: string) => (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
+const texts: Record<string, string> = {
+  'installer.thresholdRange': 'allowed {min} … {max} {unit}',
+  'installer.thresholdOutOfRange': 'between {min} and {max} {unit}',
+  'installer.thresholdNotBelow': 'below {other} ({limit})',
+  'installer.thresholdNotAbove': 'above {other} ({limit})',
+  'installer.threshold_chargeTempMax': 'upper limit',
+  'installer.threshold_chargeTempMin': 'lower limit',
+  'installer.thresholdBelowOther': 'below the {other}',
+  'installer.health_adviceRest': 'stop the current: below {max} A',
+  'installer.health_sameOnAll': 'the same on every unit',
+};
+const tr = (path: string) => texts[path] ?? (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
 
 function memoryStore() {
   const m = new Map<string, unknown>();
@@ -29,20 +40,31 @@ describe('the threshold dialog', () => {
     const { s, store, asked } = screen([{ confirm: true, cancel: false, content: '7,5' }]);
     await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ title: '<installer.threshold_socSpread>', editable: true, content: String(DEFAULT_THRESHOLDS.socSpread), placeholderText: '%' });
+    expect(asked[0]).toMatchObject({ title: '<installer.threshold_socSpread> (allowed 0 … 100 %)', editable: true, content: String(DEFAULT_THRESHOLDS.socSpread), placeholderText: '%' });
     expect(store.map.get(THRESHOLDS_KEY)).toEqual({ socSpread: 7.5 });
     expect(threshold(s, 'socSpread')).toMatchObject({ value: 7.5, isDefault: false });
   });
 
   it.each([
-    ['an entry that is no number', 'abc'],
-    ['an empty entry', '  '],
-  ])('%s is refused with a second dialog, the threshold kept', async (_name, content) => {
+    ['an entry that is no number', 'socSpread', 'abc', '<installer.thresholdBad>'],
+    ['an empty entry', 'socSpread', '  ', '<installer.thresholdBad>'],
+    ['a negative current', 'restCurrent', '-5', 'between 0 and 500 A'],
+    ['an SOH of 250 %', 'sohMin', '250', 'between 0 and 100 %'],
+    ['a charge low limit above the high limit', 'chargeTempMin', '60', 'below upper limit (45 ℃)'],
+    ['a charge high limit below the low limit', 'chargeTempMax', '-1', 'above lower limit (0 ℃)'],
+  ] as const)('%s is refused with a second dialog saying why, the threshold kept', async (_name, key, content, why) => {
     const { s, store, asked } = screen([{ confirm: true, cancel: false, content }]);
-    await s.editThreshold('socSpread', DEFAULT_THRESHOLDS.socSpread);
-    expect(asked.map((o) => o.title)).toEqual(['<installer.threshold_socSpread>', '<installer.thresholdBad>']);
+    await s.editThreshold(key, DEFAULT_THRESHOLDS[key]);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatchObject({ title: 'installer.thresholdRefused', content: why });
     expect(store.map.has(THRESHOLDS_KEY)).toBe(false);
-    expect(threshold(s, 'socSpread')?.isDefault).toBe(true);
+    expect(threshold(s, key)?.isDefault).toBe(true);
+  });
+
+  it('each threshold names its unit and allowed range', () => {
+    const { s } = screen([]);
+    expect(s.rangeText('chargeTempMin')).toBe('allowed -30 … 60 ℃, below the upper limit');
+    expect(s.rangeText('cellFloor')).toBe('allowed 1 … 3.5 V');
   });
 
   it('cancel changes nothing and asks nothing more', async () => {
@@ -63,6 +85,15 @@ describe('texts of the verdicts', () => {
     const verdict: Verdict = { check: 'socSpread', unit: null, status: 'warning', measured: '', threshold: '', time: 0 };
     expect(s.reasonText({ ...verdict, reason: { key: 'reason_unknown', figures: { n: '3' } } })).toBe('reason_unknown');
     expect(s.reasonText(verdict)).toBe('');
+  });
+
+  it('a verdict not valid now gives its advice; a threshold in words shows as words, a figure with its unit', () => {
+    const { s } = screen([]);
+    const verdict: Verdict = { check: 'slaveVoltage', unit: null, status: 'not-valid', measured: '55', threshold: '50', measure: 'mV', time: 0 };
+    expect(s.adviceText({ ...verdict, advice: { key: 'health_adviceRest', figures: { current: '78', max: '5' } } })).toBe('stop the current: below 5 A');
+    expect(s.adviceText({ ...verdict, status: 'ok' })).toBe('');
+    expect(s.limitText(verdict)).toBe('50 mV');
+    expect(s.limitText({ ...verdict, check: 'versions', threshold: '', measure: '', thresholdKey: 'health_sameOnAll' })).toBe('the same on every unit');
   });
 
   it('shows the progress as a share of the units walked', () => {

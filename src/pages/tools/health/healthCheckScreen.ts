@@ -9,14 +9,20 @@ import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import {
+  THRESHOLD_ORDER,
+  THRESHOLD_RANGES,
   THRESHOLD_UNITS,
   DEFAULT_THRESHOLDS,
+  withMeasure,
+  checkThreshold,
   judgeBank,
   tally,
   thresholdsFrom,
+  versionText,
   worst,
   type BankSample,
   type HealthThresholds,
+  type ThresholdRefusal,
   type Verdict,
   type VerdictStatus,
 } from '../../../installer/health';
@@ -80,7 +86,9 @@ function figuresOf(sample: BankSample, id: string): string {
   if (u.current !== null) parts.push(`${u.current} A`);
   if (u.cells.length) parts.push(`${Math.min(...u.cells).toFixed(3)}–${Math.max(...u.cells).toFixed(3)} V`);
   if (u.temperatures.length) parts.push(`${Math.min(...u.temperatures)}–${Math.max(...u.temperatures)} ℃`);
-  if (u.version) parts.push(`v${u.version}`);
+  if (u.version) parts.push(versionText(u.version));
+  if (u.soh !== null) parts.push(`SOH ${u.soh} %`);
+  if (u.serial) parts.push(`SN ${u.serial}`);
   return parts.join(' · ');
 }
 
@@ -118,15 +126,31 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     state.thresholds = (Object.keys(DEFAULT_THRESHOLDS) as (keyof HealthThresholds)[]).map((key) => ({ key, value: th[key], isDefault: th[key] === DEFAULT_THRESHOLDS[key] }));
   }
 
-  function setThreshold(key: keyof HealthThresholds, text: string): boolean {
-    const v = Number(text.trim().replace(',', '.'));
-    if (text.trim() === '' || !Number.isFinite(v)) return false;
+  /** A threshold's value with its unit ("45 ℃"). */
+  const valueText = (key: keyof HealthThresholds, v: number) => `${v} ${THRESHOLD_UNITS[key]}`;
+
+  /** Why an entry was refused, in the app's language. */
+  function refusalText(key: keyof HealthThresholds, r: ThresholdRefusal): string {
+    if (r.reason === 'not-number') return tr('installer.thresholdBad');
+    if (r.reason === 'out-of-range') return fill(tr('installer.thresholdOutOfRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    return fill(tr(r.reason === 'not-below' ? 'installer.thresholdNotBelow' : 'installer.thresholdNotAbove'), {
+      other: tr(`installer.threshold_${r.other}`),
+      limit: valueText(r.other, r.limit),
+    });
+  }
+
+  /** Take an entry as the threshold; a refused one is kept out and its reason given. */
+  function setThreshold(key: keyof HealthThresholds, text: string): { ok: true } | { ok: false; why: string } {
+    const trimmed = text.trim().replace(',', '.');
+    const v = trimmed === '' ? NaN : Number(trimmed);
+    const checked = checkThreshold(key, v, thresholds());
+    if (!checked.ok) return { ok: false, why: refusalText(key, checked) };
     const stored = store.get(THRESHOLDS_KEY);
     const next = { ...(typeof stored === 'object' && stored !== null ? stored : {}), [key]: v };
     store.set(THRESHOLDS_KEY, next);
     showThresholds();
     if (lastSample) show(lastSample);
-    return true;
+    return { ok: true };
   }
 
   function resetThresholds(): void {
@@ -214,13 +238,13 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     timers.stopAll();
   }
 
-  /** A threshold's dialog: a refused entry says so and keeps the threshold. */
+  /** A threshold's dialog, naming the unit and the allowed range: a refused entry says why and keeps the threshold. */
   async function editThreshold(key: keyof HealthThresholds, value: number): Promise<void> {
     const buttons = { confirmText: tr('index.Confirm'), cancelText: tr('index.Cancel') };
-    const r = await modal({ title: tr(`installer.threshold_${key}`), editable: true, content: String(value), placeholderText: THRESHOLD_UNITS[key], ...buttons });
-    if (r.confirm && r.content !== undefined && !setThreshold(key, r.content)) {
-      await modal({ title: tr('installer.thresholdBad'), showCancel: false, confirmText: buttons.confirmText });
-    }
+    const r = await modal({ title: `${tr(`installer.threshold_${key}`)} (${rangeText(key)})`, editable: true, content: String(value), placeholderText: THRESHOLD_UNITS[key], ...buttons });
+    if (!r.confirm || r.content === undefined) return;
+    const set = setThreshold(key, r.content);
+    if (!set.ok) await modal({ title: tr('installer.thresholdRefused'), content: set.why, showCancel: false, confirmText: buttons.confirmText });
   }
 
   // ---- texts the view shows -------------------------------------------------------------
@@ -232,7 +256,21 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   const statusText = (status: string) => textOr(`status_${status}`, status);
   const checkText = (check: string) => textOr(`check_${check}`, check);
   const reasonText = (v: Verdict) => (v.reason ? fill(textOr(v.reason.key, v.reason.key), v.reason.figures) : '');
+  /** What would make a verdict that is not valid now valid ("" for the others). */
+  const adviceText = (v: Verdict) => (v.advice ? fill(textOr(v.advice.key, v.advice.key), v.advice.figures) : '');
+  /** A verdict's threshold as shown: the figure with its unit, or the threshold in words. */
+  const limitText = (v: Verdict) => (v.thresholdKey ? textOr(v.thresholdKey, v.thresholdKey) : withMeasure(v, v.threshold));
   const thresholdText = (key: keyof HealthThresholds) => tr(`installer.threshold_${key}`);
+  /** The values a threshold may take, with its unit: "−30 … 60 ℃". */
+  function rangeText(key: keyof HealthThresholds): string {
+    const r = THRESHOLD_RANGES[key];
+    const range = fill(tr('installer.thresholdRange'), { min: r.min, max: r.max, unit: THRESHOLD_UNITS[key] });
+    const pair = THRESHOLD_ORDER.find(([low, high]) => low === key || high === key);
+    if (!pair) return range;
+    const [low, high] = pair;
+    const order = key === low ? fill(tr('installer.thresholdBelowOther'), { other: tr(`installer.threshold_${high}`) }) : fill(tr('installer.thresholdAboveOther'), { other: tr(`installer.threshold_${low}`) });
+    return `${range}, ${order}`;
+  }
   /** A verdict's time of day in the phone's locale. */
   const timeText = (ms: number) => new Date(ms).toLocaleTimeString();
   const progress = computed(() => (state.total ? state.done / state.total : 0));
@@ -245,7 +283,10 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     statusText,
     checkText,
     reasonText,
+    adviceText,
+    limitText,
     thresholdText,
+    rangeText,
     timeText,
     enter,
     start,

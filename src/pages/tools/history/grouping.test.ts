@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { RecordedSession } from '../../../platform/recordingStore';
-import { groupSessions, sessionSpan } from './grouping';
+import { groupSessions, offsetName, sessionSpan, zoneName } from './grouping';
 
 const H = 3600_000;
 const T0 = Date.UTC(2026, 2, 1, 0, 0); // 08:00 in UTC+8
@@ -29,5 +29,17 @@ describe('History list', () => {
     ['a few seconds', { start: T0, end: T0 + 20_000 }, '08:00'],
   ])('writes the span of %s in local time', (_case, span, expected) => {
     expect(sessionSpan(span, beijing)).toBe(expected);
+  });
+});
+
+describe('the zone the History list names', () => {
+  it.each([
+    [480, 'UTC+8'],
+    [330, 'UTC+5:30'],
+    [-180, 'UTC-3'],
+    [0, 'UTC'],
+  ])('offset %i minutes is %s', (minutes, name) => {
+    expect(offsetName(minutes)).toBe(name);
+    expect(zoneName(0, () => minutes, 'Europe/Berlin')).toBe(`Europe/Berlin, ${name}`);
   });
 });

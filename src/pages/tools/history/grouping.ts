@@ -1,6 +1,7 @@
 /** The History list: recorded sessions by system, then by local day, newest first. */
 import type { RecordedSession } from '../../../platform/recordingStore';
-import { isoLocal, localDay, type ZoneOffset } from '../../../recording/csv';
+import { isoLocal, localDay, phoneZone, type ZoneOffset } from '../../../recording/csv';
+import { clock } from '../../../platform/clock';
 
 export interface DayGroup {
   day: string;
@@ -39,4 +40,17 @@ export function groupSessions(sessions: readonly RecordedSession[], zone?: ZoneO
 export function sessionSpan(s: Pick<RecordedSession, 'start' | 'end'>, zone?: ZoneOffset): string {
   const hm = (ms: number) => isoLocal(ms, zone).slice(11, 16);
   return s.end - s.start < 60_000 ? hm(s.start) : `${hm(s.start)}–${hm(s.end)}`;
+}
+
+/** An offset as "UTC+8", "UTC+5:30", "UTC-3" or "UTC". */
+export function offsetName(minutes: number): string {
+  if (minutes === 0) return 'UTC';
+  const a = Math.abs(minutes);
+  return `UTC${minutes < 0 ? '-' : '+'}${Math.floor(a / 60)}${a % 60 ? `:${String(a % 60).padStart(2, '0')}` : ''}`;
+}
+
+/** The phone's zone as the History list names it: its IANA name when known, and its offset now. */
+export function zoneName(at: number = clock.now(), zone: ZoneOffset = phoneZone, iana: string = Intl.DateTimeFormat().resolvedOptions().timeZone ?? ''): string {
+  const offset = offsetName(zone(at));
+  return iana && iana !== 'UTC' ? `${iana}, ${offset}` : offset;
 }

@@ -174,6 +174,39 @@ describe('profiles screen', () => {
     s.leave();
   });
 
+  it('importing a profile whose name exists asks: keep both adds a renamed one, replace overwrites, cancel adds nothing', async () => {
+    const d = base();
+    const text = await exportProfile({ id: 'x', name: 'Depot', variant: 'low', dataOne: d.one, dataTwo: d.two, values: [], softwareVersion: null, cellCount: 16, savedAt: '2026-01-01T00:00:00Z' });
+    const s = createProfilesScreen({
+      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void toasts.push(o.title), translate: tr,
+      pick: async () => ({ ok: true, file: { name: 'f.json', size: text.length, text } }),
+    });
+    const o = s.open('0a');
+    await flush(1000);
+    await o;
+    await s.importOne();
+    expect(s.state.importAsk).toBeNull();
+    const first = s.state.profiles.map((p) => p.id);
+
+    await s.importOne();
+    expect(s.state.importAsk).toEqual({ name: 'Depot', keepName: 'Depot (2)' });
+    expect(s.state.profiles).toHaveLength(1);
+    await s.answerImport('keep-both');
+    expect(s.state.profiles.map((p) => p.name).sort()).toEqual(['Depot', 'Depot (2)']);
+
+    await s.importOne();
+    expect(s.state.importAsk).toMatchObject({ name: 'Depot', keepName: 'Depot (3)' });
+    await s.answerImport('replace');
+    expect(s.state.profiles.map((p) => p.name).sort()).toEqual(['Depot', 'Depot (2)']);
+    expect(s.state.profiles.find((p) => p.name === 'Depot')?.id).toBe(first[0]);
+
+    await s.importOne();
+    await s.answerImport('cancel');
+    expect(s.state.importAsk).toBeNull();
+    expect(s.state.profiles).toHaveLength(2);
+    s.leave();
+  });
+
   it('left while the stored profiles are listed: the unit is not read for it', async () => {
     const profiles = memoryProfileStore();
     let listed!: () => void;

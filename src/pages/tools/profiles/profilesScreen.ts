@@ -18,6 +18,7 @@ import {
   compareProfile,
   cleanProfileName,
   exportProfile,
+  freeProfileName,
   importProfile,
   makeProfile,
   planApply,
@@ -87,6 +88,8 @@ export interface ProfilesState {
   newName: string;
   /** The user confirmed once despite plausibility warnings and is asked a second time. */
   secondAsk: boolean;
+  /** An imported profile whose name is taken: the user chooses replace or keep both. */
+  importAsk: { name: string; keepName: string } | null;
 }
 
 /** A profile's saving time as shown: date and time with a space between. */
@@ -124,11 +127,14 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     busy: false,
     newName: '',
     secondAsk: false,
+    importAsk: null,
   });
   // Kept out of the reactive state: blocks are checked by identity.
   let unitBlock: ParamBlock | null = null;
   let plan: ApplyPlan | null = null;
   let generation = 0;
+  /** The imported profile waiting for the user's choice, and the profile its name clashes with. */
+  let pendingImport: { profile: ParamProfile; existing: ParamProfile } | null = null;
 
   const text = (key: string, figures: Record<string, string | number> = {}) => fill(tr(`installer.${key}`), figures);
   const say = (key: string, figures?: Record<string, string | number>, icon: ToastOptions['icon'] = 'none') =>
@@ -179,6 +185,8 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     state.selected = null;
     state.diffs = [];
     state.apply = { status: 'idle', profile: null, diffs: [], warnings: [], versionAsk: '', notTaken: [] };
+    state.importAsk = null;
+    pendingImport = null;
     plan = null;
     const mine = generation;
     await loadProfiles();
@@ -255,8 +263,28 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
       toast({ title: text('importRefused') + text(reason), icon: 'none', duration: 4000 });
       return;
     }
+    const existing = state.profiles.find((p) => p.name.toLocaleLowerCase() === r.profile.name.toLocaleLowerCase());
+    if (existing) {
+      pendingImport = { profile: r.profile, existing };
+      state.importAsk = { name: existing.name, keepName: freeProfileName(r.profile.name, state.profiles.map((p) => p.name)) };
+      return;
+    }
     await profiles.put(r.profile);
     await loadProfiles();
+    say('imported', {}, 'success');
+  }
+
+  /** The answer to a name clash on import: replace the profile of that name, keep both (the new one renamed), or cancel. */
+  async function answerImport(choice: 'replace' | 'keep-both' | 'cancel'): Promise<void> {
+    const pending = pendingImport;
+    const ask = state.importAsk;
+    pendingImport = null;
+    state.importAsk = null;
+    if (!pending || !ask || choice === 'cancel') return;
+    const profile = choice === 'replace' ? { ...pending.profile, id: pending.existing.id, name: pending.existing.name } : { ...pending.profile, name: ask.keepName };
+    await profiles.put(profile);
+    await loadProfiles();
+    if (choice === 'replace' && state.selected === pending.existing.id) compare(pending.existing.id);
     say('imported', {}, 'success');
   }
 
@@ -297,7 +325,11 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
         profile: id,
         diffs: plan.diffs,
         warnings,
-        versionAsk: plan.versionDiffers ? text('versionAsk', { profile: p.softwareVersion ?? '', unit: f.softwareVersion ?? '' }) : '',
+        versionAsk: plan.versionDiffers
+          ? text('versionAsk', { profile: p.softwareVersion ?? '', unit: f.softwareVersion ?? '' })
+          : plan.versionUnknown
+            ? text('versionUnknownAsk', { unit: f.softwareVersion ?? '' })
+            : '',
         notTaken: [],
       };
     } finally {
@@ -412,6 +444,7 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     compare,
     exportOne,
     importOne,
+    answerImport,
     startApply,
     cancelApply,
     confirmApply,
