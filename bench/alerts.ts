@@ -93,7 +93,10 @@ async function main(): Promise<void> {
       headers: { 'x-access-token': token },
       payload: { ...(await app.inject({ method: 'GET', url: '/device/alert/settings', headers: { 'x-access-token': token } })).json().result, push: undefined, language: 'en' },
     });
-    for (let i = 0; i < GATEWAYS; i++) await claimGateway(app.db, userInfo.id, macOf(i), now());
+    for (let i = 0; i < GATEWAYS; i++) {
+      const claimed = await claimGateway(app.db, userInfo.id, macOf(i), now(), GATEWAYS + 10);
+      if (claimed !== 'claimed') throw new Error(`gateway ${macOf(i)} not claimed: ${claimed}`);
+    }
 
     // Each gateway reports once per interval, at its own offset within it.
     const reportTimes: number[][] = Array.from({ length: GATEWAYS }, () => []);

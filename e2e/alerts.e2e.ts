@@ -13,7 +13,7 @@ import { reportGatewayData } from '../server/app';
 const LV_MAC = 'A4C1385B1C2D';
 
 /**
- * Two reports 30 s apart, a minute ago: low SOC and a short-circuit protection of pack 2 raise
+ * Two reports 30 s apart, the second now (an account sees the alerts raised since its binding): low SOC and a short-circuit protection of pack 2 raise
  * alerts, and so does the cell low voltage alarm the seeded summary holds (bit 2 of its minor word).
  */
 async function raiseAlerts(): Promise<void> {
@@ -23,7 +23,7 @@ async function raiseAlerts(): Promise<void> {
   // The seed's four packs, the second with the protection (fewer packs would raise packMissing too).
   const packs = [{ battery_sn: 'PK48100-0001' }, { battery_sn: 'PK48100-0002', warnList: ['IsShortCurPro'] }, { battery_sn: 'PK48100-0003' }, { battery_sn: 'PK48100-0004' }];
   try {
-    const t = Date.now() - 90_000;
+    const t = Date.now() - 30_000;
     for (const [i, soc] of [9, 8].entries()) {
       await reportGatewayData(db, LV_MAC, { summary: { soc, highestTemperatures: 31, lowTemperatures: 24 }, packs }, t + i * 30_000);
     }

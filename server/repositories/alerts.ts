@@ -76,6 +76,15 @@ export async function clearAlerts(trx: CloudDb, ids: number[], now: number): Pro
   await trx.updateTable('alerts').set({ cleared_at: now }).where('id', 'in', ids).where('cleared_at', 'is', null).execute();
 }
 
+/**
+ * A claim starts the gateway's alerts from nothing: open alerts of an earlier owner are closed
+ * (so the new owner's are raised anew) and the rules forget what they had seen.
+ */
+export async function forgetAlertState(trx: CloudDb, mac: string, now: number): Promise<void> {
+  await trx.updateTable('alerts').set({ cleared_at: now }).where('mac', '=', mac).where('cleared_at', 'is', null).execute();
+  await trx.deleteFrom('alert_gateways').where('mac', '=', mac).execute();
+}
+
 /** Gateways whose silence deadline has passed, with an owner to tell. */
 export async function silentGateways(db: CloudDb, now: number, limit = 500): Promise<{ mac: string; due: number; last: number }[]> {
   const rows = await db
@@ -275,11 +284,16 @@ export interface AlertListQuery {
 
 export type AlertOfUser = AlertRow & { device_name: string | null; acked_at: number | null };
 
-/** Alerts of the gateways bound to the account: open ones first, then newest first. */
+/**
+ * Alerts of the gateways bound to the account, raised since its binding began (what came before
+ * belonged to no binding of this account): open ones first, then newest first.
+ */
 export async function alertsOfUser(db: CloudDb, userId: string, q: AlertListQuery): Promise<AlertOfUser[]> {
   let query = db
     .selectFrom('alerts')
     .innerJoin('gateways', 'gateways.mac', 'alerts.mac')
+    .innerJoin('bindings', (j) => j.onRef('bindings.mac', '=', 'alerts.mac').on('bindings.user_id', '=', userId))
+    .whereRef('alerts.raised_at', '>=', 'bindings.created_at')
     .leftJoin('alert_acks', (j) => j.onRef('alert_acks.alert_id', '=', 'alerts.id').on('alert_acks.user_id', '=', userId))
     .selectAll('alerts')
     .select(['gateways.device_name', 'alert_acks.acked_at'])
@@ -296,11 +310,13 @@ export async function alertsOfUser(db: CloudDb, userId: string, q: AlertListQuer
   return rows.map((r) => ({ ...alertOf(r), device_name: r.device_name, acked_at: numOrNull(r.acked_at) }));
 }
 
-/** One alert of a gateway bound to the account; undefined for others' alerts and unknown ids alike. */
+/** One alert of a gateway bound to the account, raised since its binding began; undefined for others' alerts and unknown ids alike. */
 export async function alertOfUser(db: CloudDb, userId: string, id: number): Promise<AlertOfUser | undefined> {
   const r = await db
     .selectFrom('alerts')
     .innerJoin('gateways', 'gateways.mac', 'alerts.mac')
+    .innerJoin('bindings', (j) => j.onRef('bindings.mac', '=', 'alerts.mac').on('bindings.user_id', '=', userId))
+    .whereRef('alerts.raised_at', '>=', 'bindings.created_at')
     .leftJoin('alert_acks', (j) => j.onRef('alert_acks.alert_id', '=', 'alerts.id').on('alert_acks.user_id', '=', userId))
     .selectAll('alerts')
     .select(['gateways.device_name', 'alert_acks.acked_at'])

@@ -205,6 +205,29 @@ describe('offline: silence of three reporting intervals', () => {
   });
 });
 
+describe('a gateway changing hands', () => {
+  it('starts the new owner from nothing: earlier alerts stay out of sight, a new condition raises anew', async () => {
+    const mac = await newGateway();
+    await sequence(mac, soc(9, 8));
+    expect(await alertsOf(mac)).toEqual([a('lowSoc', 8, 10, true)]);
+    expect((await get(c.app, `/device/gav/unbindingGAV/${mac}`, installer.token)).json().code).toBe(200);
+    const owner = await signIn(c.app, OWNER);
+    c.clock.advance(1000);
+    expect((await get(c.app, `/device/gav/bindGAV/${owner.userId}/${mac}`, owner.token)).json().code).toBe(200);
+    try {
+      const seen = (await get(c.app, '/device/alert/list?state=all', owner.token)).json().result as { mac: string }[];
+      expect(seen.filter((x) => x.mac === mac)).toEqual([]);
+      // The installer's alert was closed by the claim; the same condition, twice, raises the owner's own.
+      await sequence(mac, soc(7, 6));
+      expect(await alertsOf(mac)).toEqual([a('lowSoc', 8, 10, false), a('lowSoc', 6, 10, true)]);
+      const now = (await get(c.app, '/device/alert/list?state=active', owner.token)).json().result as { mac: string; value: number }[];
+      expect(now.filter((x) => x.mac === mac).map((x) => x.value)).toEqual([6]);
+    } finally {
+      await get(c.app, `/device/gav/unbindingGAV/${mac}`, owner.token);
+    }
+  });
+});
+
 describe('the alert routes', () => {
   it('list, detail with samples, ack; in the asked language; other accounts see nothing', async () => {
     const mac = await newGateway();
