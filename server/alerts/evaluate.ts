@@ -133,7 +133,7 @@ export async function raiseSilentGateways(db: CloudDb, now: number): Promise<num
       if (!found?.gw.owner_id) return false;
       const levels = await levelsOfOwner(trx, found.gw.owner_id);
       await saveRuleState(trx, { ...state, offline_due_at: null });
-      const silentMinutes = Math.floor((now - state.last_report_at) / 60_000);
+      const silentMinutes = Math.round((now - state.last_report_at) / 6000) / 10;
       const limitMinutes = Math.round((silenceMs(state.interval_ms, levels) / 60_000) * 10) / 10;
       return raise(
         trx,

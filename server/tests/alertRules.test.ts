@@ -187,7 +187,7 @@ describe('offline: silence of three reporting intervals', () => {
     c.clock.advance(1_000);
     await raiseSilentGateways(c.app.db, c.clock.now());
     await raiseSilentGateways(c.app.db, c.clock.now() + 60_000);
-    const offline = { kind: 'offline', pack: null, slave: null, alarm: '', severity: 'critical', value: 1, level: 1.5 };
+    const offline = { kind: 'offline', pack: null, slave: null, alarm: '', severity: 'critical', value: 1.5, level: 1.5 };
     expect(await alertsOf(mac)).toEqual([{ ...offline, open: true }]);
     await sequence(mac, [{ summary: { soc: 60 } }]);
     expect(await alertsOf(mac)).toEqual([{ ...offline, open: false }]);
