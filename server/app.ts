@@ -27,6 +27,10 @@ import { gavRoutes } from './routes/gav.ts';
 import { loginRoutes } from './routes/login.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { sysRoutes } from './routes/sys.ts';
+import { alertRoutes } from './routes/alerts.ts';
+import { createAlertDelivery, type AlertDelivery } from './alerts/delivery.ts';
+import { pushSenders, type PushSender } from './alerts/push.ts';
+import { webhookKey } from './alerts/webhooks.ts';
 
 export { reportGatewayData, type GatewayReport } from './data.ts';
 export { backfillDemoHistory } from './demoHistory.ts';
@@ -56,6 +60,10 @@ export interface BuildOptions {
   testHooks?: boolean;
   /** Test builds only: every password hash, once it has its turn in the queue, waits for this. */
   hashGate?: Promise<void>;
+  /** Push senders instead of the ones the settings configure (tests). */
+  pushSenders?: Partial<Record<'android' | 'ios', PushSender>>;
+  /** Start the alert delivery loop (default true); tests that drive it by hand set false. */
+  alertDelivery?: boolean;
 }
 
 export interface TestHooks {
@@ -71,6 +79,8 @@ declare module 'fastify' {
     /** The one time source of this cloud (the build's `clock`). */
     clock: Clock;
     cloudSettings: CloudSettings;
+    /** This instance's alert delivery loop (also raises `offline` for silent gateways). */
+    alertDelivery: AlertDelivery;
     testHooks?: TestHooks;
   }
 }
@@ -292,5 +302,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   for (const routes of [loginRoutes, sysRoutes, gavRoutes, deviceRoutes, batteryRoutes, storageRoutes]) {
     await app.register(routes, ctx);
   }
+
+  const alertKey = webhookKey(secret);
+  await app.register(alertRoutes, { ...ctx, webhookKey: alertKey });
+  const delivery = createAlertDelivery({
+    db,
+    settings: settings.alerts,
+    mailer: ctx.mailer,
+    now,
+    webhookKey: alertKey,
+    push: options.pushSenders ?? pushSenders(settings.alerts, now),
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+  });
+  app.decorate('alertDelivery', delivery);
+  if (options.alertDelivery !== false) delivery.start();
+  // Before the database closes (hooks run in reverse order of adding).
+  app.addHook('onClose', async () => delivery.stop());
   return app;
 }

@@ -11,6 +11,7 @@ import type { GatewaysTable } from './db/schema.ts';
 import { PACK_ALARM_CODES, PACK_LEVELS } from './catalogue.ts';
 import { storeGatewayReport } from './repositories/gateways.ts';
 import { systemClock } from './clock.ts';
+import { evaluateAlertsAfterReport } from './alerts/evaluate.ts';
 
 export const MAC_PATTERN = '^[0-9A-Fa-f]{12}$';
 
@@ -122,7 +123,8 @@ function levelOf(pack: PackReport): NonNullable<PackReport['level']> {
  * Stores what a gateway reported and marks it as having reported (its WiFi works). Unknown
  * gateways are created. The summary is merged into the stored one; pack and slave lists, when
  * given, replace the stored lists. A report with a summary adds the merged summary to the
- * gateway's history. Throws on a report that does not fit the schema.
+ * gateway's history. Throws on a report that does not fit the schema. Once the report is
+ * committed, the alert rules run on the gateway's stored state (server/alerts/evaluate.ts).
  */
 export async function reportGatewayData(db: CloudDb, mac: string, report: GatewayReport, now: number = systemClock.now()): Promise<void> {
   if (!new RegExp(MAC_PATTERN).test(mac)) throw new Error('reportGatewayData: the MAC must be 12 hex digits');
@@ -132,6 +134,7 @@ export async function reportGatewayData(db: CloudDb, mac: string, report: Gatewa
   }
   const packs = report.packs?.map((pack) => ({ ...pack, level: levelOf(pack) }));
   await storeGatewayReport(db, normaliseMac(mac), { ...report, ...(packs ? { packs } : {}) }, now);
+  await evaluateAlertsAfterReport(db, normaliseMac(mac), now);
 }
 
 /** Times as the app expects them: "YYYY-MM-DD HH:mm:ss" in UTC+8. */

@@ -4,7 +4,9 @@
  */
 import net from 'node:net';
 import path from 'node:path';
+import fs from 'node:fs';
 import { DEFAULT_DB_TIMEOUTS, parseDbLocation, type DbTimeouts } from './db/database.ts';
+import type { ApnsSettings, FcmSettings } from './alerts/push.ts';
 
 export interface RateLimit {
   /** Requests allowed per window and key. */
@@ -33,6 +35,18 @@ export interface DemoAccount {
   role: 'installer' | 'owner';
   /** The password was set by the environment: never printed. */
   fromEnv: boolean;
+}
+
+/** Alert delivery: webhook addresses, the queue's pace, and the push senders (off without settings). */
+export interface AlertDeliverySettings {
+  /** Webhooks over plain http to 127.0.0.1 / localhost (tests, the demo); never in production. */
+  allowLocalWebhooks: boolean;
+  /** How often each instance looks for due deliveries and silent gateways. */
+  pollMs: number;
+  /** One webhook, mail or push attempt gives up after this long. */
+  sendTimeoutMs: number;
+  fcm: FcmSettings | null;
+  apns: ApnsSettings | null;
 }
 
 export interface CloudSettings {
@@ -82,6 +96,7 @@ export interface CloudSettings {
   rateLimits: RateLimits;
   smtp: SmtpSettings | null;
   mailFrom: string;
+  alerts: AlertDeliverySettings;
   /** Store page offered to iPhones by the app version answer. */
   iosStoreUrl: string;
   demoAccounts: DemoAccount[];
@@ -219,6 +234,54 @@ function httpLimits(env: Record<string, string | undefined>): HttpLimits {
   return limits;
 }
 
+/** A secret given in the variable itself or, with the _FILE suffix, in a file it names. */
+function secretValue(env: Record<string, string | undefined>, name: string): string {
+  if (env[name]) return env[name]!;
+  const file = env[`${name}_FILE`];
+  if (!file) return '';
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${name}_FILE cannot be read: ${(err as Error).message}`);
+  }
+}
+
+function alertDeliverySettings(env: Record<string, string | undefined>): AlertDeliverySettings {
+  const fcmProject = env.GAV_CLOUD_FCM_PROJECT_ID || '';
+  const apnsTeam = env.GAV_CLOUD_APNS_TEAM_ID || '';
+  const fcmKey = fcmProject ? secretValue(env, 'GAV_CLOUD_FCM_PRIVATE_KEY') : '';
+  const apnsKey = apnsTeam ? secretValue(env, 'GAV_CLOUD_APNS_KEY') : '';
+  if (fcmProject && (!fcmKey || !env.GAV_CLOUD_FCM_CLIENT_EMAIL)) {
+    throw new Error('GAV_CLOUD_FCM_PROJECT_ID needs GAV_CLOUD_FCM_CLIENT_EMAIL and GAV_CLOUD_FCM_PRIVATE_KEY (or GAV_CLOUD_FCM_PRIVATE_KEY_FILE)');
+  }
+  if (apnsTeam && (!apnsKey || !env.GAV_CLOUD_APNS_KEY_ID || !env.GAV_CLOUD_APNS_TOPIC)) {
+    throw new Error('GAV_CLOUD_APNS_TEAM_ID needs GAV_CLOUD_APNS_KEY_ID, GAV_CLOUD_APNS_TOPIC and GAV_CLOUD_APNS_KEY (or GAV_CLOUD_APNS_KEY_FILE)');
+  }
+  return {
+    allowLocalWebhooks: env.GAV_CLOUD_WEBHOOK_ALLOW_LOCAL ? env.GAV_CLOUD_WEBHOOK_ALLOW_LOCAL === '1' : env.GAV_CLOUD_DEMO === '1',
+    pollMs: boundedInt(env, 'GAV_CLOUD_ALERT_POLL_MS', 1000, 50, 60_000),
+    sendTimeoutMs: boundedInt(env, 'GAV_CLOUD_ALERT_SEND_TIMEOUT_MS', 10_000, 100, 120_000),
+    fcm: fcmProject
+      ? {
+          projectId: fcmProject,
+          clientEmail: env.GAV_CLOUD_FCM_CLIENT_EMAIL!,
+          privateKey: fcmKey,
+          endpoint: (env.GAV_CLOUD_FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+          tokenUrl: env.GAV_CLOUD_FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+        }
+      : null,
+    apns: apnsTeam
+      ? {
+          teamId: apnsTeam,
+          keyId: env.GAV_CLOUD_APNS_KEY_ID!,
+          key: apnsKey,
+          topic: env.GAV_CLOUD_APNS_TOPIC!,
+          endpoint: (env.GAV_CLOUD_APNS_ENDPOINT || 'https://api.push.apple.com').replace(/\/+$/, ''),
+        }
+      : null,
+  };
+}
+
 /** Reads the settings; throws a message naming the variable when a value is refused. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): CloudSettings {
   const dbPath = env.GAV_CLOUD_DB || path.join('.data', 'cloud.sqlite');
@@ -275,6 +338,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
         }
       : null,
     mailFrom: env.GAV_CLOUD_MAIL_FROM || 'GAV Green energy <no-reply@gav.demo>',
+    alerts: alertDeliverySettings(env),
     iosStoreUrl: env.GAV_CLOUD_IOS_STORE_URL || 'https://apps.apple.com/app/id0000000000',
     demoAccounts: [
       {

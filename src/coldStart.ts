@@ -101,6 +101,11 @@ async function start(parts: AppParts): Promise<void> {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+  // A tap on an alert's notification opens the alert, also the tap that launched the app.
+  void import('./network/alertPush').then(
+    (m) => m.openAlertsFromTaps(),
+    (e: unknown) => log.error('alert notifications could not be wired', e),
+  );
 
   // The device core is wired to the app from here on (deviceServices.ts): notices, firmware
   // downloads, the recorder. No device can be connected before; loading the recorder and the
@@ -151,7 +156,8 @@ function loadGuessedScreen(): Promise<{ path: string; component: RouteComponent 
 /** Demo builds expose the store and the simulated devices for the demo knobs and browser tests. */
 async function demoHooks(): Promise<void> {
   const { simDevices } = await import('./platform/ble/simCentral');
-  (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices };
+  const { openFromNotification } = await import('./platform/push');
+  (window as unknown as Record<string, unknown>).__gav = { sessionStore, simDevices, openFromNotification };
 }
 
 /** Starts loading a screen's chunk and its catalogue half; the navigation to it takes them up. */

@@ -40,6 +40,9 @@ export const pageTable = [
   { path: 'pages/tools/report', title: '调试报告' },
   { path: 'pages/tools/linkHealth', title: '连接状况' },
   { path: 'pages/tools/gatewayCheck', title: '网关检查' },
+  { path: 'pages/alerts/alertList', title: '告警' },
+  { path: 'pages/alerts/alertDetail', title: '告警详情' },
+  { path: 'pages/alerts/alertSettings', title: '告警设置' },
 ] as const satisfies readonly PageEntry[];
 
 /** The path of a screen of the page table: a path missing from the table fails the typecheck. */

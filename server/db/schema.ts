@@ -130,6 +130,87 @@ export interface HistoryTable {
   serious_warning: string | null;
 }
 
+/** One alert: raised once when its rule held, cleared once at its clear level (server/alerts/). */
+export interface AlertsTable {
+  id: Generated<number>;
+  mac: string;
+  /** Kind, pack or slave, and alarm: at most one open alert per gateway and key. */
+  rule_key: string;
+  kind: string;
+  pack: number | null;
+  slave: number | null;
+  /** The alarm of a bmsAlarm: "<bit>" for an alarm, "<bit>p" for a protection. */
+  alarm: string;
+  severity: string;
+  value: number | null;
+  level: number | null;
+  raised_at: number;
+  cleared_at: number | null;
+}
+
+export interface AlertAcksTable {
+  alert_id: number;
+  user_id: string;
+  acked_at: number;
+}
+
+/** The rules' memory of one gateway: conditions seen in a row, pack counts, reporting pace. */
+export interface AlertGatewaysTable {
+  mac: string;
+  streaks_json: string;
+  /** [time, pack count] of the last 24 hours, when the count changed. */
+  pack_counts_json: string;
+  last_report_at: number;
+  interval_ms: number | null;
+  /** When the silence of the gateway raises `offline`; null while an offline alert is open. */
+  offline_due_at: number | null;
+}
+
+export interface AlertSettingsTable {
+  user_id: string;
+  settings_json: string;
+  updated_at: number;
+}
+
+export interface WebhooksTable {
+  id: string;
+  user_id: string;
+  url: string;
+  /** The signing secret, AES-256-GCM under a key derived from the server key. */
+  secret_enc: string;
+  enabled: number;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  /** "android" (FCM), "ios" (APNs) or "web" (the web build: in-app list only). */
+  platform: string;
+  updated_at: number;
+}
+
+/** One message of an alert to one recipient on one channel. */
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  alert_id: number;
+  /** "email", "webhook" or "push". */
+  channel: string;
+  /** The account (e-mail), webhook id or push token the message goes to. */
+  recipient: string;
+  user_id: string;
+  /** "pending", "sent", "skipped" or "failed". */
+  state: string;
+  attempts: number;
+  due_at: number;
+  /** An instance sending it holds it until then. */
+  lease_until: number;
+  created_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   roles: RolesTable;
@@ -144,4 +225,11 @@ export interface Database {
   versions: VersionsTable;
   history: HistoryTable;
   throttles: ThrottlesTable;
+  alerts: AlertsTable;
+  alert_acks: AlertAcksTable;
+  alert_gateways: AlertGatewaysTable;
+  alert_settings: AlertSettingsTable;
+  webhooks: WebhooksTable;
+  push_tokens: PushTokensTable;
+  alert_deliveries: AlertDeliveriesTable;
 }

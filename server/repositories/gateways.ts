@@ -7,6 +7,7 @@ import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { bindingCount, boundTo, lockAccount, lockGateway } from './bindings.ts';
 import { historyRow, recordHistory } from './history.ts';
+import { forgetAlertState } from './alerts.ts';
 
 export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
   return db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
@@ -108,6 +109,7 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
     await trx.updateTable('gateways').set({ summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).execute();
     await trx.deleteFrom('packs').where('mac', '=', mac).execute();
     await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
+    await forgetAlertState(trx, mac, now);
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
     return 'claimed';
   });

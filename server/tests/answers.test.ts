@@ -8,6 +8,7 @@ import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_GATEWAYS } from '../db/seed.ts';
 import { backfillDemoHistory } from '../demoHistory.ts';
+import { reportGatewayData } from '../app.ts';
 import { INSTALLER, OWNER, get, mailedCode, post, requestCode, signIn, solveCaptcha, startCloud, type TestCloud } from './harness.ts';
 
 const LV = SEED_GATEWAYS.lowOnline;
@@ -150,6 +151,30 @@ const cases: [string, () => Promise<unknown>][] = [
   ['a firmware image and an app package', async () => {
     await get(c.app, `/storage/file/fileIO?fileUrl=${encodeURIComponent(await versionFile('ZR500'))}`, installer.token);
     await get(c.app, `/storage/files/${encodeURIComponent(await versionFile('ANDROID'))}`);
+  }],
+  ['alerts: raised, listed, opened, acknowledged; refused for another account', async () => {
+    for (const soc of [6, 5]) {
+      c.clock.advance(30_000);
+      await reportGatewayData(c.app.db, LV.mac, { summary: { soc } }, c.clock.now());
+    }
+    const list = (await get(c.app, '/device/alert/list?state=active', installer.token)).json().result as { id: number }[];
+    await get(c.app, '/device/alert/list?state=all&from=0&lang=en', installer.token);
+    await get(c.app, `/device/alert/detail/${list[0].id}`, installer.token);
+    await post(c.app, '/device/alert/ack', { id: list[0].id }, installer.token);
+    await get(c.app, '/device/alert/detail/999999', installer.token);
+  }],
+  ['alert settings, read and saved, and a push token', async () => {
+    const { push: _push, ...s } = (await get(c.app, '/device/alert/settings', installer.token)).json().result;
+    await post(c.app, '/device/alert/settings', { ...s, language: 'en' }, installer.token);
+    await post(c.app, '/device/alert/settings', { ...s, levels: { ...s.levels, lowSocClear: 1 } }, installer.token);
+    await post(c.app, '/device/alert/pushToken', { token: 'web-demo-token-1', platform: 'web' }, installer.token);
+  }],
+  ['webhooks: added, listed, tested, removed; a refused address', async () => {
+    const added = (await post(c.app, '/device/alert/webhook/add', { url: 'https://hooks.example.com/gav' }, installer.token)).json().result;
+    await post(c.app, '/device/alert/webhook/add', { url: 'http://hooks.example.com/gav' }, installer.token);
+    await get(c.app, '/device/alert/webhook/list', installer.token);
+    await post(c.app, '/device/alert/webhook/test', { id: 'wh_unknownunknownunknown' }, installer.token);
+    await post(c.app, '/device/alert/webhook/remove', { id: added.id }, installer.token);
   }],
   ['CORS preflight', () =>
     c.app.inject({ method: 'OPTIONS', url: '/login/appLogin', headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'POST' } })],

@@ -32,6 +32,9 @@ const SAMPLES: Record<string, string> = {
   to: '1736985600000',
   points: '500',
   tz: '480',
+  state: 'active',
+  lang: 'en',
+  alertId: '1',
 };
 
 let c: TestCloud;

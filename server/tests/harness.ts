@@ -71,7 +71,15 @@ function keyFileOf(dbPath: string, dir: string): string {
 }
 
 export async function startCloud(
-  opts: { settings?: SettingsOverrides; logger?: BuildOptions['logger']; dir?: string; hashGate?: Promise<void> } = {},
+  opts: {
+    settings?: SettingsOverrides;
+    logger?: BuildOptions['logger'];
+    dir?: string;
+    hashGate?: Promise<void>;
+    /** Run the alert delivery loop on its timer (off: the alert tests drive it with `runOnce`). */
+    alertDelivery?: boolean;
+    pushSenders?: BuildOptions['pushSenders'];
+  } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
   // A database given by the test (several instances on one database) is the test's to drop.
@@ -96,6 +104,8 @@ export async function startCloud(
     logger: opts.logger ?? false,
     testHooks: true,
     hashGate: opts.hashGate,
+    alertDelivery: opts.alertDelivery ?? false,
+    pushSenders: opts.pushSenders,
   });
   return {
     app,

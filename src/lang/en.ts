@@ -4,6 +4,7 @@ import type zh from './zh';
 import { settings } from '../settings';
 import { linkToolsEn } from './linkTools.en';
 import { installerEn } from './installer.en';
+import { alertsEn } from './alerts.en';
 
 type Zh = typeof zh;
 
@@ -576,6 +577,7 @@ const en: EnCatalogue = {
   common: { intro: 'A general introduction to the app', title: 'General title' },
   linkTools: linkToolsEn,
   installer: installerEn,
+  alerts: alertsEn,
   // Texts this app adds beyond the device catalogue above.
   app: {
     readingShort: 'Reading…',

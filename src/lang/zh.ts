@@ -3,6 +3,7 @@
 import { settings } from '../settings';
 import { linkToolsZh } from './linkTools.zh';
 import { installerZh } from './installer.zh';
+import { alertsZh } from './alerts.zh';
 
 const zh = {
   index: {
@@ -565,6 +566,7 @@ const zh = {
   common: { intro: '这是应用的通用介绍文字', title: '通用标题' },
   linkTools: linkToolsZh,
   installer: installerZh,
+  alerts: alertsZh,
   // Texts this app adds beyond the device catalogue above.
   app: {
     readingShort: '读取中…',

@@ -92,6 +92,22 @@ export const endpoints = {
   getBleMes: { method: 'GET', path: '/device/query/getDeviceByUser/{id}', layer: 'token' },
   deviceList: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=10&device={device}', layer: 'token' },
   deviceLists: { method: 'GET', path: '/device/query/deviceList?pageNo=1&pageSize=100&device=', layer: 'token' },
+  // Alerts of the account's gateways, their settings, the phone's push token and webhooks.
+  alertList: { method: 'GET', path: '/device/alert/list?state={state}&lang={lang}', layer: 'token' },
+  alertDetail: { method: 'GET', path: '/device/alert/detail/{alertId}?lang={lang}', layer: 'token' },
+  alertAck: { method: 'POST', path: '/device/alert/ack', layer: 'token', body: ['id'] },
+  alertSettings: { method: 'GET', path: '/device/alert/settings', layer: 'token' },
+  saveAlertSettings: {
+    method: 'POST',
+    path: '/device/alert/settings',
+    layer: 'token',
+    body: ['channels', 'gateways', 'quietHours', 'timeZone', 'language', 'levels'],
+  },
+  alertPushToken: { method: 'POST', path: '/device/alert/pushToken', layer: 'token', body: ['token', 'platform'] },
+  webhookAdd: { method: 'POST', path: '/device/alert/webhook/add', layer: 'token', body: ['url'] },
+  webhookList: { method: 'GET', path: '/device/alert/webhook/list', layer: 'token' },
+  webhookRemove: { method: 'POST', path: '/device/alert/webhook/remove', layer: 'token', body: ['id'] },
+  webhookTest: { method: 'POST', path: '/device/alert/webhook/test', layer: 'token', body: ['id'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
@@ -377,3 +393,130 @@ export const homeInfo = (sn: string) => tokenCall<Envelope>('homeInfo', { sn });
 export const getBleMes = (id: string | number) => tokenCall<Envelope>('getBleMes', { id });
 export const deviceList = (device: string) => tokenCall<Envelope>('deviceList', { device });
 export const deviceLists = () => tokenCall<Envelope>('deviceLists');
+
+// ---------------------------------------------------------------------------------------------
+// Alerts
+
+export interface AlertEntry {
+  id: number;
+  mac: string;
+  deviceName: string;
+  kind: string;
+  /** "critical" or "warning". */
+  severity: string;
+  pack: number | null;
+  slave: number | null;
+  title: string;
+  value: number | null;
+  level: number | null;
+  raisedAt: number;
+  clearedAt: number | null;
+  ackedAt: number | null;
+  [field: string]: unknown;
+}
+
+export interface AlertSample {
+  time: number;
+  soc: number | null;
+  voltage: number | null;
+  current: number | null;
+  maxTemp: number | null;
+  minTemp: number | null;
+}
+
+export interface AlertChannels {
+  email: boolean;
+  push: boolean;
+  webhook: boolean;
+}
+
+export interface AlertLevels {
+  lowSocRaise: number;
+  lowSocClear: number;
+  highTempRaise: number;
+  highTempClear: number;
+  lowTempRaise: number;
+  lowTempClear: number;
+  offlineIntervals: number;
+  offlineMinutes: number;
+}
+
+export interface AlertSettings {
+  channels: AlertChannels;
+  gateways: Record<string, AlertChannels>;
+  quietHours: { enabled: boolean; start: string; end: string };
+  timeZone: string;
+  language: 'zh' | 'en';
+  levels: AlertLevels;
+}
+
+export interface Webhook {
+  id: string;
+  url: string;
+  enabled: boolean;
+  createdAt: number;
+  disabledAt: number | null;
+}
+
+const nullableNumber: Check = (v, where) => {
+  if (v !== null) number(v, where);
+};
+
+const alertEntry = record({
+  id: number,
+  mac: text,
+  deviceName: text,
+  kind: text,
+  severity: text,
+  title: text,
+  raisedAt: number,
+  clearedAt: nullableNumber,
+  ackedAt: nullableNumber,
+  pack: nullableNumber,
+  slave: nullableNumber,
+});
+
+const alertSettings = record({
+  channels: record({ email: boolean, push: boolean, webhook: boolean }),
+  gateways: record(),
+  quietHours: record({ enabled: boolean, start: text, end: text }),
+  timeZone: text,
+  language: text,
+  levels: record(),
+  push: record({ android: boolean, ios: boolean }),
+});
+
+const webhook = record({ id: text, url: text, enabled: boolean, createdAt: number });
+
+/** The account's alerts, open ones first, then newest first; titles in `lang`. `expiryRoad` as for getVersionInfo. */
+export const alertList = (state: 'active' | 'all', lang: 'zh' | 'en', expiryRoad = true) =>
+  tokenCall<Envelope<AlertEntry[]>>('alertList', { state, lang }, resultOnSuccess(listOf(alertEntry)), expiryRoad);
+
+/** One alert with the samples of the 10 minutes before and after it was raised. */
+export const alertDetail = (alertId: number, lang: 'zh' | 'en') =>
+  tokenCall<Envelope<AlertEntry & { samples: AlertSample[] }>>(
+    'alertDetail',
+    { alertId, lang },
+    resultOnSuccess(record({ ...{ id: number, title: text, raisedAt: number }, samples: listOf(record({ time: number })) })),
+  );
+
+export const alertAck = (id: number) => tokenCall<Envelope>('alertAck', { id });
+
+/** The settings, and whether the cloud can push to Android and iOS phones. */
+export const alertSettingsOf = () =>
+  tokenCall<Envelope<AlertSettings & { push: { android: boolean; ios: boolean } }>>('alertSettings', {}, resultOnSuccess(alertSettings));
+
+export const saveAlertSettings = (s: AlertSettings) =>
+  tokenCall<Envelope<AlertSettings & { push: { android: boolean; ios: boolean } }>>('saveAlertSettings', { ...s }, resultOnSuccess(alertSettings));
+
+export const alertPushToken = (token: string, platform: 'android' | 'ios' | 'web') => tokenCall<Envelope>('alertPushToken', { token, platform });
+
+/** The answer carries the signing secret, shown this once. */
+export const webhookAdd = (url: string) =>
+  tokenCall<Envelope<Webhook & { secret: string }>>('webhookAdd', { url }, resultOnSuccess(record({ id: text, url: text, secret: nonEmptyText })));
+
+export const webhookList = () => tokenCall<Envelope<Webhook[]>>('webhookList', {}, resultOnSuccess(listOf(webhook)));
+
+export const webhookRemove = (id: string) => tokenCall<Envelope>('webhookRemove', { id });
+
+export const webhookTest = (id: string) => tokenCall<Envelope<{ status: number }>>('webhookTest', { id }, resultOnSuccess(record({ status: number })));

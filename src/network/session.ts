@@ -10,6 +10,7 @@ import { on } from '../platform/events';
 import { reLaunch } from '../platform/nav';
 import { log } from '../platform/log';
 import { automaticSignInAllowed, signedIn } from './autoSignInGuard';
+import { registerAlertPush } from './alertPush';
 import { showToast } from '../platform/ui';
 import { globalData } from '../globalData';
 import { getAppRoleMenu, logins, logout, type Credentials, type Dictionaries, type Envelope, type MenuNode, type SignInResult } from './endpoints';
@@ -88,6 +89,7 @@ export async function signIn(c: Credentials): Promise<SignInOutcome> {
   sessionStore.set('userId', result.userInfo.id);
   sessionStore.set('userImg', result.userInfo.userImg ?? '');
   signedIn('user');
+  void registerAlertPush();
   const roles = await fetchRoleMenu();
   return roles ? { ok: true, roles } : { ok: false, reason: 'menu' };
 }
@@ -116,6 +118,7 @@ export async function autoSignIn(): Promise<boolean> {
     if (answer.code !== 200 || !answer.result?.token) return false;
     await secureStore.set('SET_RERMISSIONS', answer.result.token);
     signedIn('automatic');
+    void registerAlertPush();
   } catch (e) {
     log.warn('automatic sign-in failed', e);
     return false;

@@ -72,6 +72,9 @@ const CASES: Record<string, Case> = {
   'pages/tools/report': { timers: true, act: (page) => click(page, '[data-test=report-make]') },
   'pages/tools/linkHealth': { timers: true },
   'pages/tools/gatewayCheck': { timers: true, act: (page) => click(page, '[data-test=gc-start]') },
+  'pages/alerts/alertList': { timers: true },
+  'pages/alerts/alertDetail': { query: { id: '1' }, timers: false },
+  'pages/alerts/alertSettings': { timers: false },
 };
 
 const screens = Object.fromEntries(pageTable.map((p) => [p.path, viewOf(p.path)]));
