@@ -58,6 +58,8 @@ export async function verifyPassword(password: string, stored: string | null): P
 /** Runs at most `concurrency` tasks at once; up to `maxWaiting` more wait; beyond that, refused with 429. */
 export interface WorkQueue {
   run<T>(task: () => Promise<T>): Promise<T>;
+  /** Tasks running and waiting now (for the metrics). */
+  depth?(): { active: number; waiting: number };
 }
 
 export function createWorkQueue(opts: { concurrency: number; maxWaiting: number }): WorkQueue {
@@ -70,6 +72,7 @@ export function createWorkQueue(opts: { concurrency: number; maxWaiting: number 
     else active--;
   };
   return {
+    depth: () => ({ active, waiting: waiting.length }),
     async run(task) {
       if (active < opts.concurrency) active++;
       else if (waiting.length < opts.maxWaiting) await new Promise<void>((resolve) => waiting.push(resolve));

@@ -130,6 +130,19 @@ export interface HistoryTable {
   serious_warning: string | null;
 }
 
+/** A gateway provisioned to report: its key is kept only as hashes. */
+export interface DevicesTable {
+  /** Twelve upper-case hex digits. */
+  mac: string;
+  /** argon2id hash of the device key (server/passwords.ts). */
+  key_hash: string;
+  /** The key in the external broker's password-file form: PBKDF2-SHA512 ("$7$…"). */
+  broker_hash: string;
+  created_at: number;
+  /** When its access ended; null while it may report. */
+  revoked_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   roles: RolesTable;
@@ -144,4 +157,5 @@ export interface Database {
   versions: VersionsTable;
   history: HistoryTable;
   throttles: ThrottlesTable;
+  devices: DevicesTable;
 }

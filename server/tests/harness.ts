@@ -71,7 +71,14 @@ function keyFileOf(dbPath: string, dir: string): string {
 }
 
 export async function startCloud(
-  opts: { settings?: SettingsOverrides; logger?: BuildOptions['logger']; dir?: string; hashGate?: Promise<void> } = {},
+  opts: {
+    settings?: SettingsOverrides;
+    logger?: BuildOptions['logger'];
+    dir?: string;
+    hashGate?: Promise<void>;
+    /** Listen on a free HTTP port and open the device ingest (the embedded broker on a free port too). */
+    listen?: boolean;
+  } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
   // A database given by the test (several instances on one database) is the test's to drop.
@@ -91,12 +98,23 @@ export async function startCloud(
       ...opts.settings,
       // Limits out of the way; the rate-limit tests set their own.
       rateLimits: { ...relaxedRateLimits(), ...opts.settings?.rateLimits },
+      // Never a fixed port: other test runs share the machine.
+      ingest: { mqttPort: 0, ...opts.settings?.ingest },
     },
     clock,
     logger: opts.logger ?? false,
     testHooks: true,
     hashGate: opts.hashGate,
   });
+  if (opts.listen) {
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      await app.ingest.start();
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   return {
     app,
     clock,
