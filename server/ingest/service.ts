@@ -8,7 +8,7 @@ import { isUnavailable } from '../db/faults.ts';
 import { withPackLevels } from '../data.ts';
 import { Refusal } from '../envelope.ts';
 import { createWorkQueue, type WorkQueue } from '../passwords.ts';
-import { deviceByMac, provisionDevices, replaceDeviceKey, revokeDevice, revokedSince } from '../repositories/devices.ts';
+import { deviceByMac, replaceDeviceKey, revokeDevice, revokedSince } from '../repositories/devices.ts';
 import { setGatewayStatus } from '../repositories/gateways.ts';
 import type { IngestSettings } from '../settings.ts';
 import { hit } from '../throttle.ts';
@@ -16,6 +16,7 @@ import { createReportWriter, RevokedDevice, type ReportWriter } from './batches.
 import { DeviceKeyChecker, hashDeviceKey, newDeviceKey } from './deviceKeys.ts';
 import type { CloudMetrics, Transport } from './metrics.ts';
 import { checkReport, decodeReport, type RefusalReason } from './payload.ts';
+import { provisionKeys } from './registry.ts';
 
 export type Outcome = { stored: true } | { stored: false; reason: RefusalReason; detail: string };
 
@@ -149,17 +150,8 @@ export class Ingest {
   }
 
   /** Provisions devices with new keys: answers each MAC's key (shown once, stored only hashed). Refuses MACs still active. */
-  async provision(macs: string[]): Promise<Map<string, string>> {
-    const keys = new Map<string, string>();
-    const rows = [];
-    for (const mac of macs) {
-      const key = newDeviceKey();
-      keys.set(mac, key);
-      rows.push({ mac, ...(await hashDeviceKey(key, this.hashing)), created_at: this.now(), revoked_at: null });
-    }
-    const active = await provisionDevices(this.db, rows);
-    if (active.length) throw new Error(`already provisioned (revoke first): ${active.slice(0, 5).join(', ')}${active.length > 5 ? ' …' : ''}`);
-    return keys;
+  provision(macs: string[]): Promise<Map<string, string>> {
+    return provisionKeys(this.db, macs, this.hashing, this.now());
   }
 
   /** A new key for a device whether or not it had one: demo mode's own gateways at each start. */
