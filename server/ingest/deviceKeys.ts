@@ -18,8 +18,7 @@ export function newDeviceKey(): string {
 const BROKER_ITERATIONS = 101;
 
 /** The key as a line's hash of a Mosquitto password file: "$7$iterations$salt$hash". */
-export function brokerHash(key: string): string {
-  const salt = crypto.randomBytes(12);
+export function brokerHash(key: string, salt: Buffer = crypto.randomBytes(12)): string {
   const derived = crypto.pbkdf2Sync(key, salt, BROKER_ITERATIONS, 64, 'sha512');
   return `$7$${BROKER_ITERATIONS}$${salt.toString('base64')}$${derived.toString('base64')}`;
 }
