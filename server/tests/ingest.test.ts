@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEED_GATEWAYS } from '../db/seed.ts';
-import { INSTALLER, get, signIn } from './harness.ts';
+import { brokerPasswordLines } from '../ingest/registry.ts';
+import { INSTALLER, freshDatabase, get, signIn, startCloud, type TestCloud } from './harness.ts';
+import { startMosquitto } from './mosquitto.ts';
 import { connectDevice, mosquittoBin, report, startRig, type BrokerKind, type IngestRig } from './ingestSetup.ts';
 
 const LV = SEED_GATEWAYS.lowOnline;
@@ -164,6 +169,49 @@ describe('embedded broker limits', () => {
       expect((await rig.cloud.app.metrics.connected.get()).values[0].value).toBe(1);
     } finally {
       await Promise.all([first.endAsync(true), second.endAsync(true)]);
+    }
+  });
+});
+
+describe.runIf(mosquittoBin)('two cloud instances on one Mosquitto', () => {
+  it('store each report once between them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gav-two-'));
+    const broker = await startMosquitto(mosquittoBin!);
+    const database = await freshDatabase(dir);
+    const clouds: TestCloud[] = [];
+    const clients: MqttClient[] = [];
+    try {
+      for (const n of [1, 2]) {
+        clouds.push(
+          await startCloud({
+            listen: true,
+            dir: fs.mkdtempSync(path.join(dir, `cloud${n}-`)),
+            settings: { dbPath: database.dbPath, ingest: { mqttUrl: broker.cloudUrl, mqttSubscribers: 2, mqttClientId: `gav-two-${n}-${path.basename(dir)}`, reportBurst: 100 } },
+          }),
+        );
+      }
+      const macs = ['A4C1385B0201', 'A4C1385B0202', 'A4C1385B0203', 'A4C1385B0204'];
+      const keys = await clouds[0].app.ingest.service.provision(macs);
+      await broker.setDevices(await brokerPasswordLines(clouds[0].app.db));
+      const rig = { url: `mqtt://127.0.0.1:${broker.port}`, protocolVersion: 5 as const };
+      for (const mac of macs) clients.push(await connectDevice(rig, mac, keys.get(mac)!));
+      await Promise.all(clients.map(async (c, i) => {
+        for (let n = 1; n <= 10; n++) await c.publishAsync(`gav/${macs[i]}/report`, report({ summary: { chargingEnergy: n } }), { qos: 1 });
+      }));
+      const storedBy = () => Promise.all(clouds.map((c) => counted(c.app, 'stored', 'mqtt')));
+      await vi.waitFor(async () => expect((await storedBy()).reduce((a, b) => a + b)).toBe(40), { timeout: 5000 });
+      const [first, second] = await storedBy();
+      // Each took a share; neither stored what the other did.
+      expect(first).toBeGreaterThan(0);
+      expect(second).toBeGreaterThan(0);
+      const rows = await clouds[0].app.db.selectFrom('gateways').select('summary_json').where('mac', 'in', macs).execute();
+      expect(rows.map((r) => JSON.parse(r.summary_json).chargingEnergy)).toEqual([10, 10, 10, 10]);
+    } finally {
+      await Promise.all(clients.map((c) => c.endAsync(true)));
+      for (const c of clouds) await c.close();
+      await database.drop();
+      await broker.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
