@@ -33,6 +33,7 @@ export function findMosquitto(): string | null {
 
 export interface Mosquitto {
   port: number;
+  pid: number;
   /** The cloud's URL of the broker, with its account. */
   cloudUrl: string;
   /** Writes the password file anew (the cloud's account first) and has the broker read it again. */
@@ -106,6 +107,7 @@ export async function startMosquitto(bin: string): Promise<Mosquitto> {
   }
   return {
     port,
+    pid: child.pid!,
     cloudUrl: `mqtt://${CLOUD_BROKER_USER}:${cloudPassword}@127.0.0.1:${port}`,
     async setDevices(lines) {
       const temp = `${passwd}.new`;
