@@ -23,9 +23,9 @@ export type RefusalReason =
   | 'invalid'
   | 'rate_limited'
   | 'revoked'
-  | 'unknown_device'
   | 'foreign_topic'
-  | 'unavailable';
+  | 'unavailable'
+  | 'store_failed';
 
 export const REFUSAL_REASONS: readonly RefusalReason[] = [
   'too_large',
@@ -34,9 +34,9 @@ export const REFUSAL_REASONS: readonly RefusalReason[] = [
   'invalid',
   'rate_limited',
   'revoked',
-  'unknown_device',
   'foreign_topic',
   'unavailable',
+  'store_failed',
 ];
 
 export type TopicOf = { mac: string; kind: 'report' | 'status' } | null;
@@ -61,6 +61,8 @@ export function checkReport(body: unknown): Checked {
     return { ok: false, reason: 'invalid', detail: first ? `${first.instancePath || '/'}: ${first.message}` : 'does not fit the report schema' };
   }
   const { v: _v, ...report } = body as GatewayReport & { v: number };
+  const sns = report.packs?.map((p) => p.battery_sn) ?? [];
+  if (new Set(sns).size !== sns.length) return { ok: false, reason: 'invalid', detail: '/packs: a pack serial appears twice' };
   return { ok: true, report };
 }
 
@@ -70,8 +72,9 @@ export function decodeReport(payload: Buffer): Checked {
   let body: unknown;
   try {
     body = JSON.parse(payload.toString('utf8'));
-  } catch (err) {
-    return { ok: false, reason: 'malformed', detail: `not JSON (${(err as Error).message})` };
+  } catch {
+    // The parser's message may quote the payload: it stays out of the log.
+    return { ok: false, reason: 'malformed', detail: 'not JSON' };
   }
   return checkReport(body);
 }

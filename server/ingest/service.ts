@@ -103,8 +103,14 @@ export class Ingest {
       await this.writer.write(mac, withPackLevels(checked.report), at);
     } catch (err) {
       if (err instanceof RevokedDevice) return this.refuse(mac, 'revoked', err.message);
-      if (isUnavailable(err)) this.metrics.refused.inc({ reason: 'unavailable' });
-      throw err;
+      if (isUnavailable(err)) {
+        this.metrics.refused.inc({ reason: 'unavailable' });
+        throw err;
+      }
+      // A report the database refuses for itself would be refused again each time it came back: it is dropped.
+      this.log.error(`report of ${mac} could not be stored and is dropped: ${(err as Error).message}`);
+      this.metrics.refused.inc({ reason: 'store_failed' });
+      return { stored: false, reason: 'store_failed', detail: 'the report could not be stored' };
     }
     this.metrics.stored.inc({ transport });
     this.metrics.latency.observe({ transport }, (performance.now() - started) / 1000);

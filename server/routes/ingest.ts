@@ -25,7 +25,7 @@ export function basicCredentials(header: string | undefined): { mac: string; key
   return MAC.test(mac) ? { mac, key: text.slice(colon + 1) } : null;
 }
 
-const REFUSAL_CODES: Record<string, number> = { rate_limited: CODE.tooMany, revoked: CODE.unauthorized };
+const REFUSAL_CODES: Record<string, number> = { rate_limited: CODE.tooMany, revoked: CODE.unauthorized, store_failed: CODE.internal };
 
 export const ingestRoutes: FastifyPluginAsyncTypebox<RouteContext & { ingest: Ingest }> = async (app, ctx) => {
   const { ingest } = ctx;

@@ -95,6 +95,7 @@ describe.each([['the embedded broker', 'embedded'], ...(mosquittoBin ? [['Mosqui
         try {
           await client.publishAsync(`gav/${macs[i]}/report`, report({ summary: { chargingEnergy: n } }), { qos: 1 });
         } catch {
+          // Its connection ended with the cloud: this gateway stops here, its last acknowledged number noted.
           return;
         }
         acked.set(macs[i], n);
