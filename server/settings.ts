@@ -334,8 +334,8 @@ function ingestSettings(env: Record<string, string | undefined>): IngestSettings
     mqttSubscribers: boundedInt(env, 'GAV_CLOUD_MQTT_SUBSCRIBERS', 8, 1, 256),
     reportsPerMinute: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORTS_PER_MINUTE', 12, 1, 60_000),
     reportBurst: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORT_BURST', 10, 1, 10_000),
-    connectSource: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_SOURCE_LIMIT', 30, 1, 10_000_000), windowMs: 60_000 },
-    connect: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_LIMIT', 10, 1, 10_000_000), windowMs: 60_000 },
+    connectSource: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_SOURCE_LIMIT', 60, 1, 10_000_000), windowMs: 60_000 },
+    connect: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_LIMIT', 20, 1, 10_000_000), windowMs: 60_000 },
     hashing: {
       concurrency: boundedInt(env, 'GAV_CLOUD_DEVICE_HASH_CONCURRENCY', 2, 1, 256),
       maxWaiting: boundedInt(env, 'GAV_CLOUD_DEVICE_HASH_QUEUE', 1000, 0, 1_000_000),
