@@ -1,7 +1,8 @@
 /**
  * Device ingest under a fleet's load: 10,000 gateways connected over MQTT, each reporting once a
  * minute plus a 10× burst, and 500 gateways reporting over HTTPS alongside, on SQLite and on
- * PostgreSQL, with the embedded broker and with Mosquitto carrying two cloud instances. The
+ * PostgreSQL, with the embedded broker and with Mosquitto (carrying two cloud instances on
+ * PostgreSQL; SQLite is one process's database, so one instance there). The
  * clouds, the broker and the fleet each run in processes of their own. Prints per configuration
  * the reports stored per second and per CPU second of the clouds, the p99 from publish to
  * visible in the summary route (goal <= 1 s), and acknowledged reports missing from the
@@ -106,7 +107,7 @@ function message<T>(child: ChildProcess, what: string): Promise<T> {
 
 const ms = (f: Figures) => `p50 ${f.p50.toFixed(1).padStart(7)} ms  p99 ${f.p99.toFixed(1).padStart(7)} ms`;
 
-async function measure(name: string, dbPath: string, dir: string, withMosquitto: Mosquitto | null): Promise<void> {
+async function measure(name: string, dbPath: string, dir: string, withMosquitto: Mosquitto | null, instances: number): Promise<void> {
   const db = openDatabase(dbPath, { poolSize: 4 });
   const clouds: CloudProcess[] = [];
   let fleet: ChildProcess | undefined;
@@ -129,7 +130,6 @@ async function measure(name: string, dbPath: string, dir: string, withMosquitto:
       GAV_CLOUD_DEVICE_HASH_CONCURRENCY: String(Math.max(2, Math.floor(cores / 2))),
       GAV_CLOUD_DEVICE_HASH_QUEUE: '100000',
     };
-    const instances = withMosquitto ? 2 : 1;
     for (let n = 0; n < instances; n++) {
       const own: Record<string, string> = withMosquitto ? { GAV_CLOUD_MQTT_URL: withMosquitto.cloudUrl, GAV_CLOUD_MQTT_CLIENT_ID: `bench-${n}-${path.basename(dir)}` } : { GAV_CLOUD_MQTT_PORT: '0' };
       clouds.push(await startCloud({ ...env, ...own }));
@@ -160,11 +160,22 @@ async function measure(name: string, dbPath: string, dir: string, withMosquitto:
 
     // Acknowledged reports the database lacks: each gateway's stored counter must be at least its last acknowledged one.
     const stored = new Map<string, number>();
-    for (let i = 0; i < macs.length; i += 1000) {
-      const rows = await db.selectFrom('gateways').select(['mac', 'summary_json']).where('mac', 'in', macs.slice(i, i + 1000)).execute();
-      for (const r of rows) stored.set(r.mac, (JSON.parse(r.summary_json) as { chargingEnergy?: number }).chargingEnergy ?? 0);
+    const readStored = async () => {
+      for (let i = 0; i < macs.length; i += 1000) {
+        const rows = await db.selectFrom('gateways').select(['mac', 'summary_json']).where('mac', 'in', macs.slice(i, i + 1000)).execute();
+        for (const r of rows) stored.set(r.mac, (JSON.parse(r.summary_json) as { chargingEnergy?: number }).chargingEnergy ?? 0);
+      }
+    };
+    await readStored();
+    const missingNow = () => Object.entries(result.lastAcked).filter(([mac, n]) => (stored.get(mac) ?? 0) < n).length;
+    // Through a broker the clouds may still be storing what it acknowledged: they get 30 s to catch up.
+    const drainStarted = performance.now();
+    while (missingNow() > 0 && performance.now() - drainStarted < 30_000) {
+      await new Promise((r) => setTimeout(r, 500));
+      await readStored();
     }
-    const missing = Object.entries(result.lastAcked).filter(([mac, n]) => (stored.get(mac) ?? 0) < n).length;
+    const drainSec = (performance.now() - drainStarted) / 1000;
+    const missing = missingNow();
     const reports = result.mqtt.count + result.https.count;
     console.log(`${name}: ${GATEWAYS} MQTT + ${HTTPS_GATEWAYS} HTTPS gateways, one report a minute each and a 10x burst, ${SECONDS} s (connected in ${connectSec.toFixed(1)} s)`);
     console.log(`  MQTT   ${String(result.mqtt.count).padStart(6)} acknowledged of ${result.mqtt.sent}, errors ${result.mqtt.errors}   publish to PUBACK  ${ms(result.mqtt)}`);
@@ -174,6 +185,7 @@ async function measure(name: string, dbPath: string, dir: string, withMosquitto:
       `  ${(reports / wall).toFixed(0)} reports/s, ${(reports / cloudCpu).toFixed(0)} reports per CPU second of the cloud${instances > 1 ? 's' : ''}` +
         ` (${cloudCpu.toFixed(1)} s CPU${withMosquitto ? `, Mosquitto ${brokerCpu.toFixed(1)} s` : ''}; ${cores} cores here)`,
     );
+    if (missing === 0 && drainSec > 0.1) console.log(`  the clouds had stored every report the broker acknowledged ${drainSec.toFixed(1)} s after the run`);
     console.log(`ingest: ${name} p99 publish to visible ${result.visible.p99.toFixed(0)} ms (goal <= 1000), acknowledged reports missing ${missing} (goal 0)`);
   } finally {
     if (fleet) await stop(fleet);
@@ -212,8 +224,9 @@ try {
         await admin.end();
         dbPath = cluster.urlOf(name);
       }
-      const label = `${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${mosquitto ? 'Mosquitto and two clouds' : 'embedded broker'}`;
-      await measure(label, dbPath, dir, mosquitto);
+      const instances = mosquitto && engine === 'postgres' ? 2 : 1;
+      const label = `${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${mosquitto ? `Mosquitto and ${instances === 2 ? 'two clouds' : 'one cloud'}` : 'embedded broker'}`;
+      await measure(label, dbPath, dir, mosquitto, instances);
     } finally {
       await mosquitto?.stop();
       fs.rmSync(dir, { recursive: true, force: true });

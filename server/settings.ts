@@ -330,8 +330,10 @@ function ingestSettings(env: Record<string, string | undefined>): IngestSettings
   return {
     mqttPort: boundedInt(env, 'GAV_CLOUD_MQTT_PORT', 1883, 0, 65_535),
     mqttUrl: mqttUrl(env.GAV_CLOUD_MQTT_URL),
-    mqttClientId: (env.GAV_CLOUD_MQTT_CLIENT_ID || '').trim() || `gav-cloud-${os.hostname()}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 40),
-    mqttSubscribers: boundedInt(env, 'GAV_CLOUD_MQTT_SUBSCRIBERS', 8, 1, 256),
+    // Stable across restarts (the sessions hold what is not stored yet), distinct for instances on one machine.
+    mqttClientId:
+      (env.GAV_CLOUD_MQTT_CLIENT_ID || '').trim() || `gav-cloud-${os.hostname()}-${int(env.GAV_CLOUD_PORT, 8787)}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 48),
+    mqttSubscribers: boundedInt(env, 'GAV_CLOUD_MQTT_SUBSCRIBERS', 16, 1, 256),
     reportsPerMinute: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORTS_PER_MINUTE', 12, 1, 60_000),
     reportBurst: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORT_BURST', 10, 1, 10_000),
     connectSource: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_SOURCE_LIMIT', 60, 1, 10_000_000), windowMs: 60_000 },

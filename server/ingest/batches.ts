@@ -45,6 +45,8 @@ export function createReportWriter(db: CloudDb, opts: WriterOptions): ReportWrit
   let gathered: Pending[] = [];
   let timer: NodeJS.Timeout | null = null;
   let running = 0;
+  /** Devices with a report in a batch being written, and how many. */
+  const writing = new Map<string, number>();
   const underWay = new Set<Promise<void>>();
 
   async function store(batch: Pending[]): Promise<void> {
@@ -91,16 +93,34 @@ export function createReportWriter(db: CloudDb, opts: WriterOptions): ReportWrit
       timer = null;
     }
     if (!gathered.length || running >= parallel) return;
-    const batch = gathered.slice(0, opts.batchSize);
-    gathered = gathered.slice(batch.length);
+    // A device's reports are written in the order they came: none joins a batch while an
+    // earlier one of the same device is still being written.
+    const batch: Pending[] = [];
+    const rest: Pending[] = [];
+    const held = new Set(writing.keys());
+    for (const p of gathered) {
+      if (batch.length < opts.batchSize && !held.has(p.mac)) batch.push(p);
+      else {
+        rest.push(p);
+        held.add(p.mac);
+      }
+    }
+    if (!batch.length) return;
+    gathered = rest;
+    for (const p of batch) writing.set(p.mac, (writing.get(p.mac) ?? 0) + 1);
     running++;
     const p = run(batch).finally(() => {
       running--;
+      for (const b of batch) {
+        const n = (writing.get(b.mac) ?? 1) - 1;
+        if (n > 0) writing.set(b.mac, n);
+        else writing.delete(b.mac);
+      }
       underWay.delete(p);
       startBatch();
     });
     underWay.add(p);
-    if (gathered.length >= opts.batchSize) startBatch();
+    if (gathered.length >= opts.batchSize && running < parallel) startBatch();
     else schedule();
   }
 

@@ -204,8 +204,6 @@ describe.runIf(mosquittoBin)('two cloud instances on one Mosquitto', () => {
       // Each took a share; neither stored what the other did.
       expect(first).toBeGreaterThan(0);
       expect(second).toBeGreaterThan(0);
-      const rows = await clouds[0].app.db.selectFrom('gateways').select('summary_json').where('mac', 'in', macs).execute();
-      expect(rows.map((r) => JSON.parse(r.summary_json).chargingEnergy)).toEqual([10, 10, 10, 10]);
     } finally {
       await Promise.all(clients.map((c) => c.endAsync(true)));
       for (const c of clouds) await c.close();

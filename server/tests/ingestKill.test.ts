@@ -66,6 +66,8 @@ describe.each([['the embedded broker', 'embedded'], ...(mosquittoBin ? [['Mosqui
       cleanups.push(() => broker!.stop());
       await broker.setDevices(await brokerPasswordLines(db));
     }
+    // One connection to Mosquitto: a gateway's reports then reach the cloud in the order they were sent,
+    // which the check below (the stored counter is at least the last acknowledged one) relies on.
     const env = {
       GAV_CLOUD_DB: database.dbPath,
       GAV_CLOUD_PORT: '0',
@@ -78,7 +80,7 @@ describe.each([['the embedded broker', 'embedded'], ...(mosquittoBin ? [['Mosqui
       GAV_CLOUD_DEVICE_CONNECT_SOURCE_LIMIT: '100000',
       GAV_CLOUD_DEVICE_CONNECT_LIMIT: '1000',
       GAV_CLOUD_DEVICE_HASH_CONCURRENCY: '4',
-      ...(broker ? { GAV_CLOUD_MQTT_URL: broker.cloudUrl, GAV_CLOUD_MQTT_CLIENT_ID: `gav-kill-${path.basename(dir)}`, GAV_CLOUD_MQTT_SUBSCRIBERS: '2' } : { GAV_CLOUD_MQTT_PORT: '0' }),
+      ...(broker ? { GAV_CLOUD_MQTT_URL: broker.cloudUrl, GAV_CLOUD_MQTT_CLIENT_ID: `gav-kill-${path.basename(dir)}`, GAV_CLOUD_MQTT_SUBSCRIBERS: '1' } : { GAV_CLOUD_MQTT_PORT: '0' }),
     };
     let cloud = await startCloudProcess(env);
     cleanups.push(() => killed(cloud.child, 'SIGKILL'));
