@@ -201,3 +201,32 @@ describe('the device registry\'s command line', () => {
     expect(brokerHash('secretkey')).not.toBe(brokerHash('secretkey'));
   });
 });
+
+describe('refusal log lines', () => {
+  it('come once a minute per gateway at most, with the count of those left out, and never hold the key or payload', async () => {
+    const lines: string[] = [];
+    const cloud = await startCloud({ logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const [key] = (await cloud.app.ingest.service.provision([MAC])).values();
+      const notJson = () =>
+        cloud.app.inject({ method: 'POST', url: '/device/ingest/report', headers: { authorization: basic(MAC, key), 'content-type': 'application/json' }, payload: '{"v":1,"sn":"secret-sn"' });
+      const refusals = () => lines.filter((l) => l.includes(`report of ${MAC} refused`));
+      const otherVersion = () =>
+        cloud.app.inject({ method: 'POST', url: '/device/ingest/report', headers: { authorization: basic(MAC, key) }, payload: { v: 2, sn: 'secret-sn' } });
+      await otherVersion();
+      await otherVersion();
+      await otherVersion();
+      expect(refusals()).toHaveLength(1);
+      cloud.clock.advance(60_000);
+      await otherVersion();
+      expect(refusals()).toHaveLength(2);
+      expect(refusals()[1]).toContain('2 more refused');
+      await notJson();
+      const log = lines.join('\n');
+      expect(log).not.toContain(key);
+      expect(log).not.toContain('secret-sn');
+    } finally {
+      await cloud.close();
+    }
+  });
+});
