@@ -158,24 +158,31 @@ async function measure(name: string, dbPath: string, dir: string, withMosquitto:
     const cloudCpu = clouds.reduce((s, c, i) => s + cpuSeconds(c.child.pid!) - cpu0[i], 0);
     const brokerCpu = withMosquitto ? cpuSeconds(withMosquitto.pid) - broker0 : 0;
 
-    // Acknowledged reports the database lacks: each gateway's stored counter must be at least its last acknowledged one.
-    const stored = new Map<string, number>();
+    // Acknowledged reports the database lacks: every report adds a history row with its number as
+    // the charge counter. Through a broker the clouds may still be storing what it acknowledged:
+    // they get 30 s to catch up.
+    const ackedPairs = Object.entries(result.acked).flatMap(([mac, ns]) => ns.map((n) => `${mac}|${n}`));
+    const storedPairs = new Set<string>();
+    const latest = new Map<string, number>();
     const readStored = async () => {
       for (let i = 0; i < macs.length; i += 1000) {
-        const rows = await db.selectFrom('gateways').select(['mac', 'summary_json']).where('mac', 'in', macs.slice(i, i + 1000)).execute();
-        for (const r of rows) stored.set(r.mac, (JSON.parse(r.summary_json) as { chargingEnergy?: number }).chargingEnergy ?? 0);
+        const part = macs.slice(i, i + 1000);
+        for (const r of await db.selectFrom('history').select(['mac', 'charge_energy']).where('mac', 'in', part).execute()) storedPairs.add(`${r.mac}|${r.charge_energy}`);
+        for (const r of await db.selectFrom('gateways').select(['mac', 'summary_json']).where('mac', 'in', part).execute()) {
+          latest.set(r.mac, (JSON.parse(r.summary_json) as { chargingEnergy?: number }).chargingEnergy ?? 0);
+        }
       }
     };
-    await readStored();
-    const missingNow = () => Object.entries(result.lastAcked).filter(([mac, n]) => (stored.get(mac) ?? 0) < n).length;
-    // Through a broker the clouds may still be storing what it acknowledged: they get 30 s to catch up.
+    const missingNow = () => ackedPairs.filter((p) => !storedPairs.has(p)).length;
     const drainStarted = performance.now();
+    await readStored();
     while (missingNow() > 0 && performance.now() - drainStarted < 30_000) {
       await new Promise((r) => setTimeout(r, 500));
       await readStored();
     }
     const drainSec = (performance.now() - drainStarted) / 1000;
     const missing = missingNow();
+    const stale = Object.entries(result.lastAcked).filter(([mac, n]) => (latest.get(mac) ?? 0) < n).length;
     const reports = result.mqtt.count + result.https.count;
     console.log(`${name}: ${GATEWAYS} MQTT + ${HTTPS_GATEWAYS} HTTPS gateways, one report a minute each and a 10x burst, ${SECONDS} s (connected in ${connectSec.toFixed(1)} s)`);
     console.log(`  MQTT   ${String(result.mqtt.count).padStart(6)} acknowledged of ${result.mqtt.sent}, errors ${result.mqtt.errors}   publish to PUBACK  ${ms(result.mqtt)}`);
@@ -185,7 +192,8 @@ async function measure(name: string, dbPath: string, dir: string, withMosquitto:
       `  ${(reports / wall).toFixed(0)} reports/s, ${(reports / cloudCpu).toFixed(0)} reports per CPU second of the cloud${instances > 1 ? 's' : ''}` +
         ` (${cloudCpu.toFixed(1)} s CPU${withMosquitto ? `, Mosquitto ${brokerCpu.toFixed(1)} s` : ''}; ${cores} cores here)`,
     );
-    if (missing === 0 && drainSec > 0.1) console.log(`  the clouds had stored every report the broker acknowledged ${drainSec.toFixed(1)} s after the run`);
+    if (missing === 0 && drainSec > 0.5) console.log(`  the clouds had stored every report the broker acknowledged ${drainSec.toFixed(1)} s after the run`);
+    if (stale) console.log(`  ${stale} gateways show an older report than their last acknowledged one (two reports ms apart, stored in the other order)`);
     console.log(`ingest: ${name} p99 publish to visible ${result.visible.p99.toFixed(0)} ms (goal <= 1000), acknowledged reports missing ${missing} (goal 0)`);
   } finally {
     if (fleet) await stop(fleet);

@@ -42,6 +42,8 @@ export interface FleetResult {
   visible: Figures;
   https: Figures;
   lastAcked: Record<string, number>;
+  /** Every acknowledged report's number, by gateway. */
+  acked: Record<string, number[]>;
 }
 
 export function figures(latencies: number[], errors: number): Figures {
@@ -124,6 +126,11 @@ async function run(plan: FleetPlan): Promise<void> {
   let sent = 0;
   const seq = new Map<string, number>();
   const lastAcked: Record<string, number> = {};
+  const acked: Record<string, number[]> = {};
+  const noteAck = (mac: string, n: number) => {
+    lastAcked[mac] = Math.max(lastAcked[mac] ?? 0, n);
+    (acked[mac] ??= []).push(n);
+  };
   const probes = new Map(plan.probes.map((p) => [p.mac, p]));
   const pending = new Set<Promise<void>>();
   const track = (p: Promise<void>) => {
@@ -141,7 +148,7 @@ async function run(plan: FleetPlan): Promise<void> {
       client.publishAsync(`gav/${mac}/report`, body(n), { qos: 1 }).then(
         async () => {
           ack.push(performance.now() - t0);
-          lastAcked[mac] = Math.max(lastAcked[mac] ?? 0, n);
+          noteAck(mac, n);
           const probe = probes.get(mac);
           if (!probe) return;
           for (let tries = 0; tries < 1000; tries++) {
@@ -164,7 +171,7 @@ async function run(plan: FleetPlan): Promise<void> {
         (status) => {
           if (status === 200) {
             httpsLat.push(performance.now() - t0);
-            lastAcked[g.mac] = Math.max(lastAcked[g.mac] ?? 0, n);
+            noteAck(g.mac, n);
           } else httpsErrors++;
         },
         () => void httpsErrors++,
@@ -198,6 +205,7 @@ async function run(plan: FleetPlan): Promise<void> {
     visible: figures(visible, visibleErrors),
     https: figures(httpsLat, httpsErrors),
     lastAcked,
+    acked,
   };
   process.send!(result);
   await Promise.all([...clients.values()].map((c) => c.endAsync(true)));
