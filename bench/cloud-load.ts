@@ -1,16 +1,18 @@
 /**
  * The reference cloud under a fleet's load, on SQLite and on PostgreSQL: 10,000 gateways
- * reporting every 60 s (about 167 reports/s) while 200 clients poll their summary every 10 s and
- * 20 clients read a 7-day history every 10 s, for 60 s. The cloud (with its report feed) and
- * the clients run in processes of their own. Prints p50/p99 per route, errors and the database
- * size after the run. Run with `npx tsx bench/cloud-load.ts` (BENCH_LOAD_SECONDS, BENCH_ENGINES).
+ * connected to its MQTT broker, each reporting every 60 s (about 167 reports/s), while 200
+ * clients poll their summary every 10 s and 20 clients read a 7-day history every 10 s, for
+ * 60 s. The cloud, the gateway fleet and the clients run in processes of their own. Prints
+ * p50/p99 per route (reports: publish to PUBACK), errors and the database size after the run.
+ * Run with `npx tsx bench/cloud-load.ts` (BENCH_LOAD_SECONDS, BENCH_ENGINES).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoadPlan, RouteFigures } from './lib/cloudLoad.ts';
+import type { ClientSet, LoadPlan, RouteFigures } from './lib/cloudLoad.ts';
+import type { FleetPlan, FleetResult } from './lib/ingestFleet.ts';
 import { benchPostgres } from './lib/cloudProcesses.ts';
 
 const plan: LoadPlan = {
@@ -25,6 +27,7 @@ const plan: LoadPlan = {
 };
 const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
 const script = fileURLToPath(new URL('./lib/cloudLoad.ts', import.meta.url));
+const fleetScript = fileURLToPath(new URL('./lib/ingestFleet.ts', import.meta.url));
 
 function start(role: 'server' | 'clients', arg: string, env: Record<string, string>): ChildProcess {
   return fork(script, [role, JSON.stringify(plan), arg], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -60,13 +63,33 @@ async function measure(engine: string, dbPath: string, dir: string): Promise<voi
   const clientsFile = path.join(dir, 'clients.json');
   const server = start('server', clientsFile, env);
   let clients: ChildProcess | undefined;
+  let fleet: ChildProcess | undefined;
   try {
-    const { url } = await message<{ url: string }>(server, 'cloud');
+    const { url, mqttPort } = await message<{ url: string; mqttPort: number }>(server, 'cloud');
+    // The gateways connect first (each signs in with its key), then the run starts for everyone at once.
+    const fleetPlan: FleetPlan = {
+      mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
+      protocolVersion: 4,
+      httpUrl: url,
+      gateways: (JSON.parse(fs.readFileSync(clientsFile, 'utf8')) as ClientSet).gateways,
+      httpsGateways: [],
+      probes: [],
+      periodSec: plan.reportEverySec,
+      seconds: plan.seconds,
+      burst: { atSec: 0, lengthSec: 0, factor: 1 },
+    };
+    const planFile = path.join(dir, 'fleet.json');
+    fs.writeFileSync(planFile, JSON.stringify(fleetPlan));
+    fleet = fork(fleetScript, [planFile], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    await message<{ ready: boolean }>(fleet, 'fleet');
     clients = start('clients', clientsFile, { LOAD_URL: url });
-    const serverDone = message<{ reports: RouteFigures; size: number; historyRows: number }>(server, 'cloud');
+    const serverDone = message<{ size: number; historyRows: number }>(server, 'cloud');
+    const fleetDone = message<FleetResult>(fleet, 'fleet');
     server.send({ start: true });
-    const [load, fed] = await Promise.all([message<{ summary: RouteFigures; history: RouteFigures }>(clients, 'clients'), serverDone]);
-    console.log(`${engine}: ${plan.gateways} gateways every ${plan.reportEverySec} s, ${plan.summaryClients} summary and ${plan.historyClients} 7-day history clients every ${plan.summaryEverySec} s, ${plan.seconds} s`);
+    fleet.send({ start: true });
+    const [load, size, reported] = await Promise.all([message<{ summary: RouteFigures; history: RouteFigures }>(clients, 'clients'), serverDone, fleetDone]);
+    const fed = { ...size, reports: reported.mqtt };
+    console.log(`${engine}: ${plan.gateways} MQTT gateways every ${plan.reportEverySec} s, ${plan.summaryClients} summary and ${plan.historyClients} 7-day history clients every ${plan.summaryEverySec} s, ${plan.seconds} s`);
     console.log(row('reports', fed.reports));
     console.log(row('summary', load.summary));
     console.log(row('history', load.history));
@@ -74,7 +97,7 @@ async function measure(engine: string, dbPath: string, dir: string): Promise<voi
     console.log(`  database ${(fed.size / 1024 / 1024).toFixed(1)} MiB after the run (${fed.historyRows} history rows)`);
     console.log(`cloud-load: ${engine} errors ${errors}, summary p99 ${load.summary.p99.toFixed(1)} ms (goal 0 errors, p99 <= 50 ms)`);
   } finally {
-    await Promise.all([stop(server), clients ? stop(clients) : Promise.resolve()]);
+    await Promise.all([stop(server), clients ? stop(clients) : Promise.resolve(), fleet ? stop(fleet) : Promise.resolve()]);
   }
 }
 

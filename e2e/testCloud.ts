@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { Insertable } from 'kysely';
 import type { VersionsTable } from '../server/db/schema';
 import { build, relaxedRateLimits } from '../server/app';
-import { startSimGatewayReporter } from '../server/demoReporter';
+import { SIM_GATEWAYS, startSimGatewayReporter } from '../server/demoReporter';
+import { connectDemoGateways } from '../server/ingest/demoGateways';
 import { settings as appSettings } from '../src/settings';
 import { TEST_ACCOUNTS } from './accounts';
 
@@ -37,6 +38,8 @@ export async function startTestCloud(): Promise<TestCloud> {
       storeDir: join(dir, 'store'),
       // Rate limits are raised: the tests sign in far more often than a person would.
       rateLimits: relaxedRateLimits(),
+      // The embedded broker on a port the system hands out.
+      ingest: { mqttPort: 0 },
     },
     testHooks: true,
     logger: false,
@@ -77,14 +80,17 @@ export async function startTestCloud(): Promise<TestCloud> {
   });
 
   const url = await cloud.listen({ host: '127.0.0.1', port: 0 });
-  // The simulated devices' gateways report once bound, as in the demo (the gateway check waits for it).
-  const stopSimReports = startSimGatewayReporter(cloud, 3000);
+  await cloud.ingest.start();
+  // The simulated devices' gateways report once bound, over MQTT as in the demo (the gateway check waits for it).
+  const gateways = await connectDemoGateways(cloud, SIM_GATEWAYS.map((g) => g.mac));
+  const stopSimReports = startSimGatewayReporter(cloud, gateways.send, 3000);
 
   return {
     url,
     dir,
     async close() {
       await stopSimReports();
+      await gateways.close();
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -12,6 +12,8 @@ ensureInstalled();
 
 const cloudPort = process.env.GAV_CLOUD_PORT || '8787';
 const appPort = process.env.GAV_APP_PORT || '5173';
+// The cloud's embedded MQTT broker, which the demo gateways report to.
+const mqttPort = process.env.GAV_CLOUD_MQTT_PORT || '1883';
 const cloudUrl = `http://127.0.0.1:${cloudPort}`;
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const stateFile = join(root, '.data', 'npm-start.json');
@@ -23,7 +25,9 @@ if (running) {
   console.log(alreadyRunning(running).join('\n'));
   process.exit(1);
 }
-for (const [name, port, variable] of [['cloud', cloudPort, 'GAV_CLOUD_PORT'], ['app', appPort, 'GAV_APP_PORT']]) {
+const ports = [['cloud', cloudPort, 'GAV_CLOUD_PORT'], ['app', appPort, 'GAV_APP_PORT']];
+if (!process.env.GAV_CLOUD_MQTT_URL) ports.push(['cloud\'s MQTT broker', mqttPort, 'GAV_CLOUD_MQTT_PORT']);
+for (const [name, port, variable] of ports) {
   if (!(await portFree(port))) {
     console.error(`npm start: port ${port} for the ${name} is in use by another program. Choose another one: ${variable}=<port> npm start`);
     process.exit(1);
@@ -61,7 +65,7 @@ process.on('SIGTERM', () => shutdown(0));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const withCloud = existsSync(join(root, 'server', 'main.ts'));
 if (withCloud) {
-  start('cloud', tsx, ['server/main.ts'], { GAV_CLOUD_PORT: cloudPort, GAV_CLOUD_DEMO: '1' }, (line) => {
+  start('cloud', tsx, ['server/main.ts'], { GAV_CLOUD_PORT: cloudPort, GAV_CLOUD_MQTT_PORT: mqttPort, GAV_CLOUD_DEMO: '1' }, (line) => {
     cloudLines.push(line);
     console.log(line);
   });

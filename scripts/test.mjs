@@ -1,5 +1,6 @@
 // npm test: lint, typecheck, unit tests, the unit tests once more at a DST change under
 // libfaketime, then the browser tests. Fails if any step fails; prints each step's wall time.
+import { existsSync } from 'node:fs';
 import { ensureInstalled, run } from './bootstrap.mjs';
 import { ensureChromium, ensureTool } from './chromium.mjs';
 import { INSTANTS, runAt } from './instants.mjs';
@@ -10,6 +11,9 @@ const chrome = ensureChromium();
 ensureTool('pdftotext', ['poppler-utils'], 'the report tests read PDFs with it');
 // A clock mixed with another, or a date or zone taken for granted, fails at another instant.
 ensureTool('faketime', ['faketime'], 'the unit tests run once more at a chosen instant and zone');
+// The device ingest tests run against a throwaway Mosquitto as well as the embedded broker.
+// Debian puts it in /usr/sbin, which a user's PATH may lack.
+if (!existsSync('/usr/sbin/mosquitto')) ensureTool('mosquitto', ['mosquitto'], 'the device ingest tests start a broker of their own');
 const env = { ...process.env, CHROME_PATH: chrome };
 
 /** The DST start in Berlin: the run crosses 02:00 → 03:00 local time two minutes in. */

@@ -2,6 +2,7 @@
  * The reference cloud as a Fastify app. `build(options)` opens (and migrates, and seeds) the
  * database and answers the app: server/main.ts listens with it, tests inject requests into it.
  */
+import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
@@ -11,15 +12,16 @@ import { systemClock, type Clock } from './clock.ts';
 import { createCodeServices } from './codes.ts';
 import { exclusively, migrate, openDatabase, parseDbLocation, type CloudDb, type DbTimeouts } from './db/database.ts';
 import { seed } from './db/seed.ts';
-import { formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
+import { CODE, Refusal, formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
 import { pruneHistory } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { connectionSource, proxyMatcher } from './addresses.ts';
 import { serverSecret } from './secrets.ts';
 import { createSecurityLog } from './security.ts';
-import { loadSettings, type CloudSettings, type HttpLimits, type RateLimits } from './settings.ts';
-import { createThrottle } from './throttle.ts';
+import { loadSettings, type CloudSettings, type HttpLimits, type IngestSettings, type MetricsSettings, type RateLimits } from './settings.ts';
+import { createThrottle, type Throttle } from './throttle.ts';
+import { fileAnswers } from './routes/answers.ts';
 import { batteryRoutes } from './routes/battery.ts';
 import type { RouteContext } from './routes/context.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -31,6 +33,9 @@ import { alertRoutes } from './routes/alerts.ts';
 import { createAlertDelivery, type AlertDelivery } from './alerts/delivery.ts';
 import { pushSenders, type PushSender } from './alerts/push.ts';
 import { webhookKey } from './alerts/webhooks.ts';
+import { ingestRoutes } from './routes/ingest.ts';
+import { createIngest, type IngestHandle } from './ingest/index.ts';
+import { createMetrics, type CloudMetrics } from './ingest/metrics.ts';
 
 export { reportGatewayData, type GatewayReport } from './data.ts';
 export { backfillDemoHistory } from './demoHistory.ts';
@@ -40,10 +45,12 @@ export { relaxedRateLimits } from './settings.ts';
 export type { Clock } from './clock.ts';
 
 /** Overrides of the settings read from the environment; rate limits and time limits may be given one by one. */
-export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits' | 'dbTimeouts' | 'http'>> & {
+export type SettingsOverrides = Partial<Omit<CloudSettings, 'rateLimits' | 'dbTimeouts' | 'http' | 'ingest' | 'metrics'>> & {
   rateLimits?: Partial<RateLimits>;
   dbTimeouts?: Partial<DbTimeouts>;
   http?: Partial<HttpLimits>;
+  ingest?: Partial<IngestSettings>;
+  metrics?: Partial<MetricsSettings>;
 };
 
 export interface BuildOptions {
@@ -81,6 +88,9 @@ declare module 'fastify' {
     cloudSettings: CloudSettings;
     /** This instance's alert delivery loop (also raises `offline` for silent gateways). */
     alertDelivery: AlertDelivery;
+    /** The device ingest: `app.ingest.start()` opens its broker (after `listen`). */
+    ingest: IngestHandle;
+    metrics: CloudMetrics;
     testHooks?: TestHooks;
   }
 }
@@ -165,10 +175,34 @@ function capConnectionsPerSource(app: FastifyInstance, max: number, trustedProxi
   });
 }
 
+/** The throttle, with each refusal counted in the metrics by the kinds of key checked. */
+function countedThrottle(throttle: Throttle, metrics: CloudMetrics): Throttle {
+  return {
+    async check(keys, extra) {
+      try {
+        await throttle.check(keys, extra);
+      } catch (err) {
+        if (err instanceof Refusal) metrics.throttled.inc({ limit: keys.map(([key]) => key.split(':')[0]).join('+') });
+        throw err;
+      }
+    },
+  };
+}
+
+/** `GET /metrics` on the HTTP port, for a bearer of the configured token only (compared in constant time). */
+function metricsRoute(app: FastifyInstance, metrics: CloudMetrics, token: string): void {
+  const expected = crypto.createHash('sha256').update(`Bearer ${token}`).digest();
+  app.get('/metrics', { schema: { response: fileAnswers('text/plain') } }, async (request, reply) => {
+    const given = crypto.createHash('sha256').update(request.headers.authorization ?? '').digest();
+    if (!crypto.timingSafeEqual(given, expected)) throw new Refusal(CODE.unauthorized, 'Not signed in');
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+  });
+}
+
 /** The queue, with each task held until the gate opens (test builds), or as it is. */
 function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
   if (!gate) return queue;
-  return { run: (task, source) => queue.run(async () => (await gate, task()), source) };
+  return { run: (task, source) => queue.run(async () => (await gate, task()), source), depth: queue.depth };
 }
 
 /**
@@ -196,6 +230,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     rateLimits: { ...loaded.rateLimits, ...options.settings?.rateLimits },
     dbTimeouts: { ...loaded.dbTimeouts, ...options.settings?.dbTimeouts },
     http: { ...loaded.http, ...options.settings?.http },
+    ingest: { ...loaded.ingest, ...options.settings?.ingest },
+    metrics: { ...loaded.metrics, ...options.settings?.metrics },
   };
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
@@ -249,7 +285,23 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorateRequest('user', null);
   app.decorate('security', createSecurityLog(secret));
   app.decorateRequest('securityNoted', false);
-  app.addHook('onClose', async () => db.destroy());
+  const hashing = gatedQueue(createWorkQueue(settings.hashing), options.hashGate);
+  const idle = { active: 0, waiting: 0 };
+  const metrics = createMetrics(db, {
+    hashing: () => ({ password: hashing.depth?.() ?? idle, device: ingest.service.hashing.depth?.() ?? idle }),
+  });
+  const ingestLog = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
+  const ingest: IngestHandle = createIngest(db, settings, now, ingestLog, metrics);
+  app.decorate('ingest', ingest);
+  app.decorate('metrics', metrics);
+  // The ingest's listeners close, and its last batches are written, before the database closes.
+  app.addHook('onClose', async () => {
+    await ingest.close();
+    await db.destroy();
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.httpRequests.inc({ method: request.method, route: request.routeOptions.url ?? 'unrouted', status: String(reply.statusCode) });
+  });
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
       request.log.debug(`${request.method} ${scrubUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
@@ -292,8 +344,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     settings,
     now,
     publicUrl,
-    throttle: createThrottle(db, now),
-    hashing: gatedQueue(createWorkQueue(settings.hashing), options.hashGate),
+    throttle: countedThrottle(createThrottle(db, now), metrics),
+    hashing,
     codes: createCodeServices(db, settings, { now, secret, revealCaptcha: revealed }),
     mailer: options.mailer ?? createMailer(db, settings, now),
     signedIn: requireUser(db, now),
@@ -302,6 +354,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   for (const routes of [loginRoutes, sysRoutes, gavRoutes, deviceRoutes, batteryRoutes, storageRoutes]) {
     await app.register(routes, ctx);
   }
+  await app.register(ingestRoutes, { ...ctx, ingest: ingest.service });
+  if (settings.metrics.token) metricsRoute(app, metrics, settings.metrics.token);
 
   const alertKey = webhookKey(secret);
   await app.register(alertRoutes, { ...ctx, webhookKey: alertKey });

@@ -132,9 +132,14 @@ export async function reportGatewayData(db: CloudDb, mac: string, report: Gatewa
     const first = [...Value.Errors(GatewayReportSchema, report)][0];
     throw new Error(`reportGatewayData: invalid report${first ? ` at ${first.instancePath}: ${first.message}` : ''}`);
   }
-  const packs = report.packs?.map((pack) => ({ ...pack, level: levelOf(pack) }));
-  await storeGatewayReport(db, normaliseMac(mac), { ...report, ...(packs ? { packs } : {}) }, now);
+  await storeGatewayReport(db, normaliseMac(mac), withPackLevels(report), now);
   await evaluateAlertsAfterReport(db, normaliseMac(mac), now);
+}
+
+/** The report as stored: every pack with its alarm level (worked out when the report has none). */
+export function withPackLevels(report: GatewayReport): GatewayReport {
+  const packs = report.packs?.map((pack) => ({ ...pack, level: levelOf(pack) }));
+  return { ...report, ...(packs ? { packs } : {}) };
 }
 
 /** Times as the app expects them: "YYYY-MM-DD HH:mm:ss" in UTC+8. */

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { createDemoDevices, createLowVoltageDevice, createHighVoltageDevice } from '../src/sim/index.ts';
-import { reportGatewayData } from './data.ts';
+import type { ReportSink } from './ingest/demoGateways.ts';
 import { backfillDemoHistory } from './demoHistory.ts';
 import { SEED_GATEWAYS } from './db/seed.ts';
 import { firstBindingTime } from './repositories/bindings.ts';
@@ -35,9 +35,11 @@ function everyPeriod(report: () => Promise<void>, periodMs: number): { run: () =
   };
 }
 
-type ReportingCloud = FastifyInstance & { db: Parameters<typeof reportGatewayData>[0] };
-
-export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () => Promise<void> {
+/**
+ * The seeded online gateways report every `periodMs` through `send` (the demo gateways' MQTT
+ * connections, server/ingest/demoGateways.ts).
+ */
+export function startDemoReporter(app: FastifyInstance, send: ReportSink, periodMs = 30_000): () => Promise<void> {
   const lv = createLowVoltageDevice({ seed: 11, packs: 4, gateway: false }).system;
   const hv = createHighVoltageDevice({ seed: 12, slaves: 3, gateway: false }).stack;
 
@@ -53,7 +55,6 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
   }
 
   async function report() {
-    const now = app.clock.now();
     lv.tick(periodMs);
     hv.tick(periodMs);
     const packs = lv.packs;
@@ -63,7 +64,7 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
     const packVolts = packs.map((p) => p.cellMv.reduce((a, b) => a + b, 0) / 1000);
     const lvVoltage = round(packVolts.reduce((a, b) => a + b, 0) / packVolts.length, 2);
     const lvCurrent = round(packs.reduce((s, p) => s + p.current, 0), 2);
-    await reportGatewayData(app.db, SEED_GATEWAYS.lowOnline.mac, {
+    await send(SEED_GATEWAYS.lowOnline.mac, {
       status: 'online',
       summary: {
         soc: round((rem / cap) * 100, 1),
@@ -75,12 +76,12 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
         capacity: round(cap, 1),
         surplusSoc: round(rem, 1),
       },
-    }, now);
+    });
     const m = hv.master;
     const cells = hv.slaves.flatMap((s) => s.cellMv);
     const hvTemps = hv.slaves.flatMap((s) => s.temperatures);
     const hvVoltage = round(cells.reduce((a, b) => a + b, 0) / 1000, 1);
-    await reportGatewayData(app.db, SEED_GATEWAYS.highStack.mac, {
+    await send(SEED_GATEWAYS.highStack.mac, {
       status: 'online',
       summary: {
         soc: round((m.remainingAh / m.capacityAh) * 100, 1),
@@ -92,7 +93,7 @@ export function startDemoReporter(app: ReportingCloud, periodMs = 30_000): () =>
         capacity: m.capacityAh,
         surplusSoc: round(m.remainingAh, 1),
       },
-    }, now);
+    });
   }
 
   const { run, stop } = everyPeriod(() => report().catch((e) => app.log.warn({ err: (e as Error).message }, 'demo report failed')), periodMs);
@@ -115,7 +116,7 @@ export const SIM_GATEWAYS = [
  * when it was bound, so a gateway the installer has just set up shows up in the cloud with
  * figures close to the ones the app reads over Bluetooth.
  */
-export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000): () => Promise<void> {
+export function startSimGatewayReporter(app: FastifyInstance, send: ReportSink, periodMs = 10_000): () => Promise<void> {
   const running = new Map<string, { since: number; ticked: number; sim: ReturnType<typeof createDemoDevices>[number] }>();
 
   async function report(): Promise<void> {
@@ -145,7 +146,7 @@ export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000):
         const rem = packs.reduce((s, p) => s + p.remainingAh, 0);
         const volts = packs.map((p) => p.cellMv.reduce((a, b) => a + b, 0) / 1000);
         const temps = packs.flatMap((p) => p.temperatures);
-        await reportGatewayData(app.db, gw.mac, {
+        await send(gw.mac, {
           deviceName: gw.deviceName,
           type: gw.type,
           status: 'online',
@@ -158,14 +159,14 @@ export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000):
             capacity: round(cap, 1),
             surplusSoc: round(rem, 1),
           },
-        }, now);
+        });
       } else {
         const stack = r.sim.stack;
         stack.tick(dt);
         const m = stack.master;
         const cells = stack.slaves.flatMap((s) => s.cellMv);
         const temps = stack.slaves.flatMap((s) => s.temperatures);
-        await reportGatewayData(app.db, gw.mac, {
+        await send(gw.mac, {
           deviceName: gw.deviceName,
           type: gw.type,
           status: 'online',
@@ -178,7 +179,7 @@ export function startSimGatewayReporter(app: ReportingCloud, periodMs = 10_000):
             capacity: m.capacityAh,
             surplusSoc: round(m.remainingAh, 1),
           },
-        }, now);
+        });
       }
     }
   }

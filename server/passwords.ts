@@ -108,6 +108,8 @@ export function sourceOf(ip: string): string {
  */
 export interface WorkQueue {
   run<T>(task: () => Promise<T>, source?: string): Promise<T>;
+  /** Tasks running and waiting now (for the metrics). */
+  depth?(): { active: number; waiting: number };
 }
 
 const BUSY = 'The service is busy, please try again in a moment';
@@ -152,6 +154,7 @@ export function createWorkQueue(opts: { concurrency: number; maxWaiting: number;
     else active--;
   };
   return {
+    depth: () => ({ active, waiting: waiting.length }),
     async run(task, source = '') {
       if ((held.get(source) ?? 0) >= perSource) throw new Refusal(CODE.tooMany, BUSY);
       if (active < opts.concurrency) {

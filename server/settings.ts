@@ -3,6 +3,7 @@
  * Every tunable lives here: routes and services take them from the object this module builds.
  */
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { DEFAULT_DB_TIMEOUTS, parseDbLocation, type DbTimeouts } from './db/database.ts';
@@ -101,6 +102,39 @@ export interface CloudSettings {
   iosStoreUrl: string;
   demoAccounts: DemoAccount[];
   logLevel: string;
+  /** Device ingest: the broker, the per-device and per-source limits, the batched writes. */
+  ingest: IngestSettings;
+  /** Prometheus metrics: their own port on 127.0.0.1, and/or a bearer token for `/metrics` on the HTTP port. */
+  metrics: MetricsSettings;
+}
+
+export interface IngestSettings {
+  /** Port of the embedded MQTT broker on `host` (0: any free port); unused with `mqttUrl`. */
+  mqttPort: number;
+  /** An external broker (mqtt:// or mqtts://, credentials of the cloud's own account in it); empty: the embedded broker. */
+  mqttUrl: string;
+  /** Client id prefix of this instance's connections to the external broker (a persistent session each). */
+  mqttClientId: string;
+  /** Connections of this instance in the external broker's shared subscription. */
+  mqttSubscribers: number;
+  /** Reports one device may send per minute once its burst is spent, and the burst. */
+  reportsPerMinute: number;
+  reportBurst: number;
+  /** Connection attempts per source address, and per source address and device. */
+  connectSource: RateLimit;
+  connect: RateLimit;
+  /** Device key checks at once, and waiting for a turn (beyond: the connection is refused as busy). */
+  hashing: { concurrency: number; maxWaiting: number };
+  /** Reports written per transaction at most, and how long the first of a batch waits for others. */
+  batchSize: number;
+  batchWaitMs: number;
+}
+
+export interface MetricsSettings {
+  /** Own port of the metrics on 127.0.0.1; null: none. */
+  port: number | null;
+  /** Bearer token of `GET /metrics` on the HTTP port (at least 32 characters); empty: no such route. */
+  token: string;
 }
 
 /** How long a client may take over each part of a request, and how many connections one address may hold. */
@@ -357,5 +391,52 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       },
     ],
     logLevel: env.GAV_CLOUD_LOG_LEVEL || 'info',
+    ingest: ingestSettings(env),
+    metrics: metricsSettings(env),
   };
+}
+
+/** The external broker's address, checked: an MQTT (or MQTT over WebSocket) scheme and a host. */
+function mqttUrl(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error('GAV_CLOUD_MQTT_URL is not an address (expected mqtt://user:password@host:port)');
+  }
+  if (!/^(mqtt|mqtts|tcp|tls|ws|wss):$/.test(url.protocol) || !url.hostname) {
+    throw new Error('GAV_CLOUD_MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address with a host');
+  }
+  return v;
+}
+
+function ingestSettings(env: Record<string, string | undefined>): IngestSettings {
+  return {
+    mqttPort: boundedInt(env, 'GAV_CLOUD_MQTT_PORT', 1883, 0, 65_535),
+    mqttUrl: mqttUrl(env.GAV_CLOUD_MQTT_URL),
+    // Stable across restarts (the sessions hold what is not stored yet), distinct for instances on one machine.
+    mqttClientId:
+      (env.GAV_CLOUD_MQTT_CLIENT_ID || '').trim() || `gav-cloud-${os.hostname()}-${int(env.GAV_CLOUD_PORT, 8787)}`.replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 48),
+    mqttSubscribers: boundedInt(env, 'GAV_CLOUD_MQTT_SUBSCRIBERS', 16, 1, 256),
+    reportsPerMinute: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORTS_PER_MINUTE', 12, 1, 60_000),
+    reportBurst: boundedInt(env, 'GAV_CLOUD_DEVICE_REPORT_BURST', 10, 1, 10_000),
+    connectSource: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_SOURCE_LIMIT', 60, 1, 10_000_000), windowMs: 60_000 },
+    connect: { max: boundedInt(env, 'GAV_CLOUD_DEVICE_CONNECT_LIMIT', 20, 1, 10_000_000), windowMs: 60_000 },
+    hashing: {
+      concurrency: boundedInt(env, 'GAV_CLOUD_DEVICE_HASH_CONCURRENCY', 2, 1, 256),
+      maxWaiting: boundedInt(env, 'GAV_CLOUD_DEVICE_HASH_QUEUE', 1000, 0, 1_000_000),
+    },
+    batchSize: boundedInt(env, 'GAV_CLOUD_INGEST_BATCH', 100, 1, 1000),
+    batchWaitMs: boundedInt(env, 'GAV_CLOUD_INGEST_BATCH_WAIT_MS', 5, 0, 1000),
+  };
+}
+
+function metricsSettings(env: Record<string, string | undefined>): MetricsSettings {
+  const raw = env.GAV_CLOUD_METRICS_PORT;
+  const port = raw === undefined || raw.trim() === '' ? null : boundedInt(env, 'GAV_CLOUD_METRICS_PORT', 0, 0, 65_535);
+  const token = env.GAV_CLOUD_METRICS_TOKEN ?? '';
+  if (token && token.length < 32) throw new Error('GAV_CLOUD_METRICS_TOKEN must be at least 32 characters (openssl rand -base64 32 makes one)');
+  return { port, token };
 }

@@ -2,8 +2,10 @@
  * The two processes of bench/cloud-load.ts.
  *
  *   node --import tsx bench/lib/cloudLoad.ts server   the cloud on GAV_CLOUD_DB with the load's
- *     gateways, accounts and a week of history; on the "start" message it feeds gateway reports
- *     for the given seconds and answers the reports' latencies and the database size.
+ *     gateways (provisioned as devices, their keys in the clients file), accounts and a week of
+ *     history, and its embedded MQTT broker; the gateways' reports come from the fleet process
+ *     (bench/lib/ingestFleet.ts). On the "start" message it waits out the run and answers the
+ *     database size.
  *   node --import tsx bench/lib/cloudLoad.ts clients  polling clients against the given cloud;
  *     answers the latencies of each route.
  */
@@ -34,6 +36,8 @@ export interface RouteFigures {
 export interface ClientSet {
   summaries: { token: string; deviceName: string }[];
   histories: { token: string; deviceName: string }[];
+  /** Every gateway's MAC and device key. */
+  gateways: { mac: string; key: string }[];
 }
 
 const MIN = 60_000;
@@ -62,16 +66,31 @@ function summaryOf(i: number, t: number) {
 }
 
 async function server(plan: LoadPlan, clientsFile: string): Promise<void> {
-  const { build, reportGatewayData } = await import('../../server/app.ts');
+  const { build } = await import('../../server/app.ts');
   const { recordHistory, historyRow } = await import('../../server/history.ts');
   const { inTransaction } = await import('../../server/db/database.ts');
-  const app = await build({ seed: false, logger: { level: 'info', stream: { write: () => {} } } });
+  const { provisionKeys } = await import('../../server/ingest/registry.ts');
+  const { createWorkQueue } = await import('../../server/passwords.ts');
+  const cores = (await import('node:os')).cpus().length;
+  const app = await build({
+    seed: false,
+    logger: { level: 'info', stream: { write: () => {} } },
+    settings: {
+      ingest: {
+        mqttPort: 0,
+        // The whole fleet connects from this machine's one address.
+        connectSource: { max: 10_000_000, windowMs: 60_000 },
+        connect: { max: 100_000, windowMs: 60_000 },
+        hashing: { concurrency: Math.max(2, Math.floor(cores / 2)), maxWaiting: 100_000 },
+      },
+    },
+  });
   const db = app.db;
   const now = Date.now();
 
   // Gateways, one account per client bound to its own gateway, a week of history for the history readers.
   const accounts = plan.summaryClients + plan.historyClients;
-  const clients: ClientSet = { summaries: [], histories: [] };
+  const clients: ClientSet = { summaries: [], histories: [], gateways: [] };
   await inTransaction(db, async (trx) => {
     const rows = Array.from({ length: plan.gateways }, (_, i) => ({
       mac: macOf(i),
@@ -101,41 +120,24 @@ async function server(plan: LoadPlan, clientsFile: string): Promise<void> {
       await recordHistory(trx, rows);
     }
   });
+  const macs = Array.from({ length: plan.gateways }, (_, i) => macOf(i));
+  const keys = await provisionKeys(db, macs, createWorkQueue({ concurrency: cores, maxWaiting: 1_000_000 }), now);
+  clients.gateways = macs.map((mac) => ({ mac, key: keys.get(mac)! }));
   fs.writeFileSync(clientsFile, JSON.stringify(clients));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.ingest.start();
 
   process.on('message', (msg: { start?: boolean }) => {
     if (!msg.start) return;
-    // Every gateway reports once a period, spread evenly: a tick every 100 ms reports its share.
-    const perTick = (plan.gateways / plan.reportEverySec) / 10;
-    const latencies: number[] = [];
-    let errors = 0;
-    let next = 0;
-    let owed = 0;
-    const tick = setInterval(() => {
-      owed += perTick;
-      for (; owed >= 1; owed--) {
-        const i = next++ % plan.gateways;
-        const t0 = performance.now();
-        reportGatewayData(db, macOf(i), { summary: summaryOf(i, Date.now()) }).then(
-          () => latencies.push(performance.now() - t0),
-          (err: unknown) => {
-            errors++;
-            if (errors <= 3) console.error(`report failed: ${(err as Error).message}`);
-          },
-        );
-      }
-    }, 100);
     setTimeout(async () => {
-      clearInterval(tick);
       // Let the reports in flight finish before the size is taken.
       await new Promise((r) => setTimeout(r, 500));
       const size = await databaseSize(db, app.cloudSettings.dbPath);
-      process.send!({ reports: figures(latencies, errors), size, historyRows: await rowCount(db) });
+      process.send!({ size, historyRows: await rowCount(db) });
     }, plan.seconds * 1000);
   });
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-  process.send!({ url });
+  process.send!({ url, mqttPort: app.ingest.mqttPort() });
 }
 
 async function rowCount(db: import('../../server/db/database.ts').CloudDb): Promise<number> {

@@ -29,6 +29,7 @@ import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
 import * as m003 from './migrations/003_claims_and_throttles.ts';
 import * as m004 from './migrations/004_alerts.ts';
+import * as m005 from './migrations/005_devices.ts';
 
 export type CloudDb = Kysely<Database>;
 
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '002_history': m002,
   '003_claims_and_throttles': m003,
   '004_alerts': m004,
+  '005_devices': m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -370,6 +372,12 @@ export async function exclusively<T>(db: CloudDb, fn: (trx: CloudDb) => Promise<
     if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
     return fn(trx);
   });
+}
+
+/** Use of the PostgreSQL pool (connections open, idle, requests waiting for one); null on SQLite. */
+export function poolUse(db: CloudDb): { total: number; idle: number; waiting: number } | null {
+  const pool = handleOf(db).pool;
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /** A query compiled once and run with new values of its named parameters. */

@@ -211,6 +211,19 @@ export interface AlertDeliveriesTable {
   last_error: string | null;
 }
 
+/** A gateway provisioned to report: its key is kept only as hashes. */
+export interface DevicesTable {
+  /** Twelve upper-case hex digits. */
+  mac: string;
+  /** argon2id hash of the device key (server/passwords.ts). */
+  key_hash: string;
+  /** The key in the external broker's password-file form: PBKDF2-SHA512 ("$7$…"). */
+  broker_hash: string;
+  created_at: number;
+  /** When its access ended; null while it may report. */
+  revoked_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   roles: RolesTable;
@@ -232,4 +245,5 @@ export interface Database {
   webhooks: WebhooksTable;
   push_tokens: PushTokensTable;
   alert_deliveries: AlertDeliveriesTable;
+  devices: DevicesTable;
 }

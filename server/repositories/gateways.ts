@@ -57,6 +57,14 @@ export async function storeGatewayReport(db: CloudDb, mac: string, report: Gatew
   });
 }
 
+/**
+ * A gateway's connection state as its broker tells it ("online" on connect, "offline" from its
+ * last will). A gateway that has never reported is left alone.
+ */
+export async function setGatewayStatus(db: CloudDb, mac: string, status: 'online' | 'offline'): Promise<void> {
+  await db.updateTable('gateways').set({ status }).where('mac', '=', mac).execute();
+}
+
 /** The account's gateways (own and shared) with its name for each, in the order they were bound. */
 export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string })[]> {
   return db

@@ -178,6 +178,14 @@ const cases: [string, () => Promise<unknown>][] = [
   }],
   ['CORS preflight', () =>
     c.app.inject({ method: 'OPTIONS', url: '/login/appLogin', headers: { origin: 'http://localhost:8100', 'access-control-request-method': 'POST' } })],
+  ['a device report over HTTPS, stored and refused', async () => {
+    const mac = 'A4C1385B0401';
+    const [key] = (await c.app.ingest.service.provision([mac])).values();
+    const authorization = `Basic ${Buffer.from(`${mac}:${key}`).toString('base64')}`;
+    await c.app.inject({ method: 'POST', url: '/device/ingest/report', headers: { authorization }, payload: { v: 1, summary: { soc: 50 } } });
+    await c.app.inject({ method: 'POST', url: '/device/ingest/report', headers: { authorization }, payload: { v: 2 } });
+    await c.app.inject({ method: 'POST', url: '/device/ingest/report', payload: { v: 1 } });
+  }],
   ['files refused: unknown names', async () => {
     await get(c.app, '/storage/file/fileIO?fileUrl=no-such.bin', installer.token);
     await get(c.app, '/storage/files/no-such.apk');

@@ -1,19 +1,23 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { startCloud } from './harness';
-import { startDemoReporter } from '../demoReporter';
+import { SIM_GATEWAYS, startDemoReporter } from '../demoReporter';
 import { SEED_GATEWAYS } from '../db/seed';
+import { connectDemoGateways } from '../ingest/demoGateways';
+
+const DEMO_MACS = [SEED_GATEWAYS.lowOnline.mac, SEED_GATEWAYS.highStack.mac, ...SIM_GATEWAYS.map((g) => g.mac)];
 
 describe('demo reporter', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('moves the seeded online gateways forward every period and leaves the offline one alone', async () => {
-    const cloud = await startCloud();
+  it('moves the seeded online gateways forward every period, over MQTT, and leaves the offline one alone', async () => {
+    const cloud = await startCloud({ listen: true });
+    const gateways = await connectDemoGateways(cloud.app, DEMO_MACS);
     const db = (cloud.app as any).db;
     const row = (mac: string) => db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirstOrThrow();
     const offlineBefore = await row(SEED_GATEWAYS.lowOffline.mac);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cloud.clock.advance(60_000);
-    const stop = startDemoReporter(cloud.app as any, 30_000);
+    const stop = startDemoReporter(cloud.app, gateways.send, 30_000);
     await vi.waitFor(async () => expect((await row(SEED_GATEWAYS.lowOnline.mac)).updated_at).toBe(cloud.clock.now()));
     const first = await row(SEED_GATEWAYS.highStack.mac);
     cloud.clock.advance(30_000);
@@ -24,6 +28,10 @@ describe('demo reporter', () => {
     expect(summary.soc).toBeGreaterThan(0);
     expect(summary.soc).toBeLessThanOrEqual(100);
     expect((await row(SEED_GATEWAYS.lowOffline.mac)).updated_at).toBe(offlineBefore.updated_at);
+    // The reports came through the broker: each was counted as received over MQTT and stored.
+    const metrics = await cloud.app.metrics.registry.getSingleMetricAsString('gav_reports_stored_total');
+    expect(metrics).toMatch(/transport="mqtt"} [4-9]/);
+    await gateways.close();
     await cloud.close();
   });
 });
@@ -34,15 +42,16 @@ describe('simulated gateways in the demo', () => {
   /** Binds the first simulated gateway, starts the reporter after `idleMs` and answers its first report. */
   async function firstReport(idleMs: number) {
     const { signIn, get, INSTALLER } = await import('./harness');
-    const { startSimGatewayReporter, SIM_GATEWAYS } = await import('../demoReporter');
-    const cloud = await startCloud();
+    const { startSimGatewayReporter } = await import('../demoReporter');
+    const cloud = await startCloud({ listen: true });
+    const gateways = await connectDemoGateways(cloud.app, DEMO_MACS);
     const db = (cloud.app as any).db;
     const lv = SIM_GATEWAYS[0];
     const row = () => db.selectFrom('gateways').selectAll().where('mac', '=', lv.mac).executeTakeFirst();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { token, userId } = await signIn(cloud.app, INSTALLER);
     // With the reporter already running, nobody has bound it yet: no report, no row.
-    let stop = startSimGatewayReporter(cloud.app as any, 1000);
+    let stop = startSimGatewayReporter(cloud.app, gateways.send, 1000);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await row()).toBeUndefined();
     if (idleMs) {
@@ -50,7 +59,7 @@ describe('simulated gateways in the demo', () => {
       await stop();
       expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
       cloud.clock.advance(idleMs);
-      stop = startSimGatewayReporter(cloud.app as any, 1000);
+      stop = startSimGatewayReporter(cloud.app, gateways.send, 1000);
     } else {
       expect((await get(cloud.app, `/device/gav/bindGAV/${userId}/${lv.mac}`, token)).json().code).toBe(200);
     }
@@ -60,6 +69,7 @@ describe('simulated gateways in the demo', () => {
     const summary = JSON.parse((await row()).summary_json);
     const info = (await get(cloud.app, `/device/query/getDeviceInfo/${lv.deviceName}`, (await signIn(cloud.app, INSTALLER)).token)).json();
     await stop();
+    await gateways.close();
     await cloud.close();
     return { summary, info };
   }

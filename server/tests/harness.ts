@@ -79,6 +79,8 @@ export async function startCloud(
     /** Run the alert delivery loop on its timer (off: the alert tests drive it with `runOnce`). */
     alertDelivery?: boolean;
     pushSenders?: BuildOptions['pushSenders'];
+    /** Listen on a free HTTP port and open the device ingest (the embedded broker on a free port too). */
+    listen?: boolean;
   } = {},
 ): Promise<TestCloud> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gav-cloud-'));
@@ -99,6 +101,8 @@ export async function startCloud(
       ...opts.settings,
       // Limits out of the way; the rate-limit tests set their own.
       rateLimits: { ...relaxedRateLimits(), ...opts.settings?.rateLimits },
+      // Never a fixed port: other test runs share the machine.
+      ingest: { mqttPort: 0, ...opts.settings?.ingest },
     },
     clock,
     logger: opts.logger ?? false,
@@ -107,6 +111,15 @@ export async function startCloud(
     alertDelivery: opts.alertDelivery ?? false,
     pushSenders: opts.pushSenders,
   });
+  if (opts.listen) {
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      await app.ingest.start();
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   return {
     app,
     clock,

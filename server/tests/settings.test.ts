@@ -92,3 +92,25 @@ describe('trusted proxies', () => {
     expect(() => loadSettings({ GAV_CLOUD_TRUST_PROXY: value })).toThrow(reason);
   });
 });
+
+describe('device ingest settings', () => {
+  it.each([
+    ['GAV_CLOUD_MQTT_URL', 'http://broker.example', /mqtt:\/\//],
+    ['GAV_CLOUD_MQTT_URL', 'broker.example:1883', /mqtt:\/\//],
+    ['GAV_CLOUD_MQTT_PORT', '70000', /GAV_CLOUD_MQTT_PORT/],
+    ['GAV_CLOUD_DEVICE_REPORT_BURST', '0', /GAV_CLOUD_DEVICE_REPORT_BURST/],
+    ['GAV_CLOUD_METRICS_TOKEN', 'short', /at least 32/],
+  ])('refuses %s=%s at start with a reason', (name, value, reason) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(reason);
+  });
+
+  it('keeps the metrics off and the broker embedded unless told', () => {
+    const s = loadSettings({});
+    expect([s.metrics.port, s.metrics.token, s.ingest.mqttUrl, s.ingest.mqttPort]).toEqual([null, '', '', 1883]);
+    expect(loadSettings({ GAV_CLOUD_METRICS_PORT: '9464' }).metrics.port).toBe(9464);
+  });
+
+  it('never repeats the password of a refused broker URL', () => {
+    expect(() => loadSettings({ GAV_CLOUD_MQTT_URL: 'http://cloud:s3cret@broker' })).toThrow(/^(?!.*s3cret)/);
+  });
+});
