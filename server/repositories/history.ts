@@ -249,17 +249,28 @@ function cover(lo: number, hi: number, level: Level, out: Segment[]): void {
 }
 
 /**
- * The segments a read of [lo, hi) takes at `level`: where that level is no longer kept, the
- * older part comes from the next coarser level that is, in its whole units.
+ * The segments a read of [lo, hi) takes at `level`. Where that level is no longer kept, the
+ * older part comes from the next coarser level that is, in whole units: a unit that overlaps
+ * the range's end is taken whole, and so is one at its start when `wholeStart` (the start is the
+ * asked `from`, not a claim: a claim's unit holds an earlier binding's rows).
  */
-export function readPlan(lo: number, hi: number, level: Level, keptFrom: { raw: number; hourly: number }): Segment[] {
+export function readPlan(lo: number, hi: number, level: Level, keptFrom: { raw: number; hourly: number }, wholeStart = true): Segment[] {
   const out: Segment[] = [];
   let top = hi;
   for (let l = level; l <= 2 && lo < top; l++) {
     const kept = l === 2 ? -Infinity : l === 0 ? keptFrom.raw : keptFrom.hourly;
     // The finer level's part starts at a whole unit of the coarser level, where that one takes over.
     const start = l === 2 ? lo : Math.max(lo, Math.ceil(kept / UNIT[(l + 1) as Level]) * UNIT[(l + 1) as Level]);
-    if (start < top) cover(start, top, l as Level, out);
+    if (start < top) {
+      if (l === level) {
+        cover(start, top, l as Level, out);
+      } else {
+        const u = UNIT[l as Level];
+        const a = start > lo || wholeStart ? Math.floor(start / u) * u : Math.ceil(start / u) * u;
+        const z = Math.ceil(top / u) * u;
+        if (a < z) out.push({ level: l as Level, lo: a, hi: z });
+      }
+    }
     top = Math.min(top, start);
   }
   return out.sort((a, b) => a.lo - b.lo);
@@ -350,7 +361,7 @@ export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery):
   if (first > q.to) return [];
   // Buckets of this width give indexes 0 .. points-1 over the whole range.
   const width = Math.floor((q.to - q.from) / q.points) + 1;
-  const plan = readPlan(first, q.to + 1, levelFor(width), keptFrom(db));
+  const plan = readPlan(first, q.to + 1, levelFor(width), keptFrom(db), first === q.from);
   const sliced = engineOf(db) === 'sqlite';
   const buckets = new Map<number, BucketFigures>();
   let turns = 0;
@@ -359,7 +370,8 @@ export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery):
     for (let lo = seg.lo; lo < seg.hi; lo += step) {
       if (turns++ > 0 && sliced) await nextTurn();
       for (const b of await bucketsOf(db, mac, { ...seg, lo, hi: Math.min(seg.hi, lo + step) }, q.from, width)) {
-        const k = Number(b.bucket);
+        // A unit taken whole at an edge may have its mean just outside the range.
+        const k = Math.min(q.points - 1, Math.max(0, Number(b.bucket)));
         const a = buckets.get(k);
         if (!a) {
           buckets.set(k, { ...b, bucket: k, n: Number(b.n), time_sum: Number(b.time_sum), soc_n: Number(b.soc_n), voltage_n: Number(b.voltage_n), current_n: Number(b.current_n) });

@@ -520,7 +520,7 @@ export async function rollUpPendingHistory(db: CloudDb, options: { batch?: numbe
       const state = (await lockStates(trx, [next.mac])).get(next.mac)!;
       if (!state.pending) return;
       const w = walkerOf(state, (await maxPowerOf(trx, [next.mac])).get(next.mac) ?? FALLBACK_MAX_KW, log, null);
-      const rows = await rawPage(trx, next.mac, state.last_time ?? -Infinity, batch);
+      const rows = await rawPage(trx, next.mac, state.last_time ?? Number.MIN_SAFE_INTEGER, batch);
       const p = newPending();
       walkRows(w, rows, p);
       await writeUnits(trx, p);
