@@ -171,11 +171,11 @@ export interface HistoryDailyTable extends RollupFigures {
   /** Start of the UTC day, ms. */
   day: number;
   /**
-   * Energy of the day's quarter hours as JSON `[[quarter, charge, discharge], …]` (quarter 0 to
-   * 95 from the UTC midnight), one entry for each quarter hour with a counter reading: the local
-   * days of any zone offset in whole quarter hours are sums of them.
+   * Energy of the day's 96 quarter hours from the UTC midnight: charge and discharge of each as
+   * 8-byte little-endian floats, NaN for a quarter hour without a counter reading. The local days
+   * of any zone offset in whole quarter hours are sums of them.
    */
-  energy: string;
+  energy: Uint8Array;
 }
 
 /**

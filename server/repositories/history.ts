@@ -7,7 +7,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { engineOf, inTransaction, type CloudDb } from '../db/database.ts';
 import type { Database, HistoryTable } from '../db/schema.ts';
 import {
-  CounterWalk, DAY_MS, HOUR_MS, QUARTER_MS, ROLLUP_PAGE, historyContextOf, maxPowerKw, parseQuarters, quotientSql, ratedBatteryOf,
+  CounterWalk, DAY_MS, HOUR_MS, QUARTER_MS, ROLLUP_PAGE, eachQuarter, historyContextOf, maxPowerKw, quotientSql, ratedBatteryOf,
   rollUpRows, round,
 } from './historyRollups.ts';
 
@@ -421,8 +421,8 @@ export async function historySamples(db: CloudDb, mac: string, q: HistoryQuery):
  * reading, as if its counters had never been read before. The two walks differ from the range's
  * start until they stand at the same level: what the range's walk adds minus what the stored one
  * did, per quarter hour, from the raw rows (the walk's level at the end of the hour before comes
- * from the hourly roll-up). Null where those are no longer kept: the read then only leaves out
- * the step into the first quarter hour.
+ * from the hourly roll-up). Null where those are no longer kept: a range that starts past the
+ * raw tier counts the step into its first reading.
  */
 async function rangeStartCorrection(db: CloudDb, mac: string, q: HistoryQuery): Promise<Map<number, [number, number]> | null> {
   const first = firstTime(q);
@@ -449,8 +449,10 @@ async function rangeStartCorrection(db: CloudDb, mac: string, q: HistoryQuery): 
     .where('hour', '=', Math.floor(Number(before.time) / HOUR_MS) * HOUR_MS)
     .executeTakeFirst();
   if (!level) return null;
-  const state = await db.selectFrom('history_rollup').select('walk_from').where('mac', '=', mac).executeTakeFirst();
-  const gw = await db.selectFrom('gateways').select('summary_json').where('mac', '=', mac).executeTakeFirst();
+  const [state, gw] = await Promise.all([
+    db.selectFrom('history_rollup').select('walk_from').where('mac', '=', mac).executeTakeFirst(),
+    db.selectFrom('gateways').select('summary_json').where('mac', '=', mac).executeTakeFirst(),
+  ]);
   const walkFrom = Number(state?.walk_from ?? 0);
   const maxKw = maxPowerKw(ratedBatteryOf(gw?.summary_json));
   const quiet = () => {};
@@ -465,7 +467,8 @@ async function rangeStartCorrection(db: CloudDb, mac: string, q: HistoryQuery): 
   const out = new Map<number, [number, number]>();
   const same = (a: CounterWalk, b: CounterWalk) => a.state().prev === b.state().prev && a.state().base === b.state().base;
   let last = Number(before.time);
-  for (let after = hourStart - 1; ; ) {
+  // The walks mostly meet at the first reading: a small first page, larger ones after it.
+  for (let after = hourStart - 1, page = 64; ; page = Math.min(ROLLUP_PAGE, page * 8)) {
     const rows = await db
       .selectFrom('history')
       .select(['time', 'charge_energy', 'discharge_energy'])
@@ -474,7 +477,7 @@ async function rangeStartCorrection(db: CloudDb, mac: string, q: HistoryQuery): 
       .where('time', '<=', q.to)
       .where(withCounter)
       .orderBy('time')
-      .limit(ROLLUP_PAGE)
+      .limit(page)
       .execute();
     for (const r of rows) {
       const time = Number(r.time);
@@ -495,14 +498,15 @@ async function rangeStartCorrection(db: CloudDb, mac: string, q: HistoryQuery): 
       out.set(quarter, [fix[0] + fc - sc, fix[1] + fd - sd]);
       if (same(stored.charge, fresh.charge) && same(stored.discharge, fresh.discharge)) return out;
     }
-    if (rows.length < ROLLUP_PAGE) return out;
+    if (rows.length < page) return out;
     if (engineOf(db) === 'sqlite') await nextTurn();
   }
 }
 
 /**
  * Increase of the energy counters per local day, each gain counted on the day of the later
- * reading, between the readings of the range (the first one counts nothing) and walked over the
+ * reading, between the readings of the range (the first one counts nothing, while the raw rows
+ * before it are kept) and walked over the
  * gateway's series (see CounterWalk in historyRollups.ts for resets, dips and impossible steps), from the
  * quarter hours of the daily roll-ups: every quarter hour that overlaps the range counts, and
  * each belongs to the local day its start falls on. Exact for every zone offset in whole quarter
@@ -523,23 +527,18 @@ export async function dailyEnergy(db: CloudDb, mac: string, q: HistoryQuery): Pr
     .execute();
   const correction = await rangeStartCorrection(db, mac, q);
   const days = new Map<number, { charge: number; discharge: number }>();
-  let first = correction === null;
   for (const r of rows) {
     const day = Number(r.day);
-    for (const [quarter, [c, d, entryCharge, entryDischarge]] of [...parseQuarters(r.energy)].sort(([a], [b]) => a - b)) {
+    eachQuarter(r.energy, (quarter, c, d) => {
       const start = day + quarter * QUARTER_MS;
-      if (start < lo || start > q.to) continue;
-      // The range's first reading counts nothing: the step to it comes from before the range.
+      if (start < lo || start > q.to) return;
       const fix = correction?.get(start);
-      const charge = first ? c - entryCharge : c + (fix?.[0] ?? 0);
-      const discharge = first ? d - entryDischarge : d + (fix?.[1] ?? 0);
-      first = false;
       const local = Math.floor((start + offset) / DAY_MS);
       const sum = days.get(local) ?? { charge: 0, discharge: 0 };
-      sum.charge += charge;
-      sum.discharge += discharge;
+      sum.charge += c + (fix?.[0] ?? 0);
+      sum.discharge += d + (fix?.[1] ?? 0);
       days.set(local, sum);
-    }
+    });
   }
   return [...days.entries()]
     .sort(([a], [b]) => a - b)

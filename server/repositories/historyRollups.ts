@@ -217,30 +217,43 @@ export function mergeFigures(a: RollupFigures, b: RollupFigures): RollupFigures 
   return a;
 }
 
-/**
- * Quarter-hour energies of a day: quarter → [charge, discharge, entry charge, entry discharge].
- * The entry is what the quarter's first reading adds to the reading before it (in an earlier
- * quarter): a read leaves it out of its first quarter, since energy counts between readings of
- * the range only.
- */
-type Quarter = [number, number, number, number];
+/** Quarter-hour energies of a day: quarter (0 to 95 from the UTC midnight) → [charge, discharge]. */
+type Quarter = [number, number];
 type Quarters = Map<number, Quarter>;
 
-export function parseQuarters(json: string): Quarters {
+export const QUARTERS_PER_DAY = 96;
+/** Bytes of a day's quarters as stored: charge and discharge of each as 8-byte floats, little-endian. */
+const QUARTERS_BYTES = QUARTERS_PER_DAY * 16;
+
+/**
+ * Calls `each` for every quarter of a stored day that holds a counter reading (a quarter without
+ * one is stored as NaN), in time order.
+ */
+export function eachQuarter(stored: Uint8Array, each: (quarter: number, charge: number, discharge: number) => void): void {
+  const buf = Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength);
+  if (buf.length !== QUARTERS_BYTES) throw new Error(`a day's energy holds ${buf.length} bytes, not ${QUARTERS_BYTES}`);
+  for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+    const c = buf.readDoubleLE(q * 16);
+    if (!Number.isNaN(c)) each(q, c, buf.readDoubleLE(q * 16 + 8));
+  }
+}
+
+export function parseQuarters(stored: Uint8Array): Quarters {
   const out: Quarters = new Map();
-  for (const [q, c, d, ec = 0, ed = 0] of JSON.parse(json) as number[][]) out.set(q, [c, d, ec, ed]);
+  eachQuarter(stored, (q, c, d) => out.set(q, [c, d]));
   return out;
 }
 
-const addQuarter = (a: Quarter | undefined, b: Quarter): Quarter => (a ? [a[0] + b[0], a[1] + b[1], a[2] + b[2], a[3] + b[3]] : b);
-const short = (v: number) => Number(v.toFixed(6));
+const addQuarter = (a: Quarter | undefined, b: Quarter): Quarter => (a ? [a[0] + b[0], a[1] + b[1]] : b);
 
-function quartersJson(q: Quarters): string {
-  return JSON.stringify(
-    [...q.entries()]
-      .sort(([a], [b]) => a - b)
-      .map(([k, [c, d, ec, ed]]) => (ec || ed ? [k, short(c), short(d), short(ec), short(ed)] : [k, short(c), short(d)])),
-  );
+function quartersBlob(q: Quarters): Buffer {
+  const buf = Buffer.alloc(QUARTERS_BYTES);
+  for (let k = 0; k < QUARTERS_PER_DAY; k++) {
+    const [c, d] = q.get(k) ?? [Number.NaN, 0];
+    buf.writeDoubleLE(c, k * 16);
+    buf.writeDoubleLE(d, k * 16 + 8);
+  }
+  return buf;
 }
 
 interface Pending {
@@ -327,7 +340,7 @@ async function writeUnits(trx: CloudDb, p: Pending): Promise<void> {
       mergeFigures(d.f, s);
       for (const [k, q] of parseQuarters(s.energy)) d.q.set(k, addQuarter(d.q.get(k), q));
     }
-    const rows: HistoryDailyTable[] = days.map((d) => ({ mac: d.mac, day: d.day, ...d.f, energy: quartersJson(d.q) }));
+    const rows: HistoryDailyTable[] = days.map((d) => ({ mac: d.mac, day: d.day, ...d.f, energy: quartersBlob(d.q) }));
     for (let i = 0; i < rows.length; i += UPSERT_ROWS) {
       await trx
         .insertInto('history_daily')
@@ -377,14 +390,11 @@ function walkRows(w: Walker, rows: HistoryTable[], p: Pending): void {
       w.discharge.restart();
     }
     const quarter = floorTo(time, QUARTER_MS);
-    const entersQuarter = (before: number | null) => before !== null && floorTo(before, QUARTER_MS) < quarter;
-    const chargeEntry = entersQuarter(w.charge.state().time);
-    const dischargeEntry = entersQuarter(w.discharge.state().time);
     let c = w.charge.step(num(r.charge_energy), time);
     let d = w.discharge.step(num(r.discharge_energy), time);
     // The claim's quarter hour holds only what the new binding's readings add.
     if (time < from && quarter === claimQuarter) c = d = 0;
-    addToUnits(p, r, [c, d, chargeEntry ? c : 0, dischargeEntry ? d : 0]);
+    addToUnits(p, r, [c, d]);
     if (r.charge_energy !== null || r.discharge_energy !== null) {
       p.hours.get(`${r.mac}|${floorTo(time, HOUR_MS)}`)!.base = [w.charge.state().base, w.discharge.state().base];
     }
@@ -542,9 +552,9 @@ export async function restartRollups(trx: CloudDb, mac: string, time: number): P
   if (stored) {
     const q = parseQuarters(stored.energy);
     const k = Math.floor((time - day) / QUARTER_MS);
-    const [c, d] = q.get(k) ?? [0, 0, 0, 0];
+    const [c, d] = q.get(k) ?? [0, 0];
     if (c || d) {
-      q.set(k, [0, 0, 0, 0]);
+      q.set(k, [0, 0]);
       const hour = floorTo(time, HOUR_MS);
       await trx
         .updateTable('history_hourly')
@@ -554,7 +564,7 @@ export async function restartRollups(trx: CloudDb, mac: string, time: number): P
         .execute();
       await trx
         .updateTable('history_daily')
-        .set({ energy: quartersJson(q), charge: Number(stored.charge) - c, discharge: Number(stored.discharge) - d })
+        .set({ energy: quartersBlob(q), charge: Number(stored.charge) - c, discharge: Number(stored.discharge) - d })
         .where('mac', '=', mac)
         .where('day', '=', day)
         .execute();

@@ -54,7 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('mac', 'text', (c) => c.notNull().references('gateways.mac').onDelete('cascade'))
       .addColumn('day', t.time, (c) => c.notNull()),
   )
-    .addColumn('energy', 'text', (c) => c.notNull())
+    .addColumn('energy', engineOf(db) === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
     .addPrimaryKeyConstraint('history_daily_pk', ['mac', 'day'])
     .execute();
   // Pruning deletes by time across every gateway.
