@@ -1,10 +1,10 @@
 /**
  * The reference cloud under a fleet's load, on SQLite and on PostgreSQL: 10,000 gateways
  * connected to its MQTT broker, each reporting every 60 s (about 167 reports/s), while 200
- * clients poll their summary every 10 s and 20 clients read a 7-day history every 10 s, for
- * 60 s. The cloud, the gateway fleet and the clients run in processes of their own. Prints
- * p50/p99 per route (reports: publish to PUBACK), errors and the database size after the run.
- * Run with `npx tsx bench/cloud-load.ts` (BENCH_LOAD_SECONDS, BENCH_ENGINES).
+ * clients poll their summary every 10 s, 20 clients read a 7-day history and 2 clients a
+ * 400-day history every 10 s, for 60 s. The cloud, the gateway fleet and the clients run in
+ * processes of their own. Prints p50/p99 per route (reports: publish to PUBACK), errors and the
+ * database size after the run. Run with `npx tsx bench/cloud-load.ts` (BENCH_LOAD_SECONDS, BENCH_ENGINES).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +23,8 @@ const plan: LoadPlan = {
   historyClients: 20,
   historyEverySec: 10,
   historyDays: 7,
+  longHistoryClients: 2,
+  longHistoryDays: 400,
   seconds: Number(process.env.BENCH_LOAD_SECONDS) || 60,
 };
 const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
@@ -87,13 +89,21 @@ async function measure(engine: string, dbPath: string, dir: string): Promise<voi
     const fleetDone = message<FleetResult>(fleet, 'fleet');
     server.send({ start: true });
     fleet.send({ start: true });
-    const [load, size, reported] = await Promise.all([message<{ summary: RouteFigures; history: RouteFigures }>(clients, 'clients'), serverDone, fleetDone]);
+    const [load, size, reported] = await Promise.all([
+      message<{ summary: RouteFigures; history: RouteFigures; longHistory: RouteFigures }>(clients, 'clients'),
+      serverDone,
+      fleetDone,
+    ]);
     const fed = { ...size, reports: reported.mqtt };
-    console.log(`${engine}: ${plan.gateways} MQTT gateways every ${plan.reportEverySec} s, ${plan.summaryClients} summary and ${plan.historyClients} 7-day history clients every ${plan.summaryEverySec} s, ${plan.seconds} s`);
+    console.log(
+      `${engine}: ${plan.gateways} MQTT gateways every ${plan.reportEverySec} s, ${plan.summaryClients} summary, ${plan.historyClients} 7-day and ` +
+        `${plan.longHistoryClients} ${plan.longHistoryDays}-day history clients every ${plan.summaryEverySec} s, ${plan.seconds} s`,
+    );
     console.log(row('reports', fed.reports));
     console.log(row('summary', load.summary));
     console.log(row('history', load.history));
-    const errors = fed.reports.errors + load.summary.errors + load.history.errors;
+    console.log(row(`${plan.longHistoryDays} days`, load.longHistory));
+    const errors = fed.reports.errors + load.summary.errors + load.history.errors + load.longHistory.errors;
     console.log(`  database ${(fed.size / 1024 / 1024).toFixed(1)} MiB after the run (${fed.historyRows} history rows)`);
     console.log(`cloud-load: ${engine} errors ${errors}, summary p99 ${load.summary.p99.toFixed(1)} ms (goal 0 errors, p99 <= 50 ms)`);
   } finally {

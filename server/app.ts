@@ -13,7 +13,7 @@ import { createCodeServices } from './codes.ts';
 import { exclusively, migrate, openDatabase, parseDbLocation, type CloudDb, type DbTimeouts } from './db/database.ts';
 import { seed } from './db/seed.ts';
 import { CODE, Refusal, formatSchemaErrors, frameworkErrors, installEnvelope } from './envelope.ts';
-import { pruneHistory } from './repositories/history.ts';
+import { configureHistory, ensureHistoryPartitions, pruneHistory, rollUpPendingHistory, type HistoryContext } from './repositories/history.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 import { createWorkQueue, type WorkQueue } from './passwords.ts';
 import { connectionSource, proxyMatcher } from './addresses.ts';
@@ -199,6 +199,10 @@ function metricsRoute(app: FastifyInstance, metrics: CloudMetrics, token: string
   });
 }
 
+const DAY_MS = 86_400_000;
+/** PostgreSQL: days of raw history partitions made ahead of time. */
+const PARTITIONS_AHEAD_DAYS = 7;
+
 /** The queue, with each task held until the gate opens (test builds), or as it is. */
 function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueue {
   if (!gate) return queue;
@@ -211,12 +215,23 @@ function gatedQueue(queue: WorkQueue, gate: Promise<void> | undefined): WorkQueu
  * take longer (connecting is still timed). SQLite migrates on the app's own connection: an
  * in-memory database exists on that one connection only.
  */
-async function prepareDatabase(db: CloudDb, settings: CloudSettings, seeding: boolean, now: number, onError: (message: string) => void): Promise<void> {
+async function prepareDatabase(
+  db: CloudDb,
+  settings: CloudSettings,
+  seeding: boolean,
+  now: number,
+  onError: (message: string) => void,
+  history: HistoryContext,
+): Promise<void> {
   const postgres = parseDbLocation(settings.dbPath).engine === 'postgres';
   const setup = postgres ? openDatabase(settings.dbPath, { poolSize: 2, timeouts: { ...settings.dbTimeouts, statementMs: 0, queryMs: 0 }, onError }) : db;
+  configureHistory(setup, history);
   try {
     await migrate(setup);
     if (seeding) await exclusively(setup, (trx) => seed(trx, settings, now));
+    await ensureHistoryPartitions(setup, now - settings.historyRawDays * DAY_MS, now + PARTITIONS_AHEAD_DAYS * DAY_MS);
+    // History from before the roll-ups: rolled up once, in batches that each commit.
+    await rollUpPendingHistory(setup);
   } finally {
     if (setup !== db) await setup.destroy();
   }
@@ -242,8 +257,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   let poolError = (message: string) => console.error(message);
   const onError = (message: string) => poolError(message);
   const db = openDatabase(settings.dbPath, { poolSize: settings.poolSize, timeouts: settings.dbTimeouts, onError });
+  // Until the app's logger exists, dropped energy steps go to the console.
+  let droppedStep: HistoryContext['onDropped'] = (mac, s) => console.warn(`energy step beyond what the battery can move: dropped ${JSON.stringify({ mac, ...s })}`);
+  const history: HistoryContext = {
+    onDropped: (mac, s) => droppedStep(mac, s),
+    rawFrom: () => now() - settings.historyRawDays * DAY_MS,
+    hourlyFrom: () => now() - settings.historyRetentionDays * DAY_MS,
+  };
+  configureHistory(db, history);
   try {
-    await prepareDatabase(db, settings, options.seed !== false, now(), onError);
+    await prepareDatabase(db, settings, options.seed !== false, now(), onError, history);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -281,6 +304,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('clock', clock);
   poolError = (message) => app.log.error(message);
+  droppedStep = (mac, s) => app.log.warn({ mac, ...s }, 'energy step beyond what the battery can move: dropped');
   app.decorate('cloudSettings', settings);
   app.decorateRequest('user', null);
   app.decorate('security', createSecurityLog(secret));
@@ -308,9 +332,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
   }
 
-  // Every instance prunes the history past its retention, at start and hourly; deleting twice is harmless.
+  // Every instance makes the partitions ahead and prunes each tier past its retention, at start
+  // and hourly; doing it twice is harmless.
+  const retention = { rawDays: settings.historyRawDays, hourlyDays: settings.historyRetentionDays, dailyDays: settings.historyDailyDays };
   const prune = () =>
-    pruneHistory(db, now(), settings.historyRetentionDays).catch((err: unknown) => app.log.error(`history pruning failed: ${String(err)}`));
+    ensureHistoryPartitions(db, now(), now() + PARTITIONS_AHEAD_DAYS * DAY_MS)
+      .then(() => pruneHistory(db, now(), retention))
+      .catch((err: unknown) => app.log.error(`history pruning failed: ${String(err)}`));
   await prune();
   const pruning = setInterval(() => void prune(), 3600_000);
   pruning.unref();

@@ -62,7 +62,12 @@ export interface CloudSettings {
   /** Time limits of HTTP connections and requests, and the connection cap per source address. */
   http: HttpLimits;
   /** Reported history older than this is pruned. */
+  /** Hourly roll-ups of the history are kept this many days (the route reads at most 400 days). */
   historyRetentionDays: number;
+  /** Raw history rows are kept this many days. */
+  historyRawDays: number;
+  /** Daily roll-ups of the history are kept this many days. */
+  historyDailyDays: number;
   /** Folder of firmware images and app packages served by the file endpoints. */
   storeDir: string;
   /** Demo data (accounts, gateways, firmware, reporter) on start: GAV_CLOUD_DEMO=1 only. */
@@ -330,6 +335,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dbTimeouts: dbTimeouts(env),
     http: httpLimits(env),
     historyRetentionDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAYS', 400, 1, 36_500),
+    historyRawDays: boundedInt(env, 'GAV_CLOUD_HISTORY_RAW_DAYS', 31, 1, 36_500),
+    historyDailyDays: boundedInt(env, 'GAV_CLOUD_HISTORY_DAILY_DAYS', 3650, 1, 36_500),
     storeDir: env.GAV_CLOUD_STORE || path.join(dataDir, 'store'),
     demo: env.GAV_CLOUD_DEMO === '1',
     publicUrl: (env.GAV_CLOUD_PUBLIC_URL || '').trim().replace(/\/+$/, ''),

@@ -23,6 +23,9 @@ export interface LoadPlan {
   historyClients: number;
   historyEverySec: number;
   historyDays: number;
+  /** Clients reading `longHistoryDays` of their gateway's history every `historyEverySec`. */
+  longHistoryClients: number;
+  longHistoryDays: number;
   seconds: number;
 }
 
@@ -38,6 +41,7 @@ export interface ClientSet {
   histories: { token: string; deviceName: string }[];
   /** Every gateway's MAC and device key. */
   gateways: { mac: string; key: string }[];
+  longHistories: { token: string; deviceName: string }[];
 }
 
 const MIN = 60_000;
@@ -89,8 +93,8 @@ async function server(plan: LoadPlan, clientsFile: string): Promise<void> {
   const now = Date.now();
 
   // Gateways, one account per client bound to its own gateway, a week of history for the history readers.
-  const accounts = plan.summaryClients + plan.historyClients;
-  const clients: ClientSet = { summaries: [], histories: [], gateways: [] };
+  const accounts = plan.summaryClients + plan.historyClients + plan.longHistoryClients;
+  const clients: ClientSet = { summaries: [], histories: [], longHistories: [], gateways: [] };
   await inTransaction(db, async (trx) => {
     const rows = Array.from({ length: plan.gateways }, (_, i) => ({
       mac: macOf(i),
@@ -112,17 +116,22 @@ async function server(plan: LoadPlan, clientsFile: string): Promise<void> {
       await trx.insertInto('tokens').values({ token_hash: crypto.createHash('sha256').update(token).digest('hex'), user_id: id, created_at: now, expires_at: now + DAY }).execute();
       await trx.insertInto('bindings').values({ user_id: id, mac: macOf(a), aliases: '', created_at: now }).execute();
       await trx.updateTable('gateways').set({ owner_id: id }).where('mac', '=', macOf(a)).execute();
-      (a < plan.summaryClients ? clients.summaries : clients.histories).push({ token, deviceName: nameOf(a) });
-    }
-    for (let a = plan.summaryClients; a < accounts; a++) {
-      const rows = [];
-      for (let t = now - plan.historyDays * DAY; t < now; t += MIN) rows.push(historyRow(macOf(a), t, summaryOf(a, t)));
-      await recordHistory(trx, rows);
+      const set = a < plan.summaryClients ? clients.summaries : a < plan.summaryClients + plan.historyClients ? clients.histories : clients.longHistories;
+      set.push({ token, deviceName: nameOf(a) });
     }
   });
   const macs = Array.from({ length: plan.gateways }, (_, i) => macOf(i));
   const keys = await provisionKeys(db, macs, createWorkQueue({ concurrency: cores, maxWaiting: 1_000_000 }), now);
   clients.gateways = macs.map((mac) => ({ mac, key: keys.get(mac)! }));
+  // History at one row a minute for the history readers, a day per transaction.
+  for (let a = plan.summaryClients; a < accounts; a++) {
+    const days = a < plan.summaryClients + plan.historyClients ? plan.historyDays : plan.longHistoryDays;
+    for (let day = now - days * DAY; day < now; day += DAY) {
+      const rows: ReturnType<typeof historyRow>[] = [];
+      for (let t = day; t < Math.min(now, day + DAY); t += MIN) rows.push(historyRow(macOf(a), t, summaryOf(a, t)));
+      await inTransaction(db, (trx) => recordHistory(trx, rows));
+    }
+  }
   fs.writeFileSync(clientsFile, JSON.stringify(clients));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   await app.ingest.start();
@@ -173,8 +182,12 @@ function timedGet(agent: http.Agent, base: URL, pathAndQuery: string, token: str
 
 async function clientsRun(plan: LoadPlan, url: string, clients: ClientSet): Promise<void> {
   const base = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.summaryClients + plan.historyClients });
-  const routes = { summary: { lat: [] as number[], errors: 0 }, history: { lat: [] as number[], errors: 0 } };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.summaryClients + plan.historyClients + plan.longHistoryClients });
+  const routes = {
+    summary: { lat: [] as number[], errors: 0 },
+    history: { lat: [] as number[], errors: 0 },
+    longHistory: { lat: [] as number[], errors: 0 },
+  };
   const timers: NodeJS.Timeout[] = [];
   const pending = new Set<Promise<void>>();
   const every = (periodSec: number, offsetMs: number, fn: () => Promise<number>, into: { lat: number[]; errors: number }) => {
@@ -208,11 +221,23 @@ async function clientsRun(plan: LoadPlan, url: string, clients: ClientSet): Prom
     };
     every(plan.historyEverySec, (i * plan.historyEverySec * 1000) / clients.histories.length, fn, routes.history);
   });
+  clients.longHistories.forEach((c, i) => {
+    const fn = () => {
+      const to = Date.now();
+      const q = `from=${to - plan.longHistoryDays * DAY}&to=${to}&points=500&tz=480`;
+      return timedGet(agent, base, `/device/query/getDeviceHistory/${c.deviceName}?${q}`, c.token);
+    };
+    every(plan.historyEverySec, ((i + 0.5) * plan.historyEverySec * 1000) / clients.longHistories.length, fn, routes.longHistory);
+  });
   await new Promise((r) => setTimeout(r, plan.seconds * 1000));
   for (const t of timers) clearTimeout(t);
   await Promise.all(pending);
   agent.destroy();
-  process.send!({ summary: figures(routes.summary.lat, routes.summary.errors), history: figures(routes.history.lat, routes.history.errors) });
+  process.send!({
+    summary: figures(routes.summary.lat, routes.summary.errors),
+    history: figures(routes.history.lat, routes.history.errors),
+    longHistory: figures(routes.longHistory.lat, routes.longHistory.errors),
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -30,6 +30,7 @@ import * as m002 from './migrations/002_history.ts';
 import * as m003 from './migrations/003_claims_and_throttles.ts';
 import * as m004 from './migrations/004_alerts.ts';
 import * as m005 from './migrations/005_devices.ts';
+import * as m006 from './migrations/006_history_rollups.ts';
 
 export type CloudDb = Kysely<Database>;
 
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '003_claims_and_throttles': m003,
   '004_alerts': m004,
   '005_devices': m005,
+  '006_history_rollups': m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

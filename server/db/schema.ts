@@ -224,6 +224,73 @@ export interface DevicesTable {
   revoked_at: number | null;
 }
 
+/**
+ * Figures of one gateway over one unit of time (an hour, a UTC day) of its history: the count of
+ * rows and the sum of their times (the mean time), sums, counts, lowest and highest of soc,
+ * voltage and current (the means), the highest high and lowest low temperature, and the energy
+ * charged and discharged, each counter step counted in the unit of its later reading.
+ */
+export interface RollupFigures {
+  n: number;
+  time_sum: number;
+  soc_sum: number | null;
+  soc_n: number;
+  soc_min: number | null;
+  soc_max: number | null;
+  voltage_sum: number | null;
+  voltage_n: number;
+  voltage_min: number | null;
+  voltage_max: number | null;
+  current_sum: number | null;
+  current_n: number;
+  current_min: number | null;
+  current_max: number | null;
+  max_temp: number | null;
+  min_temp: number | null;
+  charge: number;
+  discharge: number;
+}
+
+export interface HistoryHourlyTable extends RollupFigures {
+  mac: string;
+  /** Start of the UTC hour, ms. */
+  hour: number;
+  /** Level each energy counter's walk counts from after the hour's last reading (see CounterWalk). */
+  charge_base: number | null;
+  discharge_base: number | null;
+}
+
+export interface HistoryDailyTable extends RollupFigures {
+  mac: string;
+  /** Start of the UTC day, ms. */
+  day: number;
+  /**
+   * Energy of the day's 96 quarter hours from the UTC midnight: charge and discharge of each as
+   * 8-byte little-endian floats, NaN for a quarter hour without a counter reading. The local days
+   * of any zone offset in whole quarter hours are sums of them.
+   */
+  energy: Uint8Array;
+}
+
+/**
+ * Where each gateway's roll-ups stand: the time of the last row rolled up and the walk of each
+ * energy counter from there (its last reading, that reading's time, the level energy is counted
+ * from). `walk_from` is the gateway's last claim: readings before it are never walked together
+ * with readings after it. `pending` is 1 while older rows still wait to be rolled up.
+ */
+export interface HistoryRollupTable {
+  mac: string;
+  last_time: number | null;
+  walk_from: number;
+  charge_prev: number | null;
+  charge_time: number | null;
+  charge_base: number | null;
+  discharge_prev: number | null;
+  discharge_time: number | null;
+  discharge_base: number | null;
+  pending: number;
+}
+
 export interface Database {
   users: UsersTable;
   roles: RolesTable;
@@ -237,6 +304,9 @@ export interface Database {
   slaves: SlavesTable;
   versions: VersionsTable;
   history: HistoryTable;
+  history_hourly: HistoryHourlyTable;
+  history_daily: HistoryDailyTable;
+  history_rollup: HistoryRollupTable;
   throttles: ThrottlesTable;
   alerts: AlertsTable;
   alert_acks: AlertAcksTable;

@@ -6,7 +6,7 @@ import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { bindingCount, boundTo, lockAccount, lockGateway } from './bindings.ts';
-import { historyRow, recordHistory } from './history.ts';
+import { historyRow, recordHistory, restartRollups } from './history.ts';
 import { forgetAlertState } from './alerts.ts';
 
 export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTable | undefined> {
@@ -119,6 +119,7 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
     await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
     await forgetAlertState(trx, mac, now);
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
+    await restartRollups(trx, mac, now);
     return 'claimed';
   });
 }

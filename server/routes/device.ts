@@ -6,7 +6,7 @@ import { sha256, signInAgain, tokenOf } from '../accounts.ts';
 import { highAnswer, slaveAnswer, summaryAnswer } from '../data.ts';
 import type { GatewaysTable } from '../db/schema.ts';
 import { CODE, Refusal, ok } from '../envelope.ts';
-import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples, type DroppedStep, type RatedBattery } from '../repositories/history.ts';
+import { DAY_MS, MAX_SPAN_DAYS, dailyEnergy, historySamples } from '../repositories/history.ts';
 import { namedGatewaysOfUser, summaryRead, type SummaryRow } from '../repositories/gateways.ts';
 import { claimTime, gatewayOfUser } from '../repositories/bindings.ts';
 import { packBySn, packCount } from '../repositories/packs.ts';
@@ -15,14 +15,6 @@ import { compareVersions, newestVersion, versionAnswer } from '../versions.ts';
 import { DevicePage, Envelope, History, Nullable, SlaveAnswer, StackRecord, Summary, Version, answers } from './answers.ts';
 import { AnyQuery, Ident, TokenHeaders, type RouteContext } from './context.ts';
 
-
-/** The rated capacity (Ah) and the voltage (V) of the gateway's last summary; absent ones as null. */
-function ratedBattery(summaryJson: string): RatedBattery {
-  const s: unknown = JSON.parse(summaryJson);
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
-  const o = typeof s === 'object' && s !== null ? (s as Record<string, unknown>) : {};
-  return { capacity: num(o.capacity), voltage: num(o.totalVoltage) };
-}
 /**
  * The summary answers as sent, per gateway, for as long as the row they were built from is the
  * same: polling clients mostly ask again before the gateway reports again. Every request still
@@ -97,9 +89,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const { gw } = await readableGateway(db, request.user!.id, { deviceName: request.params.deviceName });
       // History belongs to the binding: the owner and its shares read from the owner's claim on.
       const q = { from, to, points, tz, since: (await claimTime(db, gw.mac)) ?? to + 1 };
-      const battery = ratedBattery(gw.summary_json);
-      const dropped = (s: DroppedStep) => request.log.warn({ mac: gw.mac, ...s }, 'energy step beyond what the battery can move: dropped');
-      const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q, battery, dropped)]);
+      const [samples, energy] = await Promise.all([historySamples(db, gw.mac, q), dailyEnergy(db, gw.mac, q)]);
       return ok({ deviceName: gw.device_name ?? request.params.deviceName, from, to, points, tz, samples, energy });
     },
   );

@@ -196,7 +196,7 @@ describe('history retention and demo back-fill', () => {
     const now = Date.UTC(2025, 5, 1);
     for (const age of [401, 399, 1]) await reportGatewayData(c.app.db, LV.mac, { summary: { soc: age } }, now - age * DAY_MS);
     const before = (await rowsOf(LV.mac)).length;
-    expect(await pruneHistory(c.app.db, now, 400)).toBeGreaterThanOrEqual(1);
+    expect((await pruneHistory(c.app.db, now, { rawDays: 400, hourlyDays: 400, dailyDays: 3650 })).rows).toBeGreaterThanOrEqual(1);
     const left = await rowsOf(LV.mac);
     expect(left.length).toBeLessThan(before);
     expect(left.every((r) => r.time >= now - 400 * DAY_MS)).toBe(true);
