@@ -28,6 +28,7 @@ import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_history.ts';
 import * as m003 from './migrations/003_claims_and_throttles.ts';
+import * as m004 from './migrations/004_gateway_roles.ts';
 
 export type CloudDb = Kysely<Database>;
 
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_history': m002,
   '003_claims_and_throttles': m003,
+  '004_gateway_roles': m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
