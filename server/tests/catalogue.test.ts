@@ -32,6 +32,11 @@ const SAMPLES: Record<string, string> = {
   to: '1736985600000',
   points: '500',
   tz: '480',
+  sort: 'attention',
+  q: 'roof',
+  filter: '',
+  page: '1',
+  size: '50',
 };
 
 let c: TestCloud;
