@@ -40,6 +40,7 @@ export const pageTable = [
   { path: 'pages/tools/report', title: '调试报告' },
   { path: 'pages/tools/linkHealth', title: '连接状况' },
   { path: 'pages/tools/gatewayCheck', title: '网关检查' },
+  { path: 'pages/tools/sites', title: '站点' },
 ] as const satisfies readonly PageEntry[];
 
 /** The path of a screen of the page table: a path missing from the table fails the typecheck. */

@@ -87,6 +87,9 @@ export async function signIn(c: Credentials): Promise<SignInOutcome> {
   ]);
   sessionStore.set('userId', result.userInfo.id);
   sessionStore.set('userImg', result.userInfo.userImg ?? '');
+  // The account's kind: installer accounts see their sites; an owner's request may be pending.
+  sessionStore.set('accountRole', typeof result.userInfo.role === 'string' ? result.userInfo.role : '');
+  sessionStore.set('installerStatus', typeof result.userInfo.installerStatus === 'string' ? result.userInfo.installerStatus : '');
   signedIn('user');
   const roles = await fetchRoleMenu();
   return roles ? { ok: true, roles } : { ok: false, reason: 'menu' };

@@ -72,6 +72,8 @@ const CASES: Record<string, Case> = {
   'pages/tools/report': { timers: true, act: (page) => click(page, '[data-test=report-make]') },
   'pages/tools/linkHealth': { timers: true },
   'pages/tools/gatewayCheck': { timers: true, act: (page) => click(page, '[data-test=gc-start]') },
+  // The loaded pages are read again every 30 s, and a search waits for typing to pause.
+  'pages/tools/sites': { timers: true, act: async (page) => (page.vm as unknown as { screen: { setQuery(q: string): void } }).screen.setQuery('roof') },
 };
 
 const screens = Object.fromEntries(pageTable.map((p) => [p.path, viewOf(p.path)]));
