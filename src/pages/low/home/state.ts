@@ -20,6 +20,9 @@ export interface HomeState extends AlarmView {
   /** Bluetooth mode. */
   bleInfo: boolean;
   roles: string[];
+  /** The account's kind from the sign-in ("installer", "owner"), and its installer request ("", "pending", "approved"). */
+  accountRole: string;
+  installerStatus: string;
   allWarn: AlarmKey[];
   isDotLength: boolean;
   /** Carbon dioxide figure, kg. */
@@ -63,6 +66,8 @@ export function createHomeState(): HomeState {
     islowVoltage: undefined,
     bleInfo: false,
     roles: [],
+    accountRole: '',
+    installerStatus: '',
     allWarn: [],
     isDotLength: false,
     powerConsum: 0,

@@ -61,6 +61,16 @@ export function createHomeView(state: HomeState) {
       return TILES.map((t) => ({ key: t.key, label: x[t.label], fig: parts(t.figure), test: `fig-${t.figure}` }));
     }),
     dialogsWanted,
+    /** Installer accounts see their sites (cloud mode). */
+    sites: computed(() => state.accountRole === 'installer' && !state.bleInfo),
+    /**
+     * What an account that is not an installer's is told beside the installer tools: why it lacks
+     * the installer's controls, or that its request for an installer account is waiting.
+     */
+    installerNote: computed((): 'installerPending' | 'installerWhy' | '' => {
+      if (state.accountRole === '' || state.accountRole === 'installer') return '';
+      return state.installerStatus === 'pending' ? 'installerPending' : 'installerWhy';
+    }),
   });
 }
 
