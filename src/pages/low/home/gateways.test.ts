@@ -363,7 +363,7 @@ describe('roles in the list', () => {
 describe('offered gateways', () => {
   const OFFER = { mac: 'A4C1385B7C8D', deviceName: 'LV-9', alias: 'Farm', fromEmail: 'fitter@example.com', fromName: 'Fitter', createdAt: 1, expiresAt: 2 };
 
-  it('are read when no gateway is bound, and an accepted one joins the list and is shown', async () => {
+  it('are read with the gateway list, and an accepted one joins the list and is shown', async () => {
     api.selectGAV.mockResolvedValueOnce({ code: 200, result: [] });
     api.getHandovers.mockResolvedValueOnce({ code: 200, result: [OFFER] });
     await side.selectuserGAV();

@@ -224,7 +224,8 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
       }
       const list = Array.isArray(answer.result) ? answer.result.filter(isRecord) : [];
       if (succeeded(answer)) state.noGateway = list.length === 0;
-      if (succeeded(answer) && list.length === 0) void side.loadOffers();
+      // Gateways offered to the account come with each read of its list.
+      if (succeeded(answer)) void side.loadOffers();
       if (list.length === 0) {
         forgetSelection();
         return false;
