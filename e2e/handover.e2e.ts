@@ -154,4 +154,27 @@ describe('installer business in Chromium', () => {
     await page.context().close();
   });
 
+
+  it('lets an owner account ask for an installer account, and then says the request is waiting', async () => {
+    const page = await signedInPhone(browser, OWNER);
+    const home = shown(page, 'home');
+    const note = home.locator('[data-test=installer-note]');
+    await expect.poll(async () => (await note.locator('p').textContent())?.trim()).toBe('Gateway settings, parameters and firmware upgrades are for installer accounts.');
+    await note.locator('[data-test=installer-request]').click();
+    const form = home.locator('[data-test=installer-form]');
+    await form.locator('[data-test=installer-company]').fill('Sun & Co');
+    await form.locator('[data-test=installer-phone]').fill('+86 10 1234 5678');
+    await screenshot(page, 'installer-request-en');
+    await form.locator('[data-test=installer-send]').click();
+    await waitForToast(page, 'Request sent. We will review it and approve your installer account.');
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await note.locator('p').textContent())?.trim()).toBe(
+      'Your request for an installer account is waiting for approval. Until then your account is an owner account.',
+    );
+    await expect.poll(() => note.locator('[data-test=installer-request]').count()).toBe(0);
+    await setLanguage(home, '中');
+    await expect.poll(async () => (await note.locator('p').textContent())?.trim()).toBe('您的安装商账号申请正在等待审核。审核通过前，您的账号是所有者账号。');
+    await screenshot(page, 'installer-pending-zh');
+    await page.context().close();
+  });
 });

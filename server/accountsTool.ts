@@ -19,7 +19,7 @@ try {
     const email = normaliseEmail(address);
     if (await approveInstaller(db, email)) console.log(`${email} is an installer account now (it takes effect at its next sign-in).`);
     else {
-      console.error(`No account uses ${email} in ${settings.dbPath}.`);
+      console.error(`No account uses ${email}.`);
       process.exitCode = 1;
     }
   } else if (command === 'pending') {
