@@ -107,6 +107,12 @@ describe('installer business in Chromium', () => {
     const ownerDialog = customer.locator('[data-test=share]');
     await ownerDialog.waitFor();
     await expect.poll(() => trimmed(ownerDialog.locator('[data-test=installer-row] .email'))).toEqual([INSTALLER.username]);
+    // Its event log, newest first, from the installer's claim on.
+    await expect.poll(() => trimmed(ownerDialog.locator('[data-test=event] .email'))).toEqual([
+      `${INSTALLER.username} handed it over to ${OWNER.username}`,
+      `${INSTALLER.username} offered it to ${OWNER.username}`,
+    ]);
+    await screenshot(customer, 'handover-owner-en');
 
     // The installer's list: the installer's role, its note, and no share action on that gateway.
     await openList(home);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGatewayShares, sharable, type ShareCalls } from './gatewayShares';
+import { createGatewayShares, eventText, sharable, type ShareCalls } from './gatewayShares';
 import { toGatewayEntry } from '../pages/low/home/gateways';
+import type { GatewayEvent } from '../network/endpoints';
 import { uiRecord } from '../testing/ui.testkit';
 import { setActiveLanguage } from '../lang';
 
@@ -11,7 +12,7 @@ function fakeApi(answer: { code: number } | Error = { code: 200 }) {
     if (answer instanceof Error) throw answer;
     return { ...answer, message: '', result: null };
   };
-  return { shareGAV: vi.fn(reply), unshareGAV: vi.fn(reply), handoverGAV: vi.fn(reply), withdrawHandover: vi.fn(reply) } satisfies Record<keyof ShareCalls, unknown>;
+  return { shareGAV: vi.fn(reply), unshareGAV: vi.fn(reply), handoverGAV: vi.fn(reply), withdrawHandover: vi.fn(reply), getGavEvents: vi.fn(async () => ({ code: 200, message: '', result: [] as GatewayEvent[] })) } satisfies Record<keyof ShareCalls, unknown>;
 }
 
 beforeEach(() => {
@@ -115,5 +116,33 @@ describe('handover from the share dialog', () => {
     await shares.revoke('fitter@example.com');
     expect(api.unshareGAV).toHaveBeenCalledWith('A4C1385B5A6B', 'fitter@example.com');
     expect(shares.view.installers).toEqual([]);
+  });
+});
+
+describe('the event log in the share dialog', () => {
+  it('reads the log when the dialog opens and tells each event in words', async () => {
+    const api = fakeApi();
+    api.getGavEvents.mockResolvedValueOnce({
+      code: 200,
+      message: '',
+      result: [
+        { at: 3, actor: 'fitter@example.com', action: 'handed-over', subject: 'customer@example.com' },
+        { at: 2, actor: 'fitter@example.com', action: 'shared', subject: 'family@example.com' },
+        { at: 1, actor: '', action: 'bound', subject: '' },
+      ],
+    });
+    const shares = createGatewayShares({ api });
+    shares.open(OWNED);
+    await vi.waitFor(() => expect(shares.view.events).toHaveLength(3));
+    expect(api.getGavEvents).toHaveBeenCalledWith('A4C1385B5A6B');
+    expect(shares.view.events.map((e) => e.text)).toEqual([
+      'fitter@example.com handed it over to customer@example.com',
+      'fitter@example.com shared it with family@example.com',
+      '— bound it',
+    ]);
+  });
+
+  it('names an action it has no words for as the cloud does', () => {
+    expect(eventText({ actor: 'a@example.com', action: 'archived', subject: '' }, {})).toBe('a@example.com archived');
   });
 });

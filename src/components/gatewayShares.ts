@@ -10,7 +10,20 @@ import { log } from '../platform/log';
 import { namespace } from '../lang';
 import { validateEmail } from '../network/accountFields';
 
-export type ShareCalls = Pick<typeof cloud, 'shareGAV' | 'unshareGAV' | 'handoverGAV' | 'withdrawHandover'>;
+export type ShareCalls = Pick<typeof cloud, 'shareGAV' | 'unshareGAV' | 'handoverGAV' | 'withdrawHandover' | 'getGavEvents'>;
+
+/** One line of the gateway's event log as the dialog shows it. */
+export interface EventLine {
+  at: number;
+  /** "<actor> <what it did> <whom>". */
+  text: string;
+}
+
+/** An event of the log in words: who did what to whom (the catalogue's verb for each action). */
+export function eventText(e: { actor: string; action: string; subject: string }, verbs: Readonly<Record<string, string>>): string {
+  const verb = verbs[`event_${e.action}`] ?? e.action;
+  return [e.actor || '—', verb, e.subject].filter(Boolean).join(' ');
+}
 
 /** The gateway list entry the dialog opens on: its MAC and whom the cloud says it is shared with. */
 export interface ShareTarget {
@@ -30,6 +43,8 @@ export interface ShareView {
   /** The address of the open handover; "" for none. */
   handoverTo: string;
   handoverEmail: string;
+  /** Who bound, shared, handed over and removed whom, newest first. */
+  events: EventLine[];
   busy: boolean;
 }
 
@@ -61,7 +76,23 @@ function refusalText(code: unknown, fallback: AppText): AppText {
 
 export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () => void } = {}) {
   const api = options.api ?? cloud;
-  const view = reactive<ShareView>({ open: false, mac: '', email: '', sharedWith: [], installers: [], handoverTo: '', handoverEmail: '', busy: false });
+  const view = reactive<ShareView>({ open: false, mac: '', email: '', sharedWith: [], installers: [], handoverTo: '', handoverEmail: '', events: [], busy: false });
+
+  async function loadEvents(): Promise<void> {
+    const mac = view.mac;
+    try {
+      const answer = await api.getGavEvents(mac);
+      if (mac !== view.mac) return;
+      if (answer.code !== 200 || !Array.isArray(answer.result)) {
+        log.warn('gateway events refused', answer.code);
+        return;
+      }
+      const verbs = namespace('app') as unknown as Record<string, string>;
+      view.events = answer.result.map((e) => ({ at: e.at, text: eventText(e, verbs) }));
+    } catch (e) {
+      log.warn('gateway events failed', e);
+    }
+  }
   const say = (key: AppText, icon: 'success' | 'error' | 'none') => showToast({ title: namespace('app')[key], icon, duration: 2000 });
 
   /** Runs a call; a refusal or failure is said with `failed`, or for a share by the refusal's code. */
@@ -91,7 +122,9 @@ export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () 
       view.installers = texts(entry.installers);
       view.handoverTo = typeof entry.handoverTo === 'string' ? entry.handoverTo : '';
       view.handoverEmail = '';
+      view.events = [];
       view.open = true;
+      void loadEvents();
     },
 
     close() {
@@ -109,6 +142,7 @@ export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () 
       if (!view.sharedWith.includes(shown)) view.sharedWith = [...view.sharedWith, shown].sort();
       view.email = '';
       say('shareDone', 'success');
+      void loadEvents();
       options.onChanged?.();
     },
 
@@ -117,6 +151,7 @@ export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () 
       view.sharedWith = view.sharedWith.filter((e) => e !== email);
       view.installers = view.installers.filter((e) => e !== email);
       say('shareRevoked', 'success');
+      void loadEvents();
       options.onChanged?.();
     },
 
@@ -131,6 +166,7 @@ export function createGatewayShares(options: { api?: ShareCalls; onChanged?: () 
       view.handoverTo = email.toLowerCase();
       view.handoverEmail = '';
       say('handoverDone', 'success');
+      void loadEvents();
       options.onChanged?.();
     },
 
