@@ -611,6 +611,7 @@ const en: EnCatalogue = {
     roleOwner: 'Owner',
     roleInstaller: 'Installer',
     roleViewer: 'Viewer',
+    roleViewerSettings: 'You only view this gateway: its settings and firmware are for its owner and installer.',
     roleViewerNote: 'Shared with you: you can see its data. Only its owner can rename, share or hand it over.',
     roleInstallerNote: 'You install this system: you can rename it and change its settings and firmware. Only its owner can share it or hand it over.',
     unboundUndo: 'Unbound',

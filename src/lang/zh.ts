@@ -600,6 +600,7 @@ const zh = {
     roleOwner: '所有者',
     roleInstaller: '安装商',
     roleViewer: '查看者',
+    roleViewerSettings: '您只能查看该网关：它的设置和固件升级由所有者和安装商负责。',
     roleViewerNote: '他人共享给您：您可以查看数据。只有所有者可以改名、共享或移交。',
     roleInstallerNote: '您是该系统的安装商：可以改名、修改设置和升级固件。只有所有者可以共享或移交。',
     unboundUndo: '已解绑',
