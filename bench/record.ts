@@ -67,7 +67,7 @@ async function recordingCost(): Promise<void> {
   const now = () => (clock += 500);
   const recorderOn = (store: RecordingStore) => {
     const r = createRecorder({ store: async () => store, now, flushAfterMs: 1e9 });
-    setRecordListener((code, record) => r.take(code, record));
+    setRecordListener((code, record, address) => r.take(code, record, address));
     return r;
   };
   const plain = await nsPerCycle(ROUNDS);

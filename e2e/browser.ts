@@ -252,3 +252,39 @@ export async function cloudSession(who: Account = INSTALLER): Promise<{ token: s
   if (!result?.token || !result.userInfo?.id) throw new Error(`the test cloud refused to sign ${who.username} in (${res.status})`);
   return { token: result.token, userId: result.userInfo.id };
 }
+
+export interface RawSample {
+  sessionId: number;
+  time: number;
+  kind: string;
+  unit: string;
+  values: Record<string, number | null>;
+}
+
+/**
+ * The samples recorded in the page's IndexedDB, read directly (not through the app). Before
+ * the app has made its database there are none (opening it here would create an empty one).
+ */
+export function recorded(page: Page): Promise<RawSample[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'gav-recordings')) return [];
+    return new Promise<RawSample[]>((resolve, reject) => {
+      const open = indexedDB.open('gav-recordings');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('samples')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const req = db.transaction('samples').objectStore('samples').getAll();
+        req.onsuccess = () => {
+          db.close();
+          resolve(req.result as RawSample[]);
+        };
+        req.onerror = () => reject(req.error);
+      };
+    });
+  });
+}

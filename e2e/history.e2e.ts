@@ -1,11 +1,11 @@
 // Recording, charts and CSV export in Chromium: the built app (demo mode) with a simulated
 // low-voltage system, and the reference cloud with its seeded gateways.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import { join } from 'node:path';
-import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast, setLanguage } from './browser';
+import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast, setLanguage, recorded } from './browser';
 import { openDatabase } from '../server/db/database';
 import { backfillDemoHistory } from '../server/demoHistory';
 
@@ -19,42 +19,6 @@ async function weekOfCloudHistory(): Promise<void> {
   } finally {
     await db.destroy();
   }
-}
-
-interface RawSample {
-  sessionId: number;
-  time: number;
-  kind: string;
-  unit: string;
-  values: Record<string, number | null>;
-}
-
-/**
- * The samples recorded in the page's IndexedDB, read directly (not through the app). Before
- * the app has made its database there are none (opening it here would create an empty one).
- */
-function recorded(page: Page): Promise<RawSample[]> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'gav-recordings')) return [];
-    return new Promise<RawSample[]>((resolve, reject) => {
-      const open = indexedDB.open('gav-recordings');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('samples')) {
-          db.close();
-          resolve([]);
-          return;
-        }
-        const req = db.transaction('samples').objectStore('samples').getAll();
-        req.onsuccess = () => {
-          db.close();
-          resolve(req.result as RawSample[]);
-        };
-        req.onerror = () => reject(req.error);
-      };
-    });
-  });
 }
 
 /** Waits until a chart has drawn and left its empty state (data has arrived). */

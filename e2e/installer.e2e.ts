@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts, setLanguage, SCREENSHOTS } from './browser';
+import { launch, screenshot, shown, signedInPhone, connectSim, withSim, waitForToast, clearToasts, setLanguage, recorded, SCREENSHOTS } from './browser';
 
 const dir = mkdtempSync(join(tmpdir(), 'installer-e2e-'));
 let browser: Browser;
@@ -174,35 +174,140 @@ describe('installer tools', () => {
     await page.context().close();
   });
 
+  it('after the health check read every pack, pack 2 shows only pack 2, and every recorded pack reading is under its own pack', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    const serials = await withSim<string[]>(page, 'GAV_SIM01', 'return d.system.packs.map((p) => String(766883650000 + p.settings.serialOffset));');
+    await shown(page, 'home').locator('[data-test=health-check]').click();
+    const health = shown(page, 'health');
+    await health.locator('[data-test=health-start]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    await health.locator('[data-test=health-back]').click();
+
+    // Every serial pack 2's screen shows, from its first paint on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { packSerials: string[] }).packSerials = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('.ion-page[data-test=pack-detail]:not(.ion-page-hidden) [data-test=pack-serial] strong');
+        const text = el?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await shown(page, 'home').locator('[data-test=pack-count]').click();
+    await shown(page, 'pack-list').locator('[data-test=pack-open]').nth(1).click({ timeout: 20000 });
+    const serial = shown(page, 'pack-detail').locator('[data-test=pack-serial] strong');
+    await expect.poll(() => serial.textContent(), { timeout: 15000 }).toBe(serials[1]);
+    const seen = () => page.evaluate(() => (window as unknown as { packSerials: string[] }).packSerials);
+    await expect.poll(seen).toEqual(['—', serials[1]]);
+
+    const packs = (await recorded(page)).filter((s) => s.kind === 'pack');
+    const socs = await withSim<number[]>(page, 'GAV_SIM01', 'return d.system.packs.map((p) => Math.round((p.remainingAh / p.capacityAh) * 100));');
+    await expect.poll(() => new Set(packs.map((s) => s.unit))).toEqual(new Set(['01', '02', '03', '04']));
+    await expect.poll(() => packs.filter((s) => Math.abs((s.values.soc ?? -99) - socs[parseInt(s.unit, 16) - 1]) > 1).map((s) => s.unit)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(['en', 'zh'] as const)('the health check of a high-voltage stack in %s: the whole system judged, advice and "check again" where not valid now', async (lang) => {
+    const page = await signedInPhone(browser);
+    if (lang === 'zh') await setLanguage(shown(page, 'home'), '中');
+    await connectSim(page, 'GAV_SIM02', 'highVoltage');
+    // Charging at 78 A; slave 2 sits 55 mV above the others (16 × 3300 mV against 7 × 3304 + 9 × 3303 mV).
+    await withSim(page, 'GAV_SIM02', `
+      const st = d.stack;
+      st.heldCurrent = 78;
+      Object.assign(st.master, { capacityAh: 100, remainingAh: 95, current: 78 });
+      for (const a of [1, 3, 4]) st.pinCells(a, new Array(16).fill(3300));
+      st.pinCells(2, [...new Array(7).fill(3304), ...new Array(9).fill(3303)]);
+    `);
+    await shown(page, 'home').locator('[data-test=health-check]').click();
+    const health = shown(page, 'health');
+    await health.locator('[data-test=health-start]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    const bankVerdict = (check: string) => health.locator(`section:not([data-test=health-unit]) [data-test=health-verdict][data-check="${check}"]`);
+    await expect.poll(() => bankVerdict('slaveVoltage').getAttribute('data-status')).toBe('not-valid');
+    await expect.poll(() => bankVerdict('slaveVoltage').locator('[data-test=health-advice]').textContent()).toContain(lang === 'en' ? 'below 5 A' : '5 A 以下');
+    await expect.poll(() => bankVerdict('soh').getAttribute('data-status')).toBe('ok');
+    await expect.poll(() => bankVerdict('socCapacity').getAttribute('data-status')).toBe('ok');
+    await screenshot(page, `health-stack-charging-${lang}`);
+
+    // At rest the same stack is judged: 55 mV against 50 mV is a warning. "Check again" runs the check anew.
+    await withSim(page, 'GAV_SIM02', 'd.stack.heldCurrent = 0; d.stack.master.current = 0;');
+    await bankVerdict('slaveVoltage').locator('[data-test=health-check-again]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    await expect.poll(() => bankVerdict('slaveVoltage').getAttribute('data-status'), { timeout: 60000 }).toBe('warning');
+    await expect.poll(() => bankVerdict('slaveVoltage').textContent()).toMatch(/55 mV.*50 mV/);
+    await screenshot(page, `health-stack-rest-${lang}`);
+    await page.context().close();
+  });
+
   it.each([
-    ['en', 'Commissioning report', 'Serial number'],
-    ['zh', '调试报告', '序列号'],
-  ] as const)('the commissioning report in %s: PDF and CSV hold the same rows', async (lang, title, serialLabel) => {
+    ['en', 'Commissioning report', 'Serial number', 'Units', 'Pass with warnings'],
+    ['zh', '调试报告', '序列号', '各单元', '合格，但有警告'],
+  ] as const)('the commissioning report in %s: PDF and CSV hold the same rows', async (lang, title, serialLabel, unitsSection, outcome) => {
     const page = await signedInPhone(browser);
     if (lang === 'zh') await setLanguage(shown(page, 'home'), '中');
     await connectSim(page, 'GAV_SIM01', 'lowVoltage');
+    // A health check first: the simulated packs carry current, so some checks are not valid now.
+    await shown(page, 'home').locator('[data-test=health-check]').click();
+    const health = shown(page, 'health');
+    await health.locator('[data-test=health-start]').click();
+    await health.locator('[data-test=health-summary]').waitFor({ timeout: 60000 });
+    await health.locator('[data-test=health-back]').click();
     await shown(page, 'home').locator('[data-test=commissioning-report]').click();
     const report = shown(page, 'report');
     await report.locator('[data-test=report-site]').fill(lang === 'zh' ? '深圳一号站' : 'Depot North');
+    await report.locator('[data-test=report-company]').fill(lang === 'zh' ? '阳光能源' : 'Sun Power Ltd');
+    await report.locator('[data-test=report-customerName]').fill(lang === 'zh' ? '李女士' : 'Eva Muster');
+    await report.locator('[data-test=report-inverterModel]').fill('SPF5000TL');
     await report.locator('[data-test=report-make]').click();
     await report.locator('[data-test=report-pdf]').waitFor({ timeout: 60000 });
+    await expect.poll(() => report.locator('[data-section=result] [data-test=report-row]').getAttribute('data-status')).toBe('warning');
     await clearToasts(page);
+    await report.locator('[data-section=result]').scrollIntoViewIfNeeded();
     await screenshot(page, `report-${lang}`);
 
     const pdf = await download(page, () => report.locator('[data-test=report-pdf]').click(), `report-${lang}.pdf`);
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
     expect(text).toContain(title);
+    expect(text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ')).toContain(outcome);
     expect(text).toContain(serialLabel);
-    expect(text).toContain(lang === 'zh' ? '深圳一号站' : 'Depot North');
+    for (const entered of lang === 'zh' ? ['深圳一号站', '阳光能源', '李女士'] : ['Depot North', 'Sun Power Ltd', 'Eva Muster']) expect(text).toContain(entered);
+    // The first page beside the screenshots; every page in the test's folder, to be looked at.
     execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, join(SCREENSHOTS, `report-page-${lang}`)]);
+    execFileSync('pdftoppm', ['-r', '80', '-png', pdf, join(dir, `report-page-${lang}`)]);
 
     const csv = readFileSync(await download(page, () => report.locator('[data-test=report-csv]').click(), `report-${lang}.csv`), 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     const rows = csv.slice(1).split('\r\n').filter(Boolean);
-    const serials = rows.filter((r) => r.includes(serialLabel));
+    const serials = rows.filter((r) => r.startsWith(`${unitsSection},`) && r.includes(serialLabel));
     expect(serials).toHaveLength(4);
     // Every serial in the CSV is in the PDF too.
     for (const r of serials) expect(text).toContain(r.split(',')[3]);
+
+    // Entered once: the next report for this system offers the entries again.
+    await report.locator('[data-test=report-back]').click();
+    await shown(page, 'home').locator('[data-test=commissioning-report]').click();
+    await expect.poll(() => shown(page, 'report').locator('[data-test=report-customerName]').inputValue()).toBe(lang === 'zh' ? '李女士' : 'Eva Muster');
+    await page.context().close();
+  });
+
+  it('the commissioning report of a high-voltage stack: rated energy and the master serial as read, what the link does not carry said so', async () => {
+    const page = await signedInPhone(browser);
+    await connectSim(page, 'GAV_SIM02', 'highVoltage');
+    // Serial 766883650000 + 123; design energy 150 tenths of a kWh (word 126).
+    await withSim(page, 'GAV_SIM02', 'd.stack.master.settings.serialOffset = 123; const w = d.stack.params.words(); w[126] = 150; d.stack.params.setWords(w);');
+    await shown(page, 'home').locator('[data-test=commissioning-report]').click();
+    const report = shown(page, 'report');
+    await report.locator('[data-test=report-make]').click();
+    await report.locator('[data-test=report-pdf]').waitFor({ timeout: 60000 });
+    const pdf = await download(page, () => report.locator('[data-test=report-pdf]').click(), 'report-stack.pdf');
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    expect(text).toMatch(/Rated energy \(kWh\) 15 read from the battery/);
+    expect(text).toContain('Serial number 766883650123');
+    expect(text).toMatch(/Slave 1 Time [^]*?Serial number not readable over Bluetooth Software version not readable over Bluetooth/);
+    expect(text).toContain('Health check — Not run');
+    execFileSync('pdftoppm', ['-r', '80', '-png', '-f', '2', '-l', '2', '-singlefile', pdf, join(SCREENSHOTS, 'report-page-stack-en')]);
     await page.context().close();
   });
 });

@@ -7,6 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { launch, signedInPhone, type LinkTimeouts, connectSim, withSim, shown, screenshot, waitForToast, clearToasts, setLanguage, cloudSession, INSTALLER } from './browser';
 import { CLOUD_URL } from './config';
+import en from '../src/lang/en';
 
 /**
  * The simulated devices answer at once: connection attempts of 2 s (five, before the screen
@@ -86,6 +87,11 @@ describe('link health', () => {
     const age = await text(link.locator('[data-test=link-age]'));
     await expect.poll(() => text(link.locator('[data-test=link-age]')), { timeout: 5000 }).not.toBe(age);
 
+    // While it is open the screen asks for the summary itself, and says so: the counts move.
+    await expect.poll(() => text(link.locator('[data-test=link-asking]'))).toBe(en.app.linkAsking);
+    await expect.poll(async () => (await codeCounts(link, '01')).sent, { timeout: 8000 }).toBeGreaterThanOrEqual(polled.sent + 2);
+    await expect.poll(async () => (await codeCounts(link, '01')).answered, { timeout: 8000 }).toBeGreaterThanOrEqual(polled.answered + 2);
+
     // Answers 15 s late: the home screen goes stale, and link health opened then shows requests
     // waiting for their answers, which come in while it is open.
     await link.locator('[data-test=link-back]').click();
@@ -95,8 +101,7 @@ describe('link health', () => {
     await link.waitFor();
     const late = await codeCounts(link, '01');
     expect(late.sent - late.answered).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => codeCounts(link, '01').then((c) => c.answered), { timeout: 25000 }).toBe(late.sent);
-    await expect.poll(async () => (await codeCounts(link, '01')).sent).toBe(late.sent);
+    await expect.poll(() => codeCounts(link, '01').then((c) => c.answered), { timeout: 25000 }).toBeGreaterThanOrEqual(late.sent);
 
     // Every answer dropped: requests go on, answers stay where they were (seen from the connection screen's entry).
     await link.locator('[data-test=link-back]').click();

@@ -11,8 +11,9 @@
  *    look-up is out); its navigation starts and the app is built meanwhile.
  * 4. The home screen's code in: the app version asked ahead, so the update popup's round trip
  *    overlaps the building of the screen (which takes the answer).
- * 5. Mounted with the consent known; the device services (notices, firmware downloads, the
- *    recorder) once drawn and idle, holding up neither.
+ * 5. Mounted with the consent known; once drawn and idle, the other screens' code map
+ *    (screenModules.ts) and the device services (notices, firmware downloads, the recorder),
+ *    holding up neither.
  */
 import type { App } from 'vue';
 import type { RouteComponent, Router } from 'vue-router';
@@ -107,6 +108,8 @@ async function start(parts: AppParts): Promise<void> {
   // the app-update popup).
   await afterFirstFrames();
   await whenIdle();
+  // The other screens' code map, so that the next screen opens without waiting for it.
+  import('./screenModules').catch((e: unknown) => log.warn('the screens could not be fetched ahead', e));
   await import('./deviceServices').then(
     (m) => m.startDeviceServices(),
     (e: unknown) => log.error('the device services could not start', e),

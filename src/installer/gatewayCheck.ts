@@ -20,6 +20,7 @@ import { choiceFromRecord } from '../device/protocol/inverter';
 import { packFirmwareKind, getClientCode } from '../device/upgrade';
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
 import { toHex } from '../device/protocol/hex';
+import { sentBy } from '../device/protocol/decoder';
 import { clock } from '../platform/clock';
 
 type Fields = Record<string, unknown>;
@@ -307,7 +308,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       let blocked = '';
       for (let n = 1; n <= count && !blocked; n++) {
         const address = toHex(n);
-        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
+        const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), (v) => (sentBy('02', v, address) ? asRecord(v) : null));
         if (!pack) continue;
         const version = typeof pack.softwareVersion === 'string' ? pack.softwareVersion : '?';
         seen.push(version);

@@ -61,9 +61,30 @@ describe('health verdicts', () => {
     expect(status(judgeBank(bank([...units], system), DEFAULT_THRESHOLDS), check, unit)).toBe(expected);
   });
 
-  it('a "not valid now" verdict says why, with the figures', () => {
-    const vs = judgeBank(bank([pack(1, { cells: [3.3, 3.331], soc: 60 })]), DEFAULT_THRESHOLDS);
-    expect(vs.find((v) => v.check === 'cellSpread')?.reason).toEqual({ key: 'health_farFromFull', figures: { soc: '60', min: '90' } });
+  it('a "not valid now" verdict says why and what would make it valid, with the figures', () => {
+    const far = judgeBank(bank([pack(1, { cells: [3.3, 3.331], soc: 60 })]), DEFAULT_THRESHOLDS).find((v) => v.check === 'cellSpread');
+    expect(far).toMatchObject({ reason: { key: 'health_farFromFull', figures: { soc: '60', min: '90' } }, advice: { key: 'health_adviceNearFull', figures: { soc: '60', min: '90' } } });
+    const busy = judgeBank(bank([pack(1, { current: 78 }), pack(2, { current: 0 })]), DEFAULT_THRESHOLDS).filter((v) => v.status === 'not-valid');
+    expect(busy.map((v) => [v.check, v.unit, v.advice])).toEqual([
+      ['packVoltage', null, { key: 'health_adviceRest', figures: { current: '78', max: '5' } }],
+      ['cellSpread', '01', { key: 'health_adviceRest', figures: { current: '78', max: '5' } }],
+    ]);
+  });
+
+  it('a stack: SOC held against remaining ÷ full capacity, slaves compared with each other, versions where read', () => {
+    const slave = (n: number, o: Partial<UnitSample> = {}) => pack(n, { id: `s${n}`, kind: 'slave', soc: null, current: 0, version: null, clientCode: null, ...o });
+    const master = pack(0, { id: 'fe', kind: 'master', cells: [], version: null, clientCode: null, current: 0 });
+    const stack = (soc: number, remainingAh: number, slaves: UnitSample[]): BankSample => ({
+      ...bank([master, ...slaves], { soc, current: 0, soh: null, remainingAh, capacityAh: 100 }),
+      kind: 'high',
+    });
+    // 60 % reported, 54 Ah of 100 Ah left: 6 points apart against 5.
+    const vs = judgeBank(stack(60, 54, [slave(1, { voltage: 52.8 }), slave(2, { voltage: 52.855 })]), DEFAULT_THRESHOLDS);
+    expect(status(vs, 'socCapacity')).toBe('warning');
+    expect(vs.find((v) => v.check === 'slaveVoltage')).toMatchObject({ status: 'warning', measured: '55', threshold: '50' });
+    expect(status(vs, 'versions')).toBeUndefined();
+    const read = judgeBank(stack(60, 56, [slave(1, { voltage: 52.8, version: '2.1' }), slave(2, { voltage: 52.85, version: '2.1' })]), DEFAULT_THRESHOLDS);
+    expect([status(read, 'socCapacity'), status(read, 'slaveVoltage'), read.find((v) => v.check === 'versions')?.measured]).toEqual(['ok', 'ok', 'v2.1']);
   });
 
   it('a pack that does not answer gets no other verdict', () => {

@@ -152,8 +152,19 @@ export interface UnitSample {
 export interface BankSample {
   kind: 'low' | 'high';
   units: UnitSample[];
-  /** The system summary: soc %, current A (whole system), soh %. */
-  system: { soc: number | null; current: number | null; soh: number | null; voltage: number | null };
+  /**
+   * The system summary: soc %, current A (whole system), soh %, voltage V; a stack also its
+   * remaining and full capacity (Ah) and the design capacity of its parameter block (Ah).
+   */
+  system: {
+    soc: number | null;
+    current: number | null;
+    soh: number | null;
+    voltage: number | null;
+    remainingAh?: number | null;
+    capacityAh?: number | null;
+    designAh?: number | null;
+  };
   startedAt: number;
   endedAt: number;
 }
@@ -161,6 +172,8 @@ export interface BankSample {
 export type CheckId =
   | 'answers'
   | 'versions'
+  | 'socCapacity'
+  | 'slaveVoltage'
   | 'clientCodes'
   | 'socSpread'
   | 'soh'
@@ -184,7 +197,29 @@ export interface Verdict {
   measure?: string;
   /** Why a verdict is not valid now, or what was found (catalogue key under installer.health_ and its figures). */
   reason?: { key: string; figures: Record<string, string> };
+  /** For a verdict that is not valid now: what would make it valid (catalogue key and figures). */
+  advice?: { key: string; figures: Record<string, string> };
+  /** The threshold in words where it is no figure ("the same on every unit"): a catalogue key. */
+  thresholdKey?: string;
   time: number;
+}
+
+/** A software version in the one notation of the app's screens and files: "v1.5". */
+export function versionText(version: string | null | undefined): string {
+  if (!version) return '';
+  return /^v/i.test(version) ? `v${version.slice(1)}` : `v${version}`;
+}
+
+/** The reason and the advice of a check that cannot be judged under a current. */
+function underCurrent(current: number, th: HealthThresholds): Pick<Verdict, 'reason' | 'advice'> {
+  const figures = { current: r1(current), max: String(th.restCurrent) };
+  return { reason: { key: 'health_underCurrent', figures }, advice: { key: 'health_adviceRest', figures } };
+}
+
+/** The reason and the advice of a cell balance judged too far from the end of charge. */
+function farFromFull(soc: number | null, th: HealthThresholds): Pick<Verdict, 'reason' | 'advice'> {
+  const figures = { soc: soc === null ? '?' : String(soc), min: String(th.balanceSocMin) };
+  return { reason: { key: 'health_farFromFull', figures }, advice: { key: 'health_adviceNearFull', figures } };
 }
 
 /** A verdict's measured figure, its threshold and their unit. */
@@ -201,32 +236,49 @@ export function judgeBank(sample: BankSample, th: HealthThresholds): Verdict[] {
   const at = sample.endedAt;
   const answered = sample.units.filter((u) => u.answered);
   const packs = answered.filter((u) => u.kind !== 'master');
-  const bank = (check: CheckId, status: VerdictStatus, [measured, threshold, measure]: Figures, reason?: Verdict['reason']) =>
-    out.push({ check, unit: null, status, measured, threshold, measure: measure ?? '', reason, time: at });
+  const bank = (check: CheckId, status: VerdictStatus, [measured, threshold, measure]: Figures, extra: Partial<Verdict> = {}) =>
+    out.push({ check, unit: null, status, measured, threshold, measure: measure ?? '', ...extra, time: at });
+  const same = { thresholdKey: 'health_sameOnAll' };
+
+  // Versions wherever the units report them: the packs of a low-voltage system, the units of a stack.
+  const versions = distinct(packs.map((u) => versionText(u.version)));
+  if (versions.length) bank('versions', versions.length > 1 ? 'warning' : 'ok', [versions.join(' / '), ''], same);
+  const codes = distinct(packs.map((u) => u.clientCode));
+  if (codes.length) bank('clientCodes', codes.length > 1 ? 'warning' : 'ok', [codes.join(' / '), ''], same);
+  if (sample.system.soh !== null) bank('soh', sample.system.soh < th.sohMin ? 'warning' : 'ok', [String(sample.system.soh), `≥ ${th.sohMin}`, '%']);
+
+  /** Units side by side: their voltages may differ by the threshold, judged only at rest. */
+  const voltageDiff = (check: 'packVoltage' | 'slaveVoltage', units: readonly UnitSample[]) => {
+    const volts = units.map((u) => u.voltage).filter((x): x is number => x !== null);
+    if (volts.length < 2) return;
+    const diffMv = Math.round(spread(volts) * 1000);
+    const busiest = Math.max(...units.map((u) => Math.abs(u.current ?? sample.system.current ?? 0)));
+    const figures: Figures = [String(diffMv), String(th.packVoltageDiffMv), 'mV'];
+    if (busiest > th.restCurrent) bank(check, 'not-valid', figures, underCurrent(busiest, th));
+    else bank(check, diffMv > th.packVoltageDiffMv ? 'warning' : 'ok', figures);
+  };
 
   if (sample.kind === 'low') {
-    const versions = distinct(packs.map((u) => u.version));
-    if (versions.length) bank('versions', versions.length > 1 ? 'warning' : 'ok', [versions.join(' / '), '1']);
-    const codes = distinct(packs.map((u) => u.clientCode));
-    if (codes.length) bank('clientCodes', codes.length > 1 ? 'warning' : 'ok', [codes.join(' / '), '1']);
     const socs = packs.map((u) => u.soc).filter((x): x is number => x !== null);
     if (socs.length > 1) bank('socSpread', spread(socs) > th.socSpread ? 'warning' : 'ok', [r1(spread(socs)), String(th.socSpread), '%']);
-    if (sample.system.soh !== null) bank('soh', sample.system.soh < th.sohMin ? 'warning' : 'ok', [String(sample.system.soh), `≥ ${th.sohMin}`, '%']);
-    const volts = packs.map((u) => u.voltage).filter((x): x is number => x !== null);
-    if (volts.length > 1) {
-      const diffMv = Math.round(spread(volts) * 1000);
-      const busiest = Math.max(...packs.map((u) => Math.abs(u.current ?? 0)));
-      if (busiest > th.restCurrent)
-        bank('packVoltage', 'not-valid', [String(diffMv), String(th.packVoltageDiffMv), 'mV'], { key: 'health_underCurrent', figures: { current: r1(busiest), max: String(th.restCurrent) } });
-      else bank('packVoltage', diffMv > th.packVoltageDiffMv ? 'warning' : 'ok', [String(diffMv), String(th.packVoltageDiffMv), 'mV']);
+    voltageDiff('packVoltage', packs);
+  } else {
+    // The stack's SOC against what its remaining and full capacities say.
+    const { soc, remainingAh, capacityAh } = sample.system;
+    if (soc !== null && remainingAh != null && capacityAh) {
+      const gap = Math.abs(soc - (remainingAh / capacityAh) * 100);
+      bank('socCapacity', gap > th.socSpread ? 'warning' : 'ok', [r1(gap), String(th.socSpread), '%'], {
+        reason: { key: 'health_socFromCapacity', figures: { soc: String(soc), remaining: r1(remainingAh), capacity: r1(capacityAh) } },
+      });
     }
+    voltageDiff('slaveVoltage', packs.filter((u) => u.kind === 'slave'));
   }
 
   for (const u of sample.units) {
-    const unit = (check: CheckId, status: VerdictStatus, [measured, threshold, measure]: Figures, reason?: Verdict['reason']) =>
-      out.push({ check, unit: u.id, status, measured, threshold, measure: measure ?? '', reason, time: u.time });
+    const unit = (check: CheckId, status: VerdictStatus, [measured, threshold, measure]: Figures, extra: Partial<Verdict> = {}) =>
+      out.push({ check, unit: u.id, status, measured, threshold, measure: measure ?? '', ...extra, time: u.time });
     if (!u.answered) {
-      unit('answers', 'fault', ['', ''], { key: 'health_noAnswer', figures: {} });
+      unit('answers', 'fault', ['', ''], { reason: { key: 'health_noAnswer', figures: {} } });
       continue;
     }
     if (u.cells.length) {
@@ -235,13 +287,8 @@ export function judgeBank(sample: BankSample, th: HealthThresholds): Verdict[] {
       const spreadMv = Math.round(spread(u.cells) * 1000);
       const current = Math.abs(u.current ?? sample.system.current ?? 0);
       const soc = u.soc ?? sample.system.soc;
-      if (current > th.restCurrent)
-        unit('cellSpread', 'not-valid', [String(spreadMv), String(th.cellSpreadMv), 'mV'], { key: 'health_underCurrent', figures: { current: r1(current), max: String(th.restCurrent) } });
-      else if (soc === null || soc < th.balanceSocMin)
-        unit('cellSpread', 'not-valid', [String(spreadMv), String(th.cellSpreadMv), 'mV'], {
-          key: 'health_farFromFull',
-          figures: { soc: soc === null ? '?' : String(soc), min: String(th.balanceSocMin) },
-        });
+      if (current > th.restCurrent) unit('cellSpread', 'not-valid', [String(spreadMv), String(th.cellSpreadMv), 'mV'], underCurrent(current, th));
+      else if (soc === null || soc < th.balanceSocMin) unit('cellSpread', 'not-valid', [String(spreadMv), String(th.cellSpreadMv), 'mV'], farFromFull(soc, th));
       else unit('cellSpread', spreadMv > th.cellSpreadMv ? 'warning' : 'ok', [String(spreadMv), String(th.cellSpreadMv), 'mV']);
     }
     if (u.temperatures.length) {

@@ -60,7 +60,7 @@ describe('health walk over the simulator', () => {
 
     const vs = judgeBank(sample, DEFAULT_THRESHOLDS);
     expect(find(vs, 'answers', '02')?.status).toBe('fault');
-    expect(find(vs, 'versions', null)).toMatchObject({ status: 'warning', measured: '1.5 / 1.4' });
+    expect(find(vs, 'versions', null)).toMatchObject({ status: 'warning', measured: 'v1.5 / v1.4', threshold: '', thresholdKey: 'health_sameOnAll' });
     expect(find(vs, 'cellFloor', '01')?.status).toBe('fault');
     expect(find(vs, 'chargeWindow', '04')?.status).toBe('warning');
     expect(find(vs, 'tempSpread', '04')?.status).toBe('warning');
@@ -77,6 +77,51 @@ describe('health walk over the simulator', () => {
     const vs = judgeBank(sample, DEFAULT_THRESHOLDS);
     expect(find(vs, 'answers', 's3')?.status).toBe('fault');
     expect(find(vs, 'cellFloor', 's1')?.status).toBe('ok');
+  });
+
+  describe('high voltage, the whole stack judged', () => {
+    /** Slaves 1, 3 and 4 hold 16 cells at 3300 mV (52.800 V); slave 2 seven at 3304 and nine at 3303 (52.855 V): 55 mV apart. */
+    async function stackAt(current: number) {
+      const d = await link('GAV_SIM02');
+      if (d.kind !== 'hv') throw new Error('not high voltage');
+      const st = d.stack;
+      st.heldCurrent = current;
+      Object.assign(st.master, { capacityAh: 100, remainingAh: 95, current });
+      st.master.settings.serialOffset = 123;
+      // Design capacity 126.00 Ah: a full capacity of 100 Ah is 79 % of it.
+      const words = st.params.words();
+      words[3] = 12600;
+      st.params.setWords(words);
+      for (const a of [1, 3, 4]) st.pinCells(a, new Array(16).fill(3300));
+      st.pinCells(2, [...new Array(7).fill(3304), ...new Array(9).fill(3303)]);
+      return judgeBank(await walk('high'), DEFAULT_THRESHOLDS);
+    }
+
+    it('at rest near full: slaves 55 mV apart against 50 mV, SOH 79 % against 80 %, SOC agreeing with the capacities', async () => {
+      const vs = await stackAt(0);
+      expect(find(vs, 'slaveVoltage', null)).toMatchObject({ status: 'warning', measured: '55', threshold: '50', measure: 'mV' });
+      expect(find(vs, 'soh', null)).toMatchObject({ status: 'warning', measured: '79' });
+      expect(find(vs, 'socCapacity', null)).toMatchObject({ status: 'ok', measured: '0' });
+      // Cell spread from each slave's own cells: 0 mV and 1 mV.
+      expect(find(vs, 'cellSpread', 's1')).toMatchObject({ status: 'ok', measured: '0' });
+      expect(find(vs, 'cellSpread', 's2')).toMatchObject({ status: 'ok', measured: '1' });
+      expect(find(vs, 'cellFloor', 's2')).toMatchObject({ status: 'ok', measured: '3.303' });
+    });
+
+    it('charging at 78 A: the comparisons are not valid now and say to stop the current', async () => {
+      const vs = await stackAt(78);
+      const notValid = vs.filter((v) => v.status === 'not-valid');
+      expect(notValid.map((v) => [v.check, v.unit])).toEqual([['slaveVoltage', null], ['cellSpread', 's1'], ['cellSpread', 's2'], ['cellSpread', 's3'], ['cellSpread', 's4']]);
+      for (const v of notValid) expect(v.advice).toEqual({ key: 'health_adviceRest', figures: { current: '78', max: '5' } });
+    });
+
+    it('the master carries the serial it reads', async () => {
+      const d = await link('GAV_SIM02');
+      if (d.kind !== 'hv') throw new Error('not high voltage');
+      d.stack.master.settings.serialOffset = 123;
+      const sample = await walk('high');
+      expect(sample.units[0]).toMatchObject({ id: 'fe', serial: '766883650123' });
+    });
   });
 
   it('cancel stops the walk and leaves no timer behind', async () => {

@@ -2,7 +2,8 @@
  * Walking a bank for the health check: every pack of a low-voltage system (summary, pack list,
  * then each pack's details, cell voltages and temperatures), or a high-voltage stack's master
  * summary and every slave's cells. It uses the same request builders and answer records as the
- * monitoring screens; an answer counts only when it arrived after its request (the record is
+ * monitoring screens (a stack also its master's serial number and the design capacity of its
+ * parameter block, for its SOH); an answer counts only when it arrived after its request (the record is
  * removed first). A unit that does not answer within its time (the request sent once more
  * halfway) is recorded as not answering, and the walk goes on.
  */
@@ -14,7 +15,14 @@ import { createAsker } from './asker';
 import { asRecord, num } from './values';
 import type { BankSample, UnitSample } from './health';
 import { toHex } from '../device/protocol/hex';
+import { sentBy } from '../device/protocol/decoder';
 import { clock } from '../platform/clock';
+import { serialOf } from '../device/protocol/systemValues';
+import { paramRaw } from '../device/paramBlock';
+import { readParamBlock } from './blockReader';
+
+/** Word of the stack's parameter block holding its design capacity, in hundredths of an Ah. */
+const STACK_DESIGN_CAPACITY_KEY = 3;
 
 export interface HealthRequests {
   lowParallelInfo(): unknown;
@@ -24,6 +32,10 @@ export interface HealthRequests {
   temperatureInformation(address: string): unknown;
   gethigh(): unknown;
   gethighConj(address: string): unknown;
+  /** The serial number read (command 08); a stack answers it at its master. */
+  getDatSnCode(address: string): unknown;
+  /** The stack's parameter read (command 3a to the master). */
+  gethightmes(): unknown;
 }
 
 export interface HealthRunDeps {
@@ -61,9 +73,11 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
     const units: UnitSample[] = [];
     for (let n = 1; n <= count; n++) {
       const address = toHex(n);
-      const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), asRecord);
-      const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), asRecord) : null;
-      const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), asRecord) : null;
+      // A late answer of another pack (a screen's polling) is not this pack's.
+      const fromPack = (code: string) => (v: unknown) => (sentBy(code, v, address) ? asRecord(v) : null);
+      const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), fromPack('02'));
+      const cells = pack ? await ask('BLE:03', () => deps.requests.voltageInformation(address), fromPack('03')) : null;
+      const temps = pack ? await ask('BLE:04', () => deps.requests.temperatureInformation(address), fromPack('04')) : null;
       const cellCount = num(cells?.voltageNumbers) ?? num(pack?.batteryString) ?? 16;
       const cellVolts: number[] = [];
       for (let k = 1; k <= Math.min(16, cellCount); k++) {
@@ -109,6 +123,15 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
   async function walkHigh(): Promise<BankSample> {
     const startedAt = now();
     const stack = await ask('BLE:30', () => deps.requests.gethigh(), asRecord);
+    const serial = stack ? await ask('BLE:08', () => deps.requests.getDatSnCode('fe'), (v) => serialOf(v)) : null;
+    // The design capacity from the parameter block: the stack's SOH is its full capacity against it.
+    const block = stack
+      ? await readParamBlock('high', { get: deps.get, remove: deps.remove, sendRead: () => deps.requests.gethightmes(), timers: deps.timers, step: deps.look ?? 250, looks: 8 })
+      : null;
+    const raw = paramRaw(block, STACK_DESIGN_CAPACITY_KEY);
+    const designAh = raw !== null && raw > 0n ? Number(raw) / 100 : null;
+    const capacityAh = num(stack?.capacity);
+    const soh = designAh && capacityAh !== null ? Math.round((capacityAh / designAh) * 100) : null;
     const slaves = Math.min(15, num(stack?.cjsl) ?? 0);
     const flags = typeof stack?.cjbj === 'string' ? stack.cjbj : '';
     const temps = [num(stack?.highestTemperatures), num(stack?.lowTemperatures)].filter((t): t is number => t !== null);
@@ -121,10 +144,10 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
         soc: num(stack?.soc),
         voltage: num(stack?.totalVoltage),
         current: num(stack?.totalCurrent),
-        soh: null,
+        soh,
         version: null,
         clientCode: null,
-        serial: null,
+        serial,
         cells: [],
         temperatures: temps,
         alarms: [stack?.criticalAlarm, stack?.minorAlarm].some((w) => typeof w === 'string' && /1/.test(w)) ? ['stackAlarm'] : [],
@@ -172,7 +195,15 @@ export function runHealthCheck(kind: 'low' | 'high', deps: HealthRunDeps): Healt
     return {
       kind: 'high',
       units,
-      system: { soc: num(stack?.soc), current: num(stack?.totalCurrent), soh: null, voltage: num(stack?.totalVoltage) },
+      system: {
+        soc: num(stack?.soc),
+        current: num(stack?.totalCurrent),
+        soh,
+        voltage: num(stack?.totalVoltage),
+        remainingAh: num(stack?.surplusSoc),
+        capacityAh,
+        designAh,
+      },
       startedAt,
       endedAt: now(),
     };

@@ -5,8 +5,8 @@
  */
 import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
 import { t } from '../lang';
-import type { ReportRow, Section } from './report';
-import { renderReportPdf, type PdfDocumentClass } from './reportPdf';
+import type { ReportRow } from './report';
+import { pdfLabels, renderReportPdf, type PdfDocumentClass } from './reportPdf';
 
 let font: Promise<Uint8Array> | null = null;
 
@@ -23,14 +23,5 @@ function loadFont(): Promise<Uint8Array> {
 export async function makeReportPdf(rows: ReportRow[], title: string, author: string): Promise<Uint8Array> {
   const [lib, bytes] = await Promise.all([import('pdfkit/js/pdfkit.standalone.js'), loadFont()]);
   const PDFDocument = ((lib as { default?: unknown }).default ?? lib) as PdfDocumentClass;
-  const sections = Object.fromEntries(
-    (['report', 'gateway', 'system', 'unit', 'check', 'params', 'signature'] as Section[]).map((s) => [s, t(`installer.section_${s}`)]),
-  ) as Record<Section, string>;
-  return renderReportPdf(PDFDocument, bytes, rows, {
-    title,
-    sections,
-    threshold: t('installer.reportColThreshold'),
-    verdict: t('installer.reportColVerdict'),
-    time: t('installer.reportColTime'),
-  }, { title, author });
+  return renderReportPdf(PDFDocument, bytes, rows, pdfLabels(t), { title, author });
 }

@@ -766,7 +766,7 @@ const en: EnCatalogue = {
     gatewayWifi: 'Gateway WiFi',
     wifiBadCharacter: 'The WiFi name or password contains a control character that cannot be sent',
     // Recordings, charts and CSV export.
-    recStoreFailed: "Recording stopped: the phone's storage for recordings is full or failing",
+    recStoreFailed: "Recording stopped: the phone's storage for recordings is full or failing. Delete old recordings in History to free space; recording resumes by itself.",
     history: 'History',
     localRecordings: 'Recordings on this phone',
     phoneZoneNote: 'Times in this phone\'s zone:',
@@ -832,6 +832,27 @@ const en: EnCatalogue = {
     highestTemp: 'Highest temperature',
     lowestTemp: 'Lowest temperature',
     healthLabel: 'State of health',
+    // Recording state, session ends, link health's request cycle, stack columns in the CSV.
+    recStatusRecording: 'Recording',
+    recStatusIdle: 'Recording is on; it starts when a battery answers over Bluetooth',
+    recStatusOff: 'Recording is off: live values are shown but not kept',
+    recStatusFull: 'Stopped: storage full',
+    recStatusFailed: 'Stopped: recordings cannot be written',
+    /** Ends a recording status before the way to free space follows it. */
+    recStatusEnd: '.',
+    recFreeSpace: 'Delete old recordings in History or free space on the phone; recording resumes by itself once there is room.',
+    recFreeSpaceHere: 'To free space, delete the recordings here or free space on the phone. Recording resumes by itself once there is room.',
+    openHistory: 'Open History',
+    endDisconnected: 'disconnected by you',
+    endStopped: 'recording switched off',
+    endStorageFull: 'stopped: storage full',
+    endSwitched: 'another system answered',
+    endClosed: 'app closed',
+    linkAsking: 'While this screen is open it asks for the system summary every 2 seconds, so the counts per code rise as answers come.',
+    linkNotAsking: 'Nothing is being asked now: no device is connected, so the counts do not change.',
+    csvSlave: 'Slave',
+    csvHeatFilm: 'Heating film',
+    csvAmbient: 'Ambient',
   },
 };
 

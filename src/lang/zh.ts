@@ -755,7 +755,7 @@ const zh = {
     gatewayWifi: '网关WiFi',
     wifiBadCharacter: 'WiFi名称或密码含有无法发送的控制字符',
     // Recordings, charts and CSV export.
-    recStoreFailed: '记录已停止：手机上的记录存储已满或出错',
+    recStoreFailed: '记录已停止：手机上的记录存储已满或出错。请在“历史记录”中删除旧记录以释放空间，之后会自动恢复记录。',
     history: '历史记录',
     localRecordings: '本机记录',
     phoneZoneNote: '时间为本机时区：',
@@ -821,6 +821,27 @@ const zh = {
     highestTemp: '最高温度',
     lowestTemp: '最低温度',
     healthLabel: '健康度',
+    // Recording state, session ends, link health's request cycle, stack columns in the CSV.
+    recStatusRecording: '正在记录',
+    recStatusIdle: '记录已开启，电池通过蓝牙应答后开始记录',
+    recStatusOff: '记录已关闭：实时数据只显示，不保存',
+    recStatusFull: '已停止：存储空间已满',
+    recStatusFailed: '已停止：记录无法写入',
+    /** Ends a recording status before the way to free space follows it. */
+    recStatusEnd: '。',
+    recFreeSpace: '请在“历史记录”中删除旧记录，或清理手机存储空间；有空间后会自动恢复记录。',
+    recFreeSpaceHere: '如需释放空间，可在此删除记录，或清理手机存储空间。有空间后会自动恢复记录。',
+    openHistory: '打开历史记录',
+    endDisconnected: '已手动断开',
+    endStopped: '已关闭记录',
+    endStorageFull: '存储已满，已停止',
+    endSwitched: '其他系统应答',
+    endClosed: '应用已关闭',
+    linkAsking: '此页面打开期间，每 2 秒请求一次系统概况，下方各指令的计数会随应答增加。',
+    linkNotAsking: '当前没有向设备发送任何请求：未连接设备，计数不会变化。',
+    csvSlave: '从机',
+    csvHeatFilm: '加热膜',
+    csvAmbient: '环境',
   },
 };
 

@@ -8,7 +8,8 @@ import { log, registerSecret } from './log';
 import { storeUsedInBrowser } from './sessionStore';
 
 export const SECURE_KEYS = ['SET_RERMISSIONS', 'username', 'password'] as const;
-export type SecureKey = (typeof SECURE_KEYS)[number] | 'realName';
+/** `note:` keys hold the installer's remembered entries (personal data of customers among them). */
+export type SecureKey = (typeof SECURE_KEYS)[number] | 'realName' | `note:${string}`;
 
 export interface SecureStore {
   get(key: SecureKey): Promise<string>;
@@ -77,7 +78,7 @@ const DB_NAME = 'gav-secure';
 /** Tabs of the app tell each other on this channel which stored value they changed. */
 const CHANGE_CHANNEL = 'gav-secure-changes';
 const ALL_KEYS: readonly string[] = [...SECURE_KEYS, 'realName' satisfies SecureKey];
-const isSecureKey = (k: string): k is SecureKey => ALL_KEYS.includes(k);
+const isSecureKey = (k: string): k is SecureKey => ALL_KEYS.includes(k) || k.startsWith('note:');
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 

@@ -57,6 +57,9 @@ export interface CsvTexts {
   cellShort: string;
   tempShort: string;
   csvCount: string;
+  csvSlave: string;
+  csvHeatFilm: string;
+  csvAmbient: string;
 }
 
 const withUnit = (label: string, unit: string) => `${label} (${unit})`;
@@ -85,27 +88,44 @@ const MAIN_COLUMNS: readonly Column[] = [
 
 export const CELL_COLUMNS = 16;
 export const TEMP_COLUMNS = 4;
+/** A slave of a high-voltage stack: up to 36 cells, T1–T8, two heating film and two environment sensors. */
+export const STACK_CELL_COLUMNS = 36;
+export const STACK_TEMP_COLUMNS = 12;
+
+/** The cell file's columns of a session's battery kind. */
+export function cellColumns(battery: 'low' | 'high' = 'low'): { cells: number; temps: number } {
+  return battery === 'high' ? { cells: STACK_CELL_COLUMNS, temps: STACK_TEMP_COLUMNS } : { cells: CELL_COLUMNS, temps: TEMP_COLUMNS };
+}
 
 export interface RowContext {
   texts: CsvTexts;
   periodS: number;
   zone?: ZoneOffset;
+  /** The session's battery kind: a stack's units are slaves, with more cells and sensors. */
+  battery?: 'low' | 'high';
+}
+
+/** The header of temperature column `i` (0-based): "Temp. 1" …; a stack's last four name their sensor. */
+function tempHeader(t: CsvTexts, i: number, battery: 'low' | 'high'): string {
+  if (battery === 'high' && i >= 8) return withUnit(`${i < 10 ? t.csvHeatFilm : t.csvAmbient} T${(i % 2) + 1}`, '℃');
+  return withUnit(`${t.tempShort} ${i + 1}`, '℃');
 }
 
 /** Header of the file of summaries and pack details. */
-export function mainHeader(t: CsvTexts): string {
-  return csvRow([t.csvTime, t.csvRecord, t.csvPack, ...MAIN_COLUMNS.map((c) => c.header(t)), withUnit(t.csvPeriod, 's'), t.csvGapUntil]);
+export function mainHeader(t: CsvTexts, battery: 'low' | 'high' = 'low'): string {
+  return csvRow([t.csvTime, t.csvRecord, battery === 'high' ? t.csvSlave : t.csvPack, ...MAIN_COLUMNS.map((c) => c.header(t)), withUnit(t.csvPeriod, 's'), t.csvGapUntil]);
 }
 
 /** Header of the file of cell voltages and temperatures: one column per cell and per sensor. */
-export function cellHeader(t: CsvTexts): string {
+export function cellHeader(t: CsvTexts, battery: 'low' | 'high' = 'low'): string {
+  const n = cellColumns(battery);
   return csvRow([
     t.csvTime,
     t.csvRecord,
-    t.csvPack,
+    battery === 'high' ? t.csvSlave : t.csvPack,
     t.csvCount,
-    ...Array.from({ length: CELL_COLUMNS }, (_, i) => withUnit(`${t.cellShort} ${i + 1}`, 'V')),
-    ...Array.from({ length: TEMP_COLUMNS }, (_, i) => withUnit(`${t.tempShort} ${i + 1}`, '℃')),
+    ...Array.from({ length: n.cells }, (_, i) => withUnit(`${t.cellShort} ${i + 1}`, 'V')),
+    ...Array.from({ length: n.temps }, (_, i) => tempHeader(t, i, battery)),
     withUnit(t.csvPeriod, 's'),
     t.csvGapUntil,
   ]);
@@ -136,23 +156,25 @@ export function mainRow(s: StoredSample, c: RowContext): string {
     const field = pack ? col.pack : col.summary;
     return field ? (s.values[field] ?? null) : null;
   });
-  return csvRow([time, pack ? c.texts.csvPack : c.texts.csvSummary, s.unit, ...values, c.periodS, null]);
+  const unitLabel = c.battery === 'high' ? c.texts.csvSlave : c.texts.csvPack;
+  return csvRow([time, pack ? unitLabel : c.texts.csvSummary, s.unit, ...values, c.periodS, null]);
 }
 
 export function cellRow(s: StoredSample, c: RowContext): string {
   const time = isoLocal(s.time, c.zone);
-  const blankCells = Array.from({ length: CELL_COLUMNS + TEMP_COLUMNS }, () => null);
+  const cols = cellColumns(c.battery);
+  const blankCells = Array.from({ length: cols.cells + cols.temps }, () => null);
   if (s.kind === 'gap') {
     const { unit } = gapSeries(s);
     return csvRow([time, c.texts.csvGap, unit, null, ...blankCells, c.periodS, isoLocal(s.values.end ?? s.time, c.zone)]);
   }
   if (s.kind === 'cells') {
     const n = s.values.voltageNumbers;
-    const count = n !== null && n !== undefined && n >= 1 && n <= CELL_COLUMNS ? n : CELL_COLUMNS;
-    const cells = Array.from({ length: CELL_COLUMNS }, (_, i) => (i < count ? (s.values[`voltage${i + 1}`] ?? null) : null));
-    return csvRow([time, c.texts.csvCells, s.unit, n ?? null, ...cells, ...Array(TEMP_COLUMNS).fill(null), c.periodS, null]);
+    const count = n !== null && n !== undefined && n >= 1 && n <= cols.cells ? n : cols.cells;
+    const cells = Array.from({ length: cols.cells }, (_, i) => (i < count ? (s.values[`voltage${i + 1}`] ?? null) : null));
+    return csvRow([time, c.texts.csvCells, s.unit, n ?? null, ...cells, ...Array(cols.temps).fill(null), c.periodS, null]);
   }
   const n = s.values.temperatureNumbers;
-  const temps = Array.from({ length: TEMP_COLUMNS }, (_, i) => s.values[`temperature${i + 1}`] ?? null);
-  return csvRow([time, c.texts.csvTemps, s.unit, n ?? null, ...Array(CELL_COLUMNS).fill(null), ...temps, c.periodS, null]);
+  const temps = Array.from({ length: cols.temps }, (_, i) => s.values[`temperature${i + 1}`] ?? null);
+  return csvRow([time, c.texts.csvTemps, s.unit, n ?? null, ...Array(cols.cells).fill(null), ...temps, c.periodS, null]);
 }

@@ -35,82 +35,88 @@ export function downsampleMinMax(data: SeriesData, xMin: number, xMax: number, c
   const s = ys.length;
   const outX: number[] = [];
   const outYs: (number | null)[][] = ys.map(() => []);
-  const minV = new Float64Array(s);
-  const maxV = new Float64Array(s);
-  const minI = new Int32Array(s);
-  const maxI = new Int32Array(s);
-  const nullAt = new Int32Array(s);
+  const column = (v: number) => (v < xMin ? -1 : v > xMax ? cols : Math.min(cols - 1, Math.floor((v - xMin) / width)));
 
-  let bucket = NaN;
-  let first = -1;
-  let last = -1;
-  let nullRow = -1;
-
-  const reset = () => {
-    minV.fill(Infinity);
-    maxV.fill(-Infinity);
-    minI.fill(-1);
-    maxI.fill(-1);
-    nullAt.fill(-1);
-    nullRow = -1;
-  };
-
-  const emit = () => {
-    if (first < 0) return;
-    const rows = first === last ? [first] : nullRow >= 0 ? [first, nullRow, last] : [first, last];
-    for (let r = 0; r < rows.length; r++) outX.push(x[rows[r]]);
+  // One column at a time: its rows [first, end) are found by a binary search over the rows
+  // left (a column's rows are contiguous since times ascend), then each series is scanned
+  // over them for its low, its high and its first break.
+  for (let first = lo; first <= hi; ) {
+    const b = column(x[first]);
+    let end = first + 1;
+    if (end <= hi && column(x[end]) === b) {
+      // The first row of a later column, by bisection over [first + 1, hi + 1).
+      let a = end;
+      let z = hi + 1;
+      while (a < z) {
+        const mid = (a + z) >> 1;
+        if (column(x[mid]) === b) a = mid + 1;
+        else z = mid;
+      }
+      end = a;
+    }
+    const last = end - 1;
+    if (first === last) {
+      outX.push(x[first]);
+      for (let k = 0; k < s; k++) outYs[k].push(ys[k][first]);
+      first = end;
+      continue;
+    }
+    // The first row with a break in any series, if there is one.
+    let nullRow = -1;
+    for (let k = 0; k < s && nullRow !== first; k++) {
+      const y = ys[k];
+      for (let i = first; i < (nullRow < 0 ? end : nullRow); i++) {
+        if (y[i] === null || y[i] === undefined) {
+          nullRow = i;
+          break;
+        }
+      }
+    }
+    outX.push(x[first]);
+    if (nullRow >= 0) outX.push(x[nullRow]);
+    outX.push(x[last]);
     for (let k = 0; k < s; k++) {
+      const y = ys[k];
       const out = outYs[k];
-      const hasValue = minI[k] >= 0;
-      const early = hasValue ? Math.min(minI[k], maxI[k]) : -1;
-      const lateIsMax = maxI[k] > minI[k];
-      const a = hasValue ? ys[k][early] : null;
-      const b = hasValue ? (lateIsMax ? maxV[k] : minV[k]) : null;
-      if (rows.length === 1) out.push(ys[k][first]);
-      else if (rows.length === 2) out.push(a, b);
-      else out.push(a, nullAt[k] >= 0 ? null : a, b);
-    }
-  };
-
-  reset();
-  for (let i = lo; i <= hi; i++) {
-    const b = x[i] < xMin ? -1 : x[i] > xMax ? cols : Math.min(cols - 1, Math.floor((x[i] - xMin) / width));
-    if (b !== bucket) {
-      emit();
-      reset();
-      bucket = b;
-      first = i;
-    }
-    last = i;
-    for (let k = 0; k < s; k++) {
-      const v = ys[k][i];
-      if (v === null || v === undefined) {
-        if (nullAt[k] < 0) nullAt[k] = i;
-        if (nullRow < 0) nullRow = i;
-        continue;
+      let minV = Infinity;
+      let maxV = -Infinity;
+      let minI = -1;
+      let maxI = -1;
+      let hasNull = false;
+      for (let i = first; i < end; i++) {
+        const v = y[i];
+        if (v === null || v === undefined) {
+          hasNull = true;
+          continue;
+        }
+        if (v < minV) {
+          minV = v;
+          minI = i;
+        }
+        if (v > maxV) {
+          maxV = v;
+          maxI = i;
+        }
       }
-      if (v < minV[k]) {
-        minV[k] = v;
-        minI[k] = i;
-      }
-      if (v > maxV[k]) {
-        maxV[k] = v;
-        maxI[k] = i;
-      }
+      const a = minI < 0 ? null : y[Math.min(minI, maxI)];
+      const z = minI < 0 ? null : maxI > minI ? maxV : minV;
+      if (nullRow < 0) out.push(a, z);
+      else out.push(a, hasNull ? null : a, z);
     }
+    first = end;
   }
-  emit();
   return { x: outX, ys: outYs };
 }
 
-/** Raw samples per block of each coarser level the down-sampler keeps. */
-const LEVEL_FACTOR = 16;
+/** Rows of the copy below per block of each coarser copy the down-sampler keeps. */
+const LEVEL_FACTOR = 4;
 
 /**
  * A down-sampler for one data set that redraws in time proportional to the screen width,
- * not to the data: coarser copies (each block of 16 samples reduced to its low and high, in
- * order, nulls kept) are built once, and a window is down-sampled from the coarsest copy
- * that still has at least four points per pixel column there. Spikes survive every level,
+ * not to the data: coarser copies (each block of 4 rows of the copy below reduced to its low
+ * and high, in order, nulls kept: half the rows of the copy below) are built once, and a
+ * window is down-sampled from the coarsest copy that still has at least four points per pixel
+ * column there, so a redraw scans 4 to 8 rows per column. Spikes survive every level,
  * since a block's low and high are kept; only their time moves, by less than a block.
  */
 export function createDownsampler(data: SeriesData): (xMin: number, xMax: number, columns: number) => SeriesData {

@@ -41,7 +41,7 @@ export async function exportSessionCsv(o: ExportOptions): Promise<FinishedFile[]
   const from = o.range?.from ?? session.start;
   const to = o.range?.to ?? session.end;
   const pageSize = o.pageSize ?? 2000;
-  const ctx = { texts: o.texts, periodS: session.periodMs / 1000, zone: o.zone };
+  const ctx = { texts: o.texts, periodS: session.periodMs / 1000, zone: o.zone, battery: session.battery };
   const bounds = { from, to };
 
   const [mainCount, cellCount] = await Promise.all([
@@ -74,11 +74,11 @@ export async function exportSessionCsv(o: ExportOptions): Promise<FinishedFile[]
   try {
     const main = o.openFile(`${base}.csv`, CSV_MIME);
     opened.push(main);
-    await stream(main, mainHeader(o.texts), MAIN_KINDS, (s) => !inCellFile(s), (s) => mainRow(s, ctx));
+    await stream(main, mainHeader(o.texts, session.battery), MAIN_KINDS, (s) => !inCellFile(s), (s) => mainRow(s, ctx));
     if (cellCount > 0) {
       const cells = o.openFile(`${base}-cells.csv`, CSV_MIME);
       opened.push(cells);
-      await stream(cells, cellHeader(o.texts), CELL_KINDS, inCellFile, (s) => cellRow(s, ctx));
+      await stream(cells, cellHeader(o.texts, session.battery), CELL_KINDS, inCellFile, (s) => cellRow(s, ctx));
     }
     if (o.signal?.aborted) throw new ExportCancelled();
     const finished: FinishedFile[] = [];

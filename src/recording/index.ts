@@ -23,8 +23,8 @@ export function startRecording(): Recorder {
     maxBytes: () => limitMb() * 1024 * 1024,
     onFailure: () => showToast({ title: t('app.recStoreFailed'), icon: 'none', duration: 4000 }),
   });
-  setRecordListener((code, record) => recorder.take(code, record));
-  offLink = on(LINK_CLEARED_EVENT, () => recorder.linkCleared());
+  setRecordListener((code, record, address) => recorder.take(code, record, address));
+  offLink = on(LINK_CLEARED_EVENT, (cause) => recorder.linkCleared(cause === 'user' ? 'user' : 'lost'));
   if (typeof document !== 'undefined') {
     // The page may be closed at any moment once hidden: write what is buffered.
     document.addEventListener('visibilitychange', () => {

@@ -12,12 +12,18 @@ import { createRecorder, type Recorder, type RecorderOptions } from './recorder'
 const SUMMARY = 'cdcd0000000000010014' + '145050' + '06e3ac' + '01000d0a';
 // The same answer cut after the state of charge: no current in it.
 const SHORT_SUMMARY = 'cdcd0000000000010011' + '145050' + '01000d0a';
-// Pack 02: voltage 0d 48 = 3400 → 34.00 V, soc 3c = 60 %, current 75 30 = 30000 → 0.00 A.
-const PACK = 'cdcd0000000000020013' + '0d483c' + '7530' + '01000d0a';
+// Pack detail 02 from the pack at address 0c (byte 2): voltage 0d 48 = 3400 → 34.00 V, soc 3c = 60 %, current 75 30 = 30000 → 0.00 A.
+const packFrom = (address: string, soc = '3c') => `cdcd${address}00000000020013` + `0d48${soc}` + '7530' + '01000d0a';
+const PACK = packFrom('0c');
 // Stack summary 30: voltage 00 14 50 = 5200 → 52.00 V, soc 32 = 50 %, current 75 94 = 30100 → 301.00 − 300 = 1.00 A.
 const STACK_SUMMARY = 'cdcd0000000000300014' + '001450' + '32' + '7594' + '01000d0a';
 // MAC answer 1d: the MAC is characters 20 to 31.
 const MAC = 'cdcd00000000001d0014' + 'a1b2c3d4e5f6' + '01000d0a';
+
+// Slave answer 32 from the slave at address 02: 3 cells, 12 temperatures; cells 0c e4 = 3300 mV,
+// 8c f0 = 32768 + 3312 (balancing, 3312 mV), 0c d0 = 3280 mV; temperatures 02 8a = 650 → 25.0 ℃,
+// 02 94 = 660 → 26.0 ℃, then ten of 02 80 = 640 → 24.0 ℃.
+const SLAVE = 'cdcd0200000000' + '32' + '002f' + '030c00' + '0ce48cf00cd0' + '028a0294' + '0280'.repeat(10) + '01000d0a';
 
 const feed = (frame: string) => analysisInfo(frame.slice(14, 16), frame, frame.slice(20, 22));
 
@@ -30,8 +36,8 @@ let offLink: () => void;
 
 function start(over: Partial<RecorderOptions> = {}) {
   recorder = createRecorder({ store: async () => store, now: () => clock, flushAfterMs: 60_000, ...over });
-  setRecordListener((code, record) => recorder.take(code, record));
-  offLink = on(LINK_CLEARED_EVENT, () => recorder.linkCleared());
+  setRecordListener((code, record, address) => recorder.take(code, record, address));
+  offLink = on(LINK_CLEARED_EVENT, (cause) => recorder.linkCleared(cause === 'user' ? 'user' : 'lost'));
 }
 
 const connect = (deviceId = 'dev-1', name = 'GAV_SIM01') => sessionStore.set('BLE:connection', { deviceId, name, serviceId: 's', characteristicId: 'c' });
@@ -68,6 +74,34 @@ describe('recorder: what a session holds', () => {
     const rows = await all(sessions[0].id);
     expect(rows[0]).toMatchObject({ time: 1000, kind: 'summary', unit: '', values: { totalVoltage: 52, soc: 80, totalCurrent: 15 } });
     expect(rows[1]).toMatchObject({ time: 2500, kind: 'pack', unit: '0c', values: { voltageNumber: 34, soc: 60, totalCurrent: 0 } });
+  });
+
+  it('files each pack answer under the pack that sent it, whatever pack screen was opened last', async () => {
+    start();
+    connect();
+    // The pack screen of pack 02 was opened last while a tool reads packs 01 and 04.
+    sessionStore.set('keys', '02');
+    at(1000, packFrom('01', '47'));
+    at(1200, packFrom('04', '50'));
+    at(1400, packFrom('00', '33')); // an answer that names no pack is not a pack's
+    await recorder.flush();
+    const rows = await all((await store.listSessions()).sessions[0].id);
+    expect(rows.map((r) => [r.unit, r.values.soc])).toEqual([['01', 71], ['04', 80]]);
+  });
+
+  it('records a slave of a high-voltage stack under its address: summary, cells and temperatures', async () => {
+    start();
+    connect();
+    at(1000, STACK_SUMMARY);
+    at(2000, SLAVE);
+    await recorder.flush();
+    const [session] = (await store.listSessions()).sessions;
+    expect(session.battery).toBe('high');
+    const rows = await all(session.id);
+    expect(rows.map((r) => [r.kind, r.unit])).toEqual([['summary', ''], ['pack', '02'], ['cells', '02'], ['temps', '02']]);
+    expect(rows[1].values).toMatchObject({ voltageNumber: 9.892, maximumVoltage: 3.312, minimumVoltage: 3.28, maximumTemperature: 26, minimumTemperature: 24, soc: null });
+    expect(rows[2].values).toMatchObject({ voltageNumbers: 3, voltage1: 3.3, voltage2: 3.312, voltage3: 3.28 });
+    expect(rows[3].values).toMatchObject({ temperatureNumbers: 12, temperature1: 25, temperature2: 26, temperature12: 24 });
   });
 
   it('records a high-voltage stack summary as a session of the high kind', async () => {
@@ -115,13 +149,12 @@ describe('recorder: sessions and gaps', () => {
   it('marks a pause in answers as a gap of its own series, not bridged', async () => {
     start();
     connect();
-    sessionStore.set('keys', '01');
     at(1000, SUMMARY);
     at(3000, SUMMARY);
-    at(4000, PACK);
+    at(4000, packFrom('01'));
     at(9000, SUMMARY); // 6000 ms after the last summary: exactly the limit, no gap
     at(20_000, SUMMARY); // 11 s of silence
-    at(21_000, PACK); // 17 s since the last pack detail
+    at(21_000, packFrom('01')); // 17 s since the last pack detail
     await recorder.flush();
     const rows = await all((await store.listSessions()).sessions[0].id);
     const gaps = rows.filter((r) => r.kind === 'gap');
@@ -129,6 +162,18 @@ describe('recorder: sessions and gaps', () => {
       { time: 9000, kind: 'gap', unit: 'summary', values: { end: 20_000 } },
       { time: 4000, kind: 'gap', unit: 'pack:01', values: { end: 21_000 } },
     ].sort((a, b) => a.time - b.time));
+  });
+
+  it.each([
+    ['lost', 'link-lost'],
+    ['user', 'disconnected'],
+  ] as const)('a link cleared as %s ends the session as %s', async (cause, ended) => {
+    start();
+    connect();
+    at(1000, SUMMARY);
+    clearBleStorage(cause);
+    await recorder.flush();
+    expect((await store.listSessions()).sessions.map((s) => s.ended)).toEqual([ended]);
   });
 
   it('ends the session when the link is cleared, and starts a new one with the next answer', async () => {
@@ -156,7 +201,7 @@ describe('recorder: sessions and gaps', () => {
     const { sessions } = await store.listSessions();
     expect(sessions.map((s) => [s.deviceName, s.ended])).toEqual([
       ['GAV_SIM02', 'open'],
-      ['GAV_SIM01', 'closed'],
+      ['GAV_SIM01', 'switched'],
     ]);
   });
 
@@ -171,6 +216,26 @@ describe('recorder: sessions and gaps', () => {
     const { sessions } = await store.listSessions();
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ samples: 1, ended: 'stopped' });
+  });
+
+  it('switching off ends the session at once; the live samples go on, unkept, and the status says off', async () => {
+    let on = true;
+    start({ enabled: () => on });
+    connect();
+    at(1000, SUMMARY);
+    expect(recorder.status()).toBe('recording');
+    const seen: [number, boolean][] = [];
+    recorder.subscribe((s) => seen.push([s.session, s.kept]));
+    on = false;
+    recorder.resume();
+    expect(recorder.status()).toBe('off');
+    expect(recorder.current()).toBeUndefined();
+    at(3000, SUMMARY);
+    await recorder.flush();
+    const { sessions } = await store.listSessions();
+    expect(sessions.map((s) => [s.samples, s.ended])).toEqual([[1, 'stopped']]);
+    expect(seen).toEqual([[2, false]]);
+    expect(recorder.live().map((s) => s.time)).toEqual([3000]);
   });
 
   it('keeps the last 15 minutes of summaries for the live chart', () => {
@@ -224,6 +289,51 @@ describe('recorder: batches and faults', () => {
     at(7000, SUMMARY);
     await recorder.flush();
     expect((await store.listSessions()).sessions).toHaveLength(1);
+  });
+
+  it('a full store: status full, the session ends as storage full, and recording resumes by itself once space is free', async () => {
+    const statuses: string[] = [];
+    start({ flushAtCount: 1, retryAfterMs: 60_000 });
+    recorder.onStatus((s) => statuses.push(s));
+    connect();
+    at(1000, SUMMARY);
+    await recorder.flush();
+    store.failWrites(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+    at(3000, SUMMARY);
+    await recorder.flush();
+    expect(recorder.status()).toBe('full');
+    // The live chart goes on while nothing is kept.
+    at(5000, SUMMARY);
+    expect(recorder.live().map((s) => [s.time, s.kept])).toEqual([[5000, false]]);
+    store.failWrites(null);
+    at(30_000, SUMMARY); // before the retry time: still not kept
+    await recorder.flush();
+    expect(recorder.status()).toBe('full');
+    at(63_000, SUMMARY);
+    await recorder.flush();
+    expect(recorder.status()).toBe('recording');
+    const { sessions } = await store.listSessions();
+    expect(sessions.map((s) => [s.start, s.ended])).toEqual([
+      [63_000, 'open'],
+      [1000, 'storage-full'],
+    ]);
+    expect(statuses).toEqual(['recording', 'full', 'idle', 'recording']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('every recording deleted while one is being recorded: it goes on from the next samples, not stopped', async () => {
+    start();
+    connect();
+    at(1000, SUMMARY);
+    await recorder.flush();
+    await store.deleteAll();
+    at(3000, SUMMARY);
+    at(5000, SUMMARY);
+    await recorder.flush();
+    expect(recorder.status()).toBe('recording');
+    const { sessions } = await store.listSessions();
+    expect(sessions.map((x) => [x.start, x.samples, x.ended])).toEqual([[3000, 2, 'open']]);
+    expect(errors).toEqual([]);
   });
 
   it('prunes at once when asked (the space limit was lowered), never the session being recorded', async () => {

@@ -4,6 +4,7 @@
  * did not carry (a short frame) stays null: never 0.
  */
 import type { SampleKind, SampleValues } from '../platform/recordingStore';
+import { CELL_SLOTS, TEMPERATURE_FIELDS, decodeSlaveRecord } from '../device/protocol/stackUnits';
 
 /** The fields each kind of sample keeps, by command code of the answer. */
 export const RECORDED_FIELDS: Readonly<Record<string, { kind: Exclude<SampleKind, 'gap'>; fields: readonly string[] }>> = {
@@ -45,11 +46,56 @@ export function sampleValues(fields: readonly string[], record: Record<string, u
   return out;
 }
 
-/** The cells a cell sample reports: the first `voltageNumbers` (all sixteen when it is unusable). */
+/** Cells a sample may hold: sixteen in a low-voltage pack, up to 36 in a slave of a stack. */
+export const MAX_CELLS = CELL_SLOTS;
+/** Temperatures a slave sample holds: T1–T8, heating film T1, T2, environment T1, T2. */
+export const SLAVE_TEMPERATURES = TEMPERATURE_FIELDS.length;
+
+/** The cells a cell sample reports: the first `voltageNumbers` (sixteen when it is unusable). */
 export function reportedCells(values: SampleValues): (number | null)[] {
   const n = values.voltageNumbers;
-  const count = n !== null && n !== undefined && Number.isInteger(n) && n >= 1 && n <= 16 ? n : 16;
+  const count = n !== null && n !== undefined && Number.isInteger(n) && n >= 1 && n <= MAX_CELLS ? n : 16;
   return Array.from({ length: count }, (_, i) => values[`voltage${i + 1}`] ?? null);
+}
+
+const extreme = (list: number[], pick: (...v: number[]) => number): number | null => (list.length ? pick(...list) : null);
+const millivoltsToVolts = (mv: number | null): number | null => (mv === null ? null : Math.round(mv) / 1000);
+
+/**
+ * A slave's answer (command 32, the whole frame) as the samples a pack gives: its summary
+ * (voltage as the sum of its cells, highest and lowest cell, highest and lowest cell
+ * temperature T1–T8), its cells (V) and its twelve temperatures (℃). Null when it is not a
+ * slave frame. Fields the slave has no figure for (state of charge, current) stay null.
+ */
+export function slaveSamples(frame: string): { pack: SampleValues; cells: SampleValues; temps: SampleValues } | null {
+  const d = decodeSlaveRecord(frame);
+  if (d === null) return null;
+  const count = typeof d.dianyaNumber === 'number' ? d.dianyaNumber : 0;
+  const cells: SampleValues = { voltageNumbers: count };
+  const volts: number[] = [];
+  for (let k = 1; k <= Math.min(count, MAX_CELLS); k++) {
+    const v = millivoltsToVolts(numberOf(d[`dianya${k}`]));
+    cells[`voltage${k}`] = v;
+    if (v !== null) volts.push(v);
+  }
+  const temps: SampleValues = { temperatureNumbers: typeof d.wenduNumber === 'number' ? d.wenduNumber : null };
+  const cellTemps: number[] = [];
+  TEMPERATURE_FIELDS.forEach((f, i) => {
+    const t = numberOf(d[f]);
+    temps[`temperature${i + 1}`] = t;
+    if (i < 8 && t !== null) cellTemps.push(t);
+  });
+  const pack: SampleValues = {
+    soc: null,
+    voltageNumber: volts.length ? Math.round(volts.reduce((a, v) => a + v, 0) * 1000) / 1000 : null,
+    totalCurrent: null,
+    surplusSoc: null,
+    maximumVoltage: extreme(volts, Math.max),
+    minimumVoltage: extreme(volts, Math.min),
+    maximumTemperature: extreme(cellTemps, Math.max),
+    minimumTemperature: extreme(cellTemps, Math.min),
+  };
+  return { pack, cells, temps };
 }
 
 /** Highest − lowest reported cell (V), rounded to the millivolt; null without two cells. */

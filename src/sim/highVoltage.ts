@@ -93,6 +93,10 @@ export class HighVoltageStack {
   mode: 'charge' | 'discharge';
   /** Knob: slaves (by address) that answer nothing. */
   readonly silentSlaves = new Set<number>();
+  /** Knob: a current the stack holds (A, positive while charging; 0 = at rest); null lets it follow its mode. */
+  heldCurrent: number | null = null;
+  /** Knob: cell voltages (mV) a slave holds, by address; the others follow the charge. */
+  private readonly pinnedCells = new Map<number, number[]>();
   private readonly rng: Prng;
   private readonly offsets: number[][];
   private readonly meters: UnitMeters = newMeters();
@@ -152,6 +156,18 @@ export class HighVoltageStack {
     return this.slaves[address - 1];
   }
 
+  /** Knob: hold a slave's cell voltages at `mv` (one per cell, mV); null lets them follow the charge again. */
+  pinCells(address: number, mv: readonly number[] | null): void {
+    const s = this.slave(address);
+    if (!s) return;
+    if (mv === null) this.pinnedCells.delete(address);
+    else {
+      const cells = Array.from({ length: s.cellCount }, (_, i) => mv[i] ?? mv[mv.length - 1]);
+      this.pinnedCells.set(address, cells);
+      s.cellMv = [...cells];
+    }
+  }
+
   setRelays(relays: Partial<MasterRelays>): void {
     Object.assign(this.master.relays, relays);
   }
@@ -181,10 +197,11 @@ export class HighVoltageStack {
       const dtS = dtMs / 1000;
       if (this.mode === 'charge' && this.soc() >= 95) this.mode = 'discharge';
       if (this.mode === 'discharge' && this.soc() <= 20) this.mode = 'charge';
-      m.current = followCurrent(m.current, (this.mode === 'charge' ? 0.2 : -0.25) * m.capacityAh, dtS, this.rng);
+      m.current = this.heldCurrent ?? followCurrent(m.current, (this.mode === 'charge' ? 0.2 : -0.25) * m.capacityAh, dtS, this.rng);
       m.remainingAh = Math.min(m.capacityAh, Math.max(0, m.remainingAh + (m.current * dtS) / 3600));
       this.slaves.forEach((s, i) => {
-        s.cellMv = cellVoltages(this.soc(), m.current, this.offsets[i], this.rng);
+        const pinned = this.pinnedCells.get(s.address);
+        s.cellMv = pinned ? [...pinned] : cellVoltages(this.soc(), m.current, this.offsets[i], this.rng);
         if (this.autoBalance) {
           const mean = s.cellMv.reduce((a, b) => a + b, 0) / s.cellMv.length;
           s.balancing = s.cellMv.map((v) => m.current > 1 && v > mean + 6);

@@ -29,6 +29,7 @@ import { LINK_CLEARING_CODES } from '../protocol/commands';
 import { FrameAssembler, newAssemblerCounters, type AssemblerCounters } from './frameAssembler';
 import { bytesToHex, hexToBytes, toHex } from '../protocol/hex';
 import { noteAnswer, noteNotification, noteSent, noteWriteFailure } from './linkStats';
+import { forgetAsked, noteAsked } from './askedUnits';
 
 export interface ConnectionRecord {
   deviceId: string;
@@ -112,7 +113,10 @@ function send(frame: string, tag: string | undefined): boolean {
   const conn = connectionRecord();
   if (!conn) return false;
   const bytes = hexToBytes(frame);
-  if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) noteSent(toHex(bytes[7]));
+  if (bytes.length >= 10 && bytes[0] === 0xab && bytes[1] === 0xab) {
+    noteSent(toHex(bytes[7]));
+    noteAsked(toHex(bytes[7]), toHex(bytes[2]));
+  }
   void (async () => {
     try {
       const { status } = await central.write(conn.deviceId, conn.serviceId, conn.characteristicId, bytes);
@@ -238,8 +242,11 @@ function forgetAssemblers(): void {
 
 // ---- link clearing -----------------------------------------------------------------
 
-/** Raised after the link clearing (the recorder ends its session). */
+/** Raised after the link clearing, with its `LinkClearCause` (the recorder ends its session). */
 export const LINK_CLEARED_EVENT = 'bleLinkCleared';
+
+/** Why the link was cleared: it went down (`lost`), or the user ended it (`user`: disconnect, sign-out). */
+export type LinkClearCause = 'lost' | 'user';
 
 /**
  * Calls `onLost` once when the link to the connected device goes down: its disconnect event
@@ -266,10 +273,11 @@ export function watchLinkLoss(onLost: (why: string) => void): Unsubscribe {
   return stop;
 }
 
-export function clearBleStorage(): void {
+export function clearBleStorage(cause: LinkClearCause = 'lost'): void {
   for (const key of LINK_CLEARING_KEYS) sessionStore.remove(key);
   forgetAssemblers();
-  emit(LINK_CLEARED_EVENT);
+  forgetAsked();
+  emit(LINK_CLEARED_EVENT, cause);
 }
 
 // ---- UART discovery ----------------------------------------------------------------

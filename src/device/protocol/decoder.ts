@@ -1,17 +1,29 @@
 /**
  * The response decoder. Every answer the transport accepts is stored by its command code
  * under `BLE:<code>`: as a record for the codes with a field table, as the raw frame text
- * for the other known codes; unknown codes are ignored. The decoder keeps no state, never
- * throws and never writes anything for a text it cannot read as a frame.
+ * for the other known codes; unknown codes are ignored. It never throws and never writes
+ * anything for a text it cannot read as a frame.
+ *
+ * Answers are matched to requests by code only, so the stored answer of a code may come from
+ * any unit that was asked last (a tool reading pack 4 while pack 2's screen is open). The
+ * decoder remembers which unit (frame byte 2) sent each code's stored answer: `recordFrom`
+ * gives a record only to the screen of that unit, and the record listener is told the unit.
+ * An answer whose byte 2 is 00 names no unit: it is taken as the answer to the oldest request
+ * of its code still waiting (../link/askedUnits), and as nobody's when none waits.
  */
 import { sessionStore } from '../../platform/sessionStore';
 import { log } from '../../platform/log';
 import { LATEST_PART_CODES, PART_CODES, RAW_CODES } from './commands';
 import { RECORD_FIELDS, decodeRecord, type FieldRecord } from './records';
 import { hexToBytes, toHex } from './hex';
+import { takeAsked } from '../link/askedUnits';
 
-/** Told of every record the decoder stores (the recorder listens here). */
-export type RecordListener = (code: string, record: FieldRecord) => void;
+/**
+ * Told of every answer the decoder stores (the recorder listens here): the decoded record for
+ * the codes with a field table, the frame's hex text for the raw codes, and the address of the
+ * unit that answered (two lowercase hex digits; "" when it cannot be told).
+ */
+export type RecordListener = (code: string, record: FieldRecord | string, address: string) => void;
 let recordListener: RecordListener | undefined;
 
 /** Install the one record listener (undefined removes it); returns the previous one. */
@@ -21,10 +33,38 @@ export function setRecordListener(fn: RecordListener | undefined): RecordListene
   return prev;
 }
 
-function tellListener(code: string, record: FieldRecord): void {
+/** By code, the unit that sent the stored answer and the value stored for it. */
+const senders = new Map<string, { address: string; value: FieldRecord | string }>();
+
+/**
+ * Whether `value`, read from `BLE:<code>`, may be taken as the answer of the unit at `address`
+ * ("02", "fe"): false when the decoder stored it from another unit's answer. A value that this
+ * decoder did not store (put into the store by other means) names no sender and is taken.
+ */
+export function sentBy(code: string, value: unknown, address: string): boolean {
+  const sent = senders.get(code);
+  if (!sent || JSON.stringify(sent.value) !== JSON.stringify(value)) return true;
+  return sent.address === address.toLowerCase();
+}
+
+/** The answer stored under `BLE:<code>` if the unit at `address` sent it; "" when another unit's answer is stored, or none. */
+export function recordFrom(code: string, address: string): unknown {
+  const value: unknown = sessionStore.get(`BLE:${code}`);
+  if (value === '' || value === null || value === undefined) return '';
+  return sentBy(code, value, address) ? value : '';
+}
+
+/** The unit that sent an answer: its byte 2, or for 00 (none named) the unit of the oldest request of its code still waiting, else "". */
+function senderOf(cmd: string, text: string): string {
+  const named = text.slice(4, 6);
+  return named !== '00' ? named : takeAsked(cmd);
+}
+
+function tellListener(code: string, record: FieldRecord | string, address: string): void {
+  senders.set(code, { address, value: record });
   if (!recordListener) return;
   try {
-    recordListener(code, record);
+    recordListener(code, record, address);
   } catch (e) {
     log.error('record listener failed', e);
   }
@@ -61,11 +101,12 @@ export function analysisInfo(code: string, frame: string, part?: string): void {
     if (fields) {
       const record = decodeRecord(fields, hexToBytes(text));
       sessionStore.set(`BLE:${cmd}`, record);
-      tellListener(cmd, record);
+      tellListener(cmd, record, senderOf(cmd, text));
       return;
     }
     if (RAW_CODES.has(cmd)) {
       sessionStore.set(`BLE:${cmd}`, text);
+      tellListener(cmd, text, senderOf(cmd, text));
       return;
     }
     if (!PART_CODES.has(cmd)) return; // not an answer this app reads

@@ -9,7 +9,7 @@ export const BLE_SEND_TIME = 2000;
 export const BLE_READ_TIME = 2200;
 
 export * from './requests';
-export { analysisInfo, formatString, setRecordListener, type RecordListener } from './decoder';
+export { analysisInfo, formatString, recordFrom, sentBy, setRecordListener, type RecordListener } from './decoder';
 export {
   RECORD_FIELDS,
   RAW_CODES,

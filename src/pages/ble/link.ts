@@ -255,7 +255,7 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     const was = shownDevice();
     state.deviceId = '';
     state.connBle = {};
-    clearBleStorage();
+    clearBleStorage('user');
     sessionStore.remove('BLE:connection');
     if (was && ctx.alive()) hooks.relist(was);
   }
@@ -311,7 +311,7 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     finish(attempt);
     if (attempt.connected) {
       disconnectThen(attempt.deviceId, () => undefined);
-      clearBleStorage();
+      clearBleStorage('user');
     }
   }
 

@@ -10,8 +10,13 @@ export type SampleKind = 'summary' | 'pack' | 'cells' | 'temps' | 'gap';
 /** Battery kind of the recorded system. */
 export type BatteryKind = 'low' | 'high';
 
-/** Why a session ended; `open` while it is being recorded. */
-export type SessionEnd = 'open' | 'closed' | 'link-lost' | 'stopped';
+/**
+ * Why a session ended; `open` while it is being recorded. `closed`: the app closed it;
+ * `link-lost`: the link went down; `disconnected`: the user disconnected; `switched`: another
+ * system or battery kind answered; `stopped`: recording was switched off; `storage-full`: the
+ * store refused the samples.
+ */
+export type SessionEnd = 'open' | 'closed' | 'link-lost' | 'disconnected' | 'switched' | 'stopped' | 'storage-full';
 
 export interface RecordedSession {
   id: number;
@@ -42,8 +47,9 @@ export interface RecordedSample {
   time: number;
   kind: SampleKind;
   /**
-   * The unit the sample belongs to: "" for the system, the pack address ("01" … "0f") for
-   * pack, cell and temperature samples. A gap names its series ("summary", "pack:01", …).
+   * The unit the sample belongs to: "" for the system, the address of the unit that answered
+   * for pack, cell and temperature samples (a pack "01" … "0f", or a slave of a high-voltage
+   * stack "01" …). A gap names its series ("summary", "pack:01", …).
    */
   unit: string;
   values: SampleValues;

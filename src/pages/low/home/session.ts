@@ -50,7 +50,7 @@ export async function signOutFromHome(stopScreen: () => void): Promise<boolean> 
   stopScreen();
   // Read before the link clearing removes it.
   const deviceId = linkedDeviceId();
-  clearBleStorage();
+  clearBleStorage('user');
   if (deviceId) {
     try {
       void central.disconnect(deviceId).catch((e: unknown) => log.debug('disconnect at sign-out', e));

@@ -10,7 +10,7 @@ import { hideLoading, showLoading } from '../../../platform/ui';
 import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { namespace } from '../../../lang';
 import { log } from '../../../platform/log';
-import { temperatureInformation, voltageInformation } from '../../../device/protocol';
+import { recordFrom, temperatureInformation, voltageInformation } from '../../../device/protocol';
 import { CLOUD_TEMPERATURE_KEYS, DEVICE_TEMPERATURE_KEYS, NO_VALUE, cellGrid, cloudTemperature, deviceTemperature, markedCells, temperatures } from '../../../device/protocol/cells';
 import { cloudResult } from './packDetail';
 
@@ -82,10 +82,11 @@ export function createBatteryInfoMoreScreen(deps: InfoMoreDeps = {}) {
     ];
   });
 
+  /** Reads the stored cells and temperatures, each only when this pack sent it. */
   function readRecords(): void {
-    const cells = sessionStore.get('BLE:03');
+    const cells = recordFrom('03', state.keys);
     state.batteryInformation = cells && typeof cells === 'object' ? (cells as Record<string, unknown>) : {};
-    state.tempInformation = temperatures(sessionStore.get('BLE:04'), DEVICE_TEMPERATURE_KEYS, deviceTemperature);
+    state.tempInformation = temperatures(recordFrom('04', state.keys), DEVICE_TEMPERATURE_KEYS, deviceTemperature);
     hideLoading();
   }
 

@@ -10,7 +10,7 @@ import { navigateBack, navigateTo } from '../../../platform/nav';
 import { useScreenTimers, type ScreenTimers } from '../../../platform/timers';
 import { log } from '../../../platform/log';
 import { namespace, type Catalogue } from '../../../lang';
-import { BLE_SEND_TIME, getclientCode, lowbatteryDetails } from '../../../device/protocol';
+import { BLE_SEND_TIME, getclientCode, lowbatteryDetails, recordFrom } from '../../../device/protocol';
 import { batteryInfoDetail } from '../../../network/login';
 import { packAddress } from './packs';
 import { addPackAlarms, addTexts, cloudAlarms, storedList, type AlarmKey } from '../../../device/protocol/alarms';
@@ -70,7 +70,7 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
   /** The pack's number from its address ("0c" is 12); 0 before a pack is opened over Bluetooth. */
   const packNumber = computed(() => (state.machineKey ? parseInt(state.machineKey, 16) : 0));
   const versionText = computed(() => state.batteryInformation.softwareVersion || namespace('app').valuePlaceholder);
-  const serialText = computed(() => state.sncode || state.batteryInformation.sncode);
+  const serialText = computed(() => state.sncode || state.batteryInformation.sncode || namespace('app').valuePlaceholder);
 
   const nameOf = (key: AlarmKey): string => texts()[key] ?? key;
 
@@ -79,8 +79,9 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
     sessionStore.set('allWarns', state.allWarn);
   }
 
+  /** Shows the stored pack detail only when this pack sent it; another pack's answer (a tool reading it) leaves "—". */
   function showRecord(): void {
-    const record = sessionStore.get('BLE:02');
+    const record = recordFrom('02', state.machineKey);
     state.batteryInformation = detailFromRecord(record);
     if (record && typeof record === 'object') {
       const r = record as Record<string, unknown>;
@@ -213,6 +214,11 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
     navigateTo('pages/low/paramMore', { id: state.machineKey });
   }
 
+  function openHistory(): void {
+    clearIntervalFun();
+    navigateTo('pages/tools/history');
+  }
+
   function openSystemSettings(): void {
     clearIntervalFun();
     navigateTo('pages/low/systemSettings', { id: state.machineKey });
@@ -223,7 +229,7 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
     generation++;
   }
 
-  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings };
+  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings, openHistory };
 }
 
 export type BatteryInfoScreen = ReturnType<typeof createBatteryInfoScreen>;

@@ -216,7 +216,7 @@ export function createGAVSettingScreen({ timers = useScreenTimers(), wifiName = 
     if (!id) return;
     disconnect(id).then(
       () => {
-        clearBleStorage();
+        clearBleStorage('user');
         state.linked = hasLink();
       },
       (e) => log.warn('closing the link after the WiFi setting failed', e),

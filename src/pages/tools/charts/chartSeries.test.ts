@@ -24,7 +24,8 @@ describe('chart data', () => {
   it.each([
     ['the largest count of the pack', [8, 15], 15],
     ['no count: 16', [], 16],
-    ['a count beyond 16 is not believed', [40], 16],
+    ['a slave of a stack with 32 cells', [32], 32],
+    ['a count beyond 36 is not believed', [40], 16],
   ])('cell count: %s', (_name, counts, n) => {
     const samples = counts.map((c, i) => ({ time: i, kind: 'cells' as const, unit: '01', values: { voltageNumbers: c } }));
     expect(cellCount([...samples, { time: 9, kind: 'cells', unit: '02', values: { voltageNumbers: 3 } }], '01')).toBe(n);

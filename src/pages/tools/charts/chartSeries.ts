@@ -3,7 +3,7 @@
  * recorded samples for each chart the app draws.
  */
 import type { RecordedSample } from '../../../platform/recordingStore';
-import { cellSpread } from '../../../recording/values';
+import { MAX_CELLS, SLAVE_TEMPERATURES, cellSpread } from '../../../recording/values';
 import { buildSeries, field } from '../../../recording/series';
 import type { SeriesData } from '../../../recording/downsample';
 
@@ -31,14 +31,16 @@ export const packData = (s: Samples, unit: string): SeriesData =>
 export const spreadData = (s: Samples, unit: string): SeriesData => buildSeries(s, 'cells', unit, [cellSpread]);
 export const cellsData = (s: Samples, unit: string, cells: number): SeriesData =>
   buildSeries(s, 'cells', unit, Array.from({ length: cells }, (_, i) => field(`voltage${i + 1}`)));
-export const tempsData = (s: Samples, unit: string): SeriesData =>
-  buildSeries(s, 'temps', unit, [1, 2, 3, 4].map((i) => field(`temperature${i}`)));
+/** A unit's temperature sensors: four in a low-voltage pack, twelve in a slave of a stack. */
+export const sensorCount = (battery: 'low' | 'high' = 'low'): number => (battery === 'high' ? SLAVE_TEMPERATURES : 4);
+export const tempsData = (s: Samples, unit: string, sensors = 4): SeriesData =>
+  buildSeries(s, 'temps', unit, Array.from({ length: sensors }, (_, i) => field(`temperature${i + 1}`)));
 
-/** The number of cells a pack reports (the largest count among its cell samples, 16 when unknown). */
+/** The number of cells a pack or slave reports (the largest count among its cell samples, 16 when unknown). */
 export function cellCount(s: Samples, unit: string): number {
   let n = 0;
   for (const x of s) if (x.kind === 'cells' && x.unit === unit) n = Math.max(n, x.values.voltageNumbers ?? 0);
-  return n >= 1 && n <= 16 ? n : 16;
+  return n >= 1 && n <= MAX_CELLS ? n : 16;
 }
 
 /**

@@ -15,6 +15,8 @@ const texts: Record<string, string> = {
   'installer.threshold_chargeTempMax': 'upper limit',
   'installer.threshold_chargeTempMin': 'lower limit',
   'installer.thresholdBelowOther': 'below the {other}',
+  'installer.health_adviceRest': 'stop the current: below {max} A',
+  'installer.health_sameOnAll': 'the same on every unit',
 };
 const tr = (path: string) => texts[path] ?? (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
 
@@ -83,6 +85,15 @@ describe('texts of the verdicts', () => {
     const verdict: Verdict = { check: 'socSpread', unit: null, status: 'warning', measured: '', threshold: '', time: 0 };
     expect(s.reasonText({ ...verdict, reason: { key: 'reason_unknown', figures: { n: '3' } } })).toBe('reason_unknown');
     expect(s.reasonText(verdict)).toBe('');
+  });
+
+  it('a verdict not valid now gives its advice; a threshold in words shows as words, a figure with its unit', () => {
+    const { s } = screen([]);
+    const verdict: Verdict = { check: 'slaveVoltage', unit: null, status: 'not-valid', measured: '55', threshold: '50', measure: 'mV', time: 0 };
+    expect(s.adviceText({ ...verdict, advice: { key: 'health_adviceRest', figures: { current: '78', max: '5' } } })).toBe('stop the current: below 5 A');
+    expect(s.adviceText({ ...verdict, status: 'ok' })).toBe('');
+    expect(s.limitText(verdict)).toBe('50 mV');
+    expect(s.limitText({ ...verdict, check: 'versions', threshold: '', measure: '', thresholdKey: 'health_sameOnAll' })).toBe('the same on every unit');
   });
 
   it('shows the progress as a share of the units walked', () => {

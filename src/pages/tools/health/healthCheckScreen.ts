@@ -13,10 +13,12 @@ import {
   THRESHOLD_RANGES,
   THRESHOLD_UNITS,
   DEFAULT_THRESHOLDS,
+  withMeasure,
   checkThreshold,
   judgeBank,
   tally,
   thresholdsFrom,
+  versionText,
   worst,
   type BankSample,
   type HealthThresholds,
@@ -84,7 +86,9 @@ function figuresOf(sample: BankSample, id: string): string {
   if (u.current !== null) parts.push(`${u.current} A`);
   if (u.cells.length) parts.push(`${Math.min(...u.cells).toFixed(3)}–${Math.max(...u.cells).toFixed(3)} V`);
   if (u.temperatures.length) parts.push(`${Math.min(...u.temperatures)}–${Math.max(...u.temperatures)} ℃`);
-  if (u.version) parts.push(`v${u.version}`);
+  if (u.version) parts.push(versionText(u.version));
+  if (u.soh !== null) parts.push(`SOH ${u.soh} %`);
+  if (u.serial) parts.push(`SN ${u.serial}`);
   return parts.join(' · ');
 }
 
@@ -252,6 +256,10 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   const statusText = (status: string) => textOr(`status_${status}`, status);
   const checkText = (check: string) => textOr(`check_${check}`, check);
   const reasonText = (v: Verdict) => (v.reason ? fill(textOr(v.reason.key, v.reason.key), v.reason.figures) : '');
+  /** What would make a verdict that is not valid now valid ("" for the others). */
+  const adviceText = (v: Verdict) => (v.advice ? fill(textOr(v.advice.key, v.advice.key), v.advice.figures) : '');
+  /** A verdict's threshold as shown: the figure with its unit, or the threshold in words. */
+  const limitText = (v: Verdict) => (v.thresholdKey ? textOr(v.thresholdKey, v.thresholdKey) : withMeasure(v, v.threshold));
   const thresholdText = (key: keyof HealthThresholds) => tr(`installer.threshold_${key}`);
   /** The values a threshold may take, with its unit: "−30 … 60 ℃". */
   function rangeText(key: keyof HealthThresholds): string {
@@ -275,6 +283,8 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
     statusText,
     checkText,
     reasonText,
+    adviceText,
+    limitText,
     thresholdText,
     rangeText,
     timeText,

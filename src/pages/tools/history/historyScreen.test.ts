@@ -5,6 +5,9 @@ import { collectLogs } from '../../../testing/logCollector.testkit';
 import { memoryRecordingStore, type MemoryRecordingStore, type NewSession, type RecordingStore } from '../../../platform/recordingStore';
 import type { ToastOptions } from '../../../platform/ui';
 import { createHistoryScreen, type HistoryDeps } from './historyScreen';
+import { sessionStore } from '../../../platform/sessionStore';
+import { createRecorder } from '../../../recording/recorder';
+import { recordingOn } from '../../../recording/settings';
 
 const logs = collectLogs();
 const tr = (path: string) => `<${path}>`;
@@ -66,13 +69,63 @@ describe('history screen', () => {
     expect(logs.lines.some((l) => l.line.includes('recordings could not be deleted'))).toBe(true);
   });
 
-  it('notes a session ended by a lost link; a closed one has no note', async () => {
-    const lost = await recordings.addSession(session(Date.UTC(2026, 2, 1, 8), 'link-lost'));
-    await recordings.addSession(session(Date.UTC(2026, 2, 1, 9)));
+  it('notes what ended each session: a disconnect by the user is never called a lost link', async () => {
+    const ends = ['link-lost', 'disconnected', 'switched', 'stopped', 'storage-full', 'closed'] as const;
+    const ids = [];
+    for (const [i, ended] of ends.entries()) ids.push(await recordings.addSession(session(Date.UTC(2026, 2, 1, 8 + i), ended)));
+    const lost = ids[0];
     const s = screen();
     await s.enter();
     const byId = (id: number) => s.state.sessions.find((x) => x.id === id)!;
-    expect(s.state.sessions.map((x) => s.endText(x))).toEqual(s.state.sessions.map((x) => (x.id === lost ? '<app.linkLost>' : '')));
+    expect(ids.map((id) => s.endText(byId(id)))).toEqual([
+      '<app.linkLost>',
+      '<app.endDisconnected>',
+      '<app.endSwitched>',
+      '<app.endStopped>',
+      '<app.endStorageFull>',
+      '<app.endClosed>',
+    ]);
     expect(s.kindText(byId(lost))).toBe('<app.lowVoltageKind>');
+  });
+
+  it('switching recording off ends the session being recorded at once: it is no longer "recording"', async () => {
+    sessionStore.clear();
+    sessionStore.set('BLE:connection', { deviceId: 'd', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' });
+    const recorder = createRecorder({ store: async () => recordings, enabled: recordingOn });
+    recorder.take('01', { soc: 80, totalVoltage: '52.00' });
+    const s = screen({}, { recorder: () => recorder });
+    await s.enter();
+    expect(s.state.sessions.map((x) => s.endText(x))).toEqual(['<app.recordingNow>']);
+    s.toggle(false);
+    await s.load();
+    expect(recorder.status()).toBe('off');
+    expect(s.state.sessions.map((x) => s.endText(x))).toEqual(['<app.endStopped>']);
+    s.toggle(true);
+    sessionStore.clear();
+  });
+
+  it('deleting the recordings lets a recorder stopped by a full store record again at once', async () => {
+    logs.allowError(/recording stopped: the recording store failed/);
+    sessionStore.clear();
+    sessionStore.set('BLE:connection', { deviceId: 'd', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' });
+    const recorder = createRecorder({ store: async () => recordings, flushAtCount: 1 });
+    recorder.take('01', { soc: 79 });
+    await recorder.flush();
+    recordings.failWrites(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+    recorder.take('01', { soc: 80 });
+    await recorder.flush();
+    expect(recorder.status()).toBe('full');
+    // Listed as stopped by the full store, before its end could be written.
+    const listed = screen({}, { recorder: () => recorder });
+    await listed.enter();
+    expect(listed.state.sessions.map((x) => listed.endText(x))).toEqual(['<app.endStorageFull>']);
+    recordings.failWrites(null);
+    await screen({}, { recorder: () => recorder }).deleteAll();
+    expect(recorder.status()).toBe('idle');
+    recorder.take('01', { soc: 81 });
+    await recorder.flush();
+    expect(recorder.status()).toBe('recording');
+    expect((await recordings.listSessions()).sessions).toHaveLength(1);
+    sessionStore.clear();
   });
 });

@@ -9,11 +9,21 @@ import { sessionStore } from '../../../platform/sessionStore';
 import { navigateBack, navigateTo } from '../../../platform/nav';
 import { showModal, showToast, type ModalOptions, type ModalResult, type ToastOptions } from '../../../platform/ui';
 import { log } from '../../../platform/log';
-import { recordingStore, type DamagedSession, type RecordedSession, type RecordingStore } from '../../../platform/recordingStore';
+import { recordingStore, type DamagedSession, type RecordedSession, type RecordingStore, type SessionEnd } from '../../../platform/recordingStore';
 import { activeRecorder } from '../../../recording';
 import type { Recorder } from '../../../recording/recorder';
 import { limitMb, recordingOn, setLimitMb, setRecordingOn } from '../../../recording/settings';
 import { groupSessions } from './grouping';
+
+/** Catalogue key (namespace `app`) of what ended a session. */
+const END_TEXT: Record<Exclude<SessionEnd, 'open'>, string> = {
+  'link-lost': 'linkLost',
+  disconnected: 'endDisconnected',
+  switched: 'endSwitched',
+  stopped: 'endStopped',
+  'storage-full': 'endStorageFull',
+  closed: 'endClosed',
+};
 
 export interface HistoryDeps {
   store?: { get(key: string): unknown };
@@ -37,6 +47,8 @@ export interface HistoryState {
   unreadable: string;
   /** The session being recorded now, if any. */
   currentId: number | undefined;
+  /** The session the full store stopped, before its end could be written. */
+  refusedId: number | undefined;
   /** Cloud mode: no device connected; the gateway chosen on the home screen. */
   cloudMode: boolean;
   gateway: { deviceName: string; name: string } | null;
@@ -58,6 +70,7 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
     loaded: false,
     unreadable: '',
     currentId: undefined,
+    refusedId: undefined,
     cloudMode: false,
     gateway: null,
   });
@@ -76,6 +89,7 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
       state.unreadable = tr('app.recordingUnreadable');
     }
     state.currentId = recorder()?.current()?.id;
+    state.refusedId = recorder()?.refusedSession();
     state.loaded = true;
   }
 
@@ -95,10 +109,13 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
     return load();
   }
 
+  /** Switching off ends the session being recorded at once (and it is listed as ended); on tries a refused store again. */
   function toggle(value: boolean): void {
     state.on = value;
     setRecordingOn(value);
-    if (value) recorder()?.resume();
+    recorder()?.resume();
+    state.currentId = recorder()?.current()?.id;
+    void load();
   }
 
   async function chooseLimit(mb: number): Promise<void> {
@@ -116,6 +133,8 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
       await recorder()?.flush();
       await (await recordings()).deleteAll();
       toast({ title: tr('app.recordingsDeleted'), icon: 'success' });
+      // Space is free: a recorder stopped by a full store tries again now.
+      recorder()?.resume();
     } catch (e) {
       log.error('recordings could not be deleted', e);
       toast({ title: tr('app.recStoreFailed'), icon: 'none' });
@@ -124,8 +143,13 @@ export function createHistoryScreen(deps: HistoryDeps = {}) {
   }
 
   const open = (s: RecordedSession) => navigateTo('pages/tools/historySession', { id: s.id });
-  /** The note after a session: being recorded now, or ended by a lost link. */
-  const endText = (s: RecordedSession) => (s.id === state.currentId ? tr('app.recordingNow') : s.ended === 'link-lost' ? tr('app.linkLost') : '');
+  /** The note after a session: being recorded now, or what ended it. */
+  const endText = (s: RecordedSession) => {
+    if (s.id === state.currentId) return tr('app.recordingNow');
+    if (s.id === state.refusedId) return tr('app.endStorageFull');
+    // Open but not being recorded: the app stopped before it could write the end.
+    return tr(`app.${END_TEXT[s.ended === 'open' ? 'closed' : s.ended]}`);
+  };
   const kindText = (s: RecordedSession) => (s.battery === 'high' ? tr('app.highVoltageKind') : tr('app.lowVoltageKind'));
   const back = () => navigateBack();
 

@@ -54,6 +54,23 @@ describe('a recorded session', () => {
     expect(s.state.problem).toBe('');
   });
 
+  it('a high-voltage stack: its units are slaves, each with twelve sensors', async () => {
+    const id = await recordings.addSession({
+      system: 'GAV_SIM02', deviceName: 'GAV_SIM02', battery: 'high', source: 'live', start: START, end: START + 60_000, periodMs: 2000, samples: 3, bytes: 300, ended: 'closed',
+    });
+    await recordings.addSamples([
+      { sessionId: id, time: START, kind: 'summary', unit: '', values: { soc: 50, totalVoltage: 214 } },
+      { sessionId: id, time: START, kind: 'pack', unit: '03', values: { maximumVoltage: 3.31, minimumVoltage: 3.28 } },
+      { sessionId: id, time: START, kind: 'temps', unit: '03', values: { temperature1: 25, temperature12: 24 } },
+    ]);
+    const s = screen();
+    await s.load(String(id));
+    expect(s.charts.value.map((c) => c.title).slice(2)).toEqual(['<app.csvSlave> 03', '<app.csvSlave> 03 · <app.temperatures>']);
+    const sensors = s.charts.value[3];
+    expect(sensors.series.map((x) => x.label).slice(7)).toEqual(['<app.tempShort> 8', '<app.csvHeatFilm> T1', '<app.csvHeatFilm> T2', '<app.csvAmbient> T1', '<app.csvAmbient> T2']);
+    expect(sensors.data.ys[11]).toEqual([24]);
+  });
+
   it.each([
     ['an id that is no number', 'abc'],
     ['an id no session has', '999'],

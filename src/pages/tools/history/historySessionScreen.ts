@@ -17,7 +17,7 @@ import type { Recorder } from '../../../recording/recorder';
 import { exportSessionCsv, ExportCancelled } from '../../../recording/export';
 import { localDay, type CsvTexts } from '../../../recording/csv';
 import type { SeriesData } from '../../../recording/downsample';
-import { packData, summaryData, summaryTempData, tempsData, type ChartSeries } from '../charts/chartSeries';
+import { packData, sensorCount, summaryData, summaryTempData, tempsData, type ChartSeries } from '../charts/chartSeries';
 import { sessionSpan } from './grouping';
 import { panRange, zoomRange, type Range } from './view';
 
@@ -66,6 +66,8 @@ export function createHistorySessionScreen(deps: HistorySessionDeps = {}) {
   const units = (kind: StoredSample['kind']) => [...new Set(samples.value.filter((s) => s.kind === kind).map((s) => s.unit))].sort();
   const hasSummary = computed(() => samples.value.some((s) => s.kind === 'summary'));
   const cellPacks = computed(() => units('cells'));
+  /** What a unit of the session is called: a pack, or a slave of a stack. */
+  const unitLabel = (u: string) => `${tr(state.session?.battery === 'high' ? 'app.csvSlave' : 'app.csvPack')} ${u}`;
   const full = computed<Range | null>(() => (state.session ? { min: state.session.start, max: Math.max(state.session.end, state.session.start + 1000) } : null));
   const shown = computed(() => state.view ?? full.value);
   const zoomed = computed(() => state.view !== null);
@@ -83,7 +85,11 @@ export function createHistorySessionScreen(deps: HistorySessionDeps = {}) {
       { label: app('highestTemp'), unit: '℃' },
       { label: app('lowestTemp'), unit: '℃' },
     ];
-    const sensorSeries: ChartSeries[] = [1, 2, 3, 4].map((i) => ({ label: `${app('tempShort')} ${i}`, unit: '℃' }));
+    // A stack's units are slaves, with twelve sensors: T1–T8, two heating film, two environment.
+    const stack = state.session?.battery === 'high';
+    const sensors = sensorCount(state.session?.battery);
+    const sensorLabel = (i: number) => (stack && i >= 8 ? `${i < 10 ? app('csvHeatFilm') : app('csvAmbient')} T${(i % 2) + 1}` : `${app('tempShort')} ${i + 1}`);
+    const sensorSeries: ChartSeries[] = Array.from({ length: sensors }, (_, i) => ({ label: sensorLabel(i), unit: '℃', thin: sensors > 4 }));
     const list: ChartOfSession[] = [];
     if (hasSummary.value) {
       const summarySeries: ChartSeries[] = [
@@ -99,9 +105,9 @@ export function createHistorySessionScreen(deps: HistorySessionDeps = {}) {
       list.push({ key: 'summary', test: 'session-summary', title, series: summarySeries, data: summaryData(s) });
       list.push({ key: 'temps', test: 'session-temps', title: app('temperatures'), series: tempSeries, data: summaryTempData(s) });
     }
-    for (const u of units('pack')) list.push({ key: `p${u}`, test: 'session-pack', title: `${app('csvPack')} ${u}`, series: packSeries, data: packData(s, u) });
+    for (const u of units('pack')) list.push({ key: `p${u}`, test: 'session-pack', title: unitLabel(u), series: packSeries, data: packData(s, u) });
     for (const u of units('temps')) {
-      list.push({ key: `t${u}`, test: 'session-sensors', title: `${app('csvPack')} ${u} · ${app('temperatures')}`, series: sensorSeries, data: tempsData(s, u) });
+      list.push({ key: `t${u}`, test: 'session-sensors', title: `${unitLabel(u)} · ${app('temperatures')}`, series: sensorSeries, data: tempsData(s, u, sensors) });
     }
     return list;
   });
@@ -177,7 +183,7 @@ export function createHistorySessionScreen(deps: HistorySessionDeps = {}) {
   const cancelExport = () => controller?.abort();
   const back = () => navigateBack();
 
-  return { state, samples, charts, cellPacks, shown, zoomed, title, progressText, load, zoomTo, pan, resetZoom, exportCsv, cancelExport, leave: cancelExport, back };
+  return { state, samples, charts, cellPacks, unitLabel, shown, zoomed, title, progressText, load, zoomTo, pan, resetZoom, exportCsv, cancelExport, leave: cancelExport, back };
 }
 
 export type HistorySessionScreen = ReturnType<typeof createHistorySessionScreen>;

@@ -2,6 +2,11 @@
  * Link health: the transport's counters (kept as it moves bytes), refreshed every second while
  * the screen is shown, and the signal strength asked of the radio every two seconds where the
  * platform can tell it. Reading the counters costs the polling loop nothing.
+ *
+ * The home screen's polling stops while this screen is open, so the screen keeps a light
+ * request cycle of its own: the system summary every `BLE_SEND_TIME` (the high-voltage one
+ * for a stack), and the per-code counts rise as the answers come. Without a link nothing is
+ * asked, and the screen says so.
  */
 import { computed, reactive } from 'vue';
 import { central } from '../../../platform/ble';
@@ -12,6 +17,7 @@ import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
 import { receiveCounters } from '../../../device/link/transport';
 import { linkSnapshot, type LinkSnapshot } from '../../../device/link/linkStats';
+import { BLE_SEND_TIME, gethigh, lowParallelInfo } from '../../../device/protocol';
 
 export const REFRESH_MS = 1000;
 export const RSSI_MS = 2000;
@@ -24,6 +30,8 @@ export interface LinkHealthState {
   rssi: number | null;
   /** The platform cannot tell the signal strength (the browser). */
   rssiUnavailable: boolean;
+  /** The screen's request cycle is asking the device (linked and shown). */
+  asking: boolean;
 }
 
 export interface LinkHealthDeps {
@@ -32,6 +40,8 @@ export interface LinkHealthDeps {
   readRssi?: (deviceId: string) => Promise<number>;
   snapshot?: () => LinkSnapshot;
   translate?: (path: string) => string;
+  /** One request of the screen's cycle; by default the system summary of the connected battery kind. */
+  ask?: () => unknown;
 }
 
 const NONE = '—';
@@ -64,12 +74,16 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
   const store = deps.store ?? sessionStore;
   const readRssi = deps.readRssi ?? ((id: string) => central.readRssi!(id));
   const snapshot = deps.snapshot ?? (() => linkSnapshot(receiveCounters()));
-  const state = reactive<LinkHealthState>({ linked: false, name: '', snapshot: null, rssi: null, rssiUnavailable: false });
+  const ask = deps.ask ?? (() => (store.get('pressure') === 1 ? gethigh() : lowParallelInfo()));
+  const state = reactive<LinkHealthState>({ linked: false, name: '', snapshot: null, rssi: null, rssiUnavailable: false, asking: false });
   let rssiBusy = false;
+  /** The screen is shown: its request cycle runs. */
+  let running = false;
 
   function refresh(): void {
     const c = connection(store);
     state.linked = c !== null;
+    state.asking = running && state.linked;
     state.name = c?.name ?? '';
     state.snapshot = snapshot();
   }
@@ -91,18 +105,34 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
     );
   }
 
+  /** One turn of the request cycle: the summary, while a device is linked. */
+  function cycle(): void {
+    state.asking = running && connection(store) !== null;
+    if (!state.asking) return;
+    try {
+      void ask();
+    } catch (e) {
+      log.warn('link health: request not sent', e);
+    }
+  }
+
   function enter(): void {
     timers.stopAll();
     state.rssi = null;
     state.rssiUnavailable = false;
+    running = true;
+    cycle();
     refresh();
     askRssi();
     timers.every(REFRESH_MS, refresh);
     timers.every(RSSI_MS, askRssi);
+    timers.every(BLE_SEND_TIME, cycle);
   }
 
   function leave(): void {
     timers.stopAll();
+    running = false;
+    state.asking = false;
   }
 
   /** How long ago, to a tenth of a second; "never" for no answer yet. */
@@ -132,5 +162,8 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
     };
   });
 
-  return { state, figures, enter, leave, refresh };
+  /** What the screen asks of the device, in plain words. */
+  const askingText = computed(() => (state.asking ? tr('app.linkAsking') : tr('app.linkNotAsking')));
+
+  return { state, figures, askingText, enter, leave, refresh };
 }

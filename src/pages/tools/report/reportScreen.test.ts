@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReportRow, Section } from '../../../installer/report';
 import { previewSections } from './reportScreen';
 
-const row = (section: Section, item: string, unit = ''): ReportRow => ({ section, unit, item, value: 'v', threshold: '', verdict: '', time: '' });
+const row = (section: Section, item: string, unit = ''): ReportRow => ({ section, unit, item, value: 'v', threshold: '', verdict: '', time: '', status: '', note: '' });
 
 describe('the report preview', () => {
   it('groups the rows by section in their order, and leaves the signature lines to the files', () => {

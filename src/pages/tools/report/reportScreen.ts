@@ -4,7 +4,7 @@
  * health check and the profile applied in this run, and offers the report as PDF and CSV.
  * Nothing here needs the cloud. The WiFi answer carries the password: only the name is taken.
  */
-import { computed, reactive } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { linkUp } from '../../../installer/values';
 import { t as catalogueText } from '../../../lang';
 import { fill } from '../../../lang/installer';
@@ -13,7 +13,21 @@ import { readParamBlock } from '../../../installer/blockReader';
 import { runHealthCheck, type HealthRequests } from '../../../installer/healthRun';
 import { lastAppliedProfile, lastGatewayCheck, lastHealthResult } from '../../../installer/lastRun';
 import { compareProfile, wordsDigest } from '../../../installer/profiles';
-import { reportCsv, reportFileName, reportRows, type ReportInputs, type ReportRow, type Section } from '../../../installer/report';
+import {
+  NO_INSTALLER_DETAILS,
+  NO_SITE_DETAILS,
+  outcomeOf,
+  reportCsv,
+  reportFileName,
+  reportRows,
+  type InstallerDetails,
+  type Outcome,
+  type ReportInputs,
+  type ReportRow,
+  type Section,
+  type SiteDetails,
+} from '../../../installer/report';
+import { createReportMemory, siteId, type ReportMemory } from '../../../installer/reportMemory';
 import { appVersion } from '../../../platform/device';
 import { saveFile } from '../../../platform/files';
 import { log } from '../../../platform/log';
@@ -49,16 +63,24 @@ export interface ReportDeps {
   who?: () => Promise<{ name: string; account: string }>;
   version?: () => Promise<string>;
   now?: () => Date;
+  /** Where the installer's and the sites' entries are remembered. */
+  memory?: ReportMemory;
+  /** The phone's time zone (IANA name). */
+  zone?: () => string;
 }
 
 export type ReportPhase = 'idle' | 'no-link' | 'collecting' | 'ready' | 'failed';
 
 export interface ReportState {
-  site: string;
   phase: ReportPhase;
   step: string;
-  rows: ReportRow[];
   hasHealth: boolean;
+  /** The installer's entries, remembered per account. */
+  installer: InstallerDetails;
+  /** The customer's, the site's and the equipment's entries, remembered per site. */
+  details: SiteDetails;
+  /** The site the entries belong to (see `siteId`); "" until it is known. */
+  siteKey: string;
 }
 
 /** A health check older than this is not taken into the report; the packs are read afresh. */
@@ -74,6 +96,28 @@ export interface PreviewRow extends ReportRow {
   /** The item with its unit in front ("0c · Version"). */
   itemText: string;
 }
+
+/** One entry of the report's form: the field, its label's catalogue key, the keyboard it wants. */
+export interface EntryField<K extends string> {
+  key: K;
+  label: string;
+  mode: 'text' | 'tel' | 'decimal';
+  /** Test id of the input. */
+  test: string;
+}
+
+const field = <K extends string>(key: K, label: string, mode: EntryField<K>['mode'] = 'text'): EntryField<K> => ({ key, label, mode, test: `report-${key}` });
+
+export const INSTALLER_FIELDS: readonly EntryField<keyof InstallerDetails>[] = [field('company', 'reportCompany'), field('licence', 'reportLicence'), field('phone', 'reportPhone', 'tel')];
+export const SITE_FIELDS: readonly EntryField<keyof SiteDetails>[] = [field('site', 'reportSiteLabel'), field('customerName', 'reportCustomerName'), field('customerAddress', 'reportCustomerAddress')];
+export const IDENTITY_FIELDS: readonly EntryField<keyof SiteDetails>[] = [
+  field('batteryModel', 'reportBatteryModel'),
+  field('ratedEnergy', 'reportRatedEnergy', 'decimal'),
+  field('nominalVoltage', 'reportNominalVoltage', 'decimal'),
+  field('inverterModel', 'reportInverterModel'),
+  field('inverterSerial', 'reportSerial'),
+  field('inverterFirmware', 'reportFirmware'),
+];
 
 /** The preview: the rows grouped by section, in order; the signature lines are left to the files. */
 export function previewSections(rows: readonly ReportRow[]): { section: Section; rows: PreviewRow[] }[] {
@@ -105,16 +149,62 @@ export function createReportScreen(deps: ReportDeps = {}) {
   const who = deps.who ?? signedIn;
   const version = deps.version ?? appVersion;
   const now = deps.now ?? clock.date;
+  const memory = deps.memory ?? createReportMemory();
+  const zone = deps.zone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '');
 
-  const state = reactive<ReportState>({ site: '', phase: 'idle', step: '', rows: [], hasHealth: false });
-  let inputs: ReportInputs | null = null;
+  const state = reactive<ReportState>({ phase: 'idle', step: '', hasHealth: false, installer: { ...NO_INSTALLER_DETAILS }, details: { ...NO_SITE_DETAILS }, siteKey: '' });
+  /** What was collected from the system; the entries of the form go in when the rows are made. */
+  const collected = shallowRef<ReportInputs | null>(null);
+  let account = '';
   let cancel: (() => void) | null = null;
+
+  /** The collected inputs with the form's entries as they stand. */
+  function withEntries(base: ReportInputs): ReportInputs {
+    return { ...base, installer: { ...base.installer, ...state.installer }, site: { ...state.details } };
+  }
+  const rows = computed<ReportRow[]>(() => (collected.value ? reportRows(withEntries(collected.value), tr) : []));
+  const outcome = computed<Outcome | null>(() => (collected.value ? outcomeOf(collected.value.verdicts, collected.value.gatewayCheck) : null));
+
+  const isEmpty = (o: object) => Object.values(o).every((v) => String(v).trim() === '');
+
+  /** Fill the site's entries from what is remembered for it, when the form holds none of them yet. */
+  async function recallSite(id: string): Promise<void> {
+    if (!id || id === state.siteKey) return;
+    state.siteKey = id;
+    const kept = await memory.site(id);
+    if (isEmpty(state.details)) state.details = kept;
+  }
+
+  async function recallInstaller(): Promise<void> {
+    const me = await who();
+    account = me.account;
+    const kept = await memory.installer(account);
+    if (isEmpty(state.installer)) state.installer = kept;
+  }
+
+  /** Remember the entries for the installer and for the site; a failure is logged and shown, the report goes on. */
+  async function remember(): Promise<void> {
+    try {
+      await memory.keepInstaller(account, { ...state.installer });
+      await memory.keepSite(state.siteKey, { ...state.details });
+    } catch (e) {
+      log.error('report entries not remembered', e);
+      toast({ title: text('reportSaveFailed'), icon: 'error', duration: 3000 });
+    }
+  }
 
   const text = (key: string, figures: Record<string, string | number> = {}) => fill(tr(`installer.${key}`), figures);
 
-  function enter(): void {
+  async function enter(): Promise<void> {
     state.hasHealth = lastHealthResult() !== null;
-    if (state.phase !== 'collecting') state.phase = linkUp(store) ? (inputs ? 'ready' : 'idle') : inputs ? 'ready' : 'no-link';
+    if (state.phase !== 'collecting') state.phase = linkUp(store) ? (collected.value ? 'ready' : 'idle') : collected.value ? 'ready' : 'no-link';
+    try {
+      await recallInstaller();
+      // The gateway MAC read at connection names the site before anything is collected.
+      await recallSite(siteId(macOfAnswer(store.get('BLE:1d')) || null, null));
+    } catch (e) {
+      log.error('remembered report entries not read', e);
+    }
   }
 
   async function make(): Promise<void> {
@@ -164,15 +254,18 @@ export function createReportScreen(deps: ReportDeps = {}) {
             digest: await wordsDigest(block.dataOne, block.dataTwo),
             profileName: applied?.profile.name ?? null,
             diffs: applied && applied.profile.variant === block.variant ? compareProfile(applied.profile, block, tr) : [],
+            block,
           }
         : null;
 
-      inputs = {
+      await recallSite(siteId(mac ?? null, bank.units.find((u) => u.serial)?.serial ?? null));
+      const me = await who();
+      collected.value = {
         lang: activeLanguage() === 'en' ? 'en' : 'zh',
-        installer: await who(),
-        site: state.site.trim().slice(0, 80),
+        installer: { ...me, ...NO_INSTALLER_DETAILS },
+        site: { ...NO_SITE_DETAILS },
         at: now(),
-        zone: Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+        zone: zone(),
         appVersion: await version(),
         gateway: { mac: mac ?? null, wifiName: wifi?.name ?? null, inverter },
         bank,
@@ -180,9 +273,9 @@ export function createReportScreen(deps: ReportDeps = {}) {
         params,
         gatewayCheck: lastGatewayCheck()?.results ?? null,
       };
-      state.rows = reportRows(inputs, tr);
       state.hasHealth = fresh !== null;
       state.phase = 'ready';
+      await remember();
       toast({ title: text('reportReady'), icon: 'success', duration: 2000 });
     } catch (e) {
       if (e instanceof AskCancelled) {
@@ -198,10 +291,12 @@ export function createReportScreen(deps: ReportDeps = {}) {
   }
 
   async function downloadPdf(): Promise<void> {
+    const inputs = collected.value;
     if (!inputs) return;
+    await remember();
     try {
-      const bytes = await pdf(state.rows, text('reportTitle'), inputs.installer.account);
-      await save(reportFileName(inputs, 'pdf'), new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+      const bytes = await pdf(rows.value, text('reportTitle'), inputs.installer.account);
+      await save(reportFileName({ ...inputs, site: state.details }, 'pdf'), new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
     } catch (e) {
       log.error('report PDF failed', e);
       toast({ title: text('reportFailed'), icon: 'error', duration: 3000 });
@@ -209,8 +304,10 @@ export function createReportScreen(deps: ReportDeps = {}) {
   }
 
   async function downloadCsv(): Promise<void> {
+    const inputs = collected.value;
     if (!inputs) return;
-    await save(reportFileName(inputs, 'csv'), new Blob([reportCsv(state.rows, tr)], { type: 'text/csv;charset=utf-8' }));
+    await remember();
+    await save(reportFileName({ ...inputs, site: state.details }, 'csv'), new Blob([reportCsv(rows.value, tr)], { type: 'text/csv;charset=utf-8' }));
   }
 
   function leave(): void {
@@ -218,8 +315,14 @@ export function createReportScreen(deps: ReportDeps = {}) {
     timers.stopAll();
   }
 
-  const sections = computed(() => previewSections(state.rows));
+  const sections = computed(() => previewSections(rows.value));
   const sectionTitle = (section: Section) => tr(`installer.section_${section}`);
 
-  return { state, sections, sectionTitle, enter, make, downloadPdf, downloadCsv, leave, cancel: () => cancel?.() };
+  /** A field's label with the unit it is entered in. */
+  const fieldLabel = (f: EntryField<string>) => {
+    const unit = f.key === 'ratedEnergy' ? ' (kWh)' : f.key === 'nominalVoltage' ? ' (V)' : '';
+    return `${tr(`installer.${f.label}`)}${unit}`;
+  };
+
+  return { state, rows, outcome, fieldLabel, sections, sectionTitle, enter, make, downloadPdf, downloadCsv, leave, cancel: () => cancel?.() };
 }
