@@ -131,7 +131,7 @@ export interface EndedBindingsTable {
   created_at: number;
   /** The account whose unbind ended it. */
   ended_by: string;
-  /** The gateway's owner when it ended. */
+  /** The gateway's owner when it ended; "" once another claim has taken the gateway since. */
   owner_id: string;
   ended_at: number;
 }

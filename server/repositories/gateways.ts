@@ -117,9 +117,10 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
       .execute();
     await trx.deleteFrom('packs').where('mac', '=', mac).execute();
     await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
-    // An unbind of an earlier owner can no longer be undone, nor an offer of it accepted.
-    await trx.deleteFrom('ended_bindings').where('mac', '=', mac).execute();
+    // An offer of an earlier owner can no longer be accepted, nor an unbind before this claim
+    // undone: its bindings lose the owner they had, and an undo finds the gateway taken.
     await trx.deleteFrom('handovers').where('mac', '=', mac).execute();
+    await trx.updateTable('ended_bindings').set({ owner_id: '' }).where('mac', '=', mac).execute();
     await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now, role: 'owner' }).execute();
     await recordEvent(trx, { mac, at: now, actorId: userId, action: 'bound' });
     return 'claimed';

@@ -136,8 +136,15 @@ describe('undoing an unbind', () => {
     const claimed = await site();
     await get(c.app, `/device/gav/unbindingGAV/${claimed}`, who.owner.token);
     expect((await get(c.app, `/device/gav/bindGAV/${who.stranger.userId}/${claimed}`, who.stranger.token)).json().code).toBe(200);
-    expect((await post(c.app, '/device/gav/restoreGAV', { mac: claimed }, who.owner.token)).json().code).toBe(404);
+    expect((await post(c.app, '/device/gav/restoreGAV', { mac: claimed }, who.owner.token)).json()).toMatchObject({
+      code: 409,
+      message: 'This gateway has been bound to another account in the meantime',
+    });
     expect(await rolesOn(claimed)).toEqual({ owner: 'none', installer: 'none', viewer: 'none', stranger: 'owner' });
+    // Nor once that account has let it go again within the grace: the claim came between.
+    await get(c.app, `/device/gav/unbindingGAV/${claimed}`, who.stranger.token);
+    expect((await post(c.app, '/device/gav/restoreGAV', { mac: claimed }, who.owner.token)).json().code).toBe(409);
+    expect(await rolesOn(claimed)).toEqual({ owner: 'none', installer: 'none', viewer: 'none', stranger: 'none' });
   });
 
   it("brings a viewer's own binding back after it left, while the owner is the same", async () => {
