@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       payload: { ...(await app.inject({ method: 'GET', url: '/device/alert/settings', headers: { 'x-access-token': token } })).json().result, push: undefined, language: 'en' },
     });
     for (let i = 0; i < GATEWAYS; i++) {
-      const claimed = await claimGateway(app.db, userInfo.id, macOf(i), now(), GATEWAYS + 10);
+      const claimed = await claimGateway(app.db, userInfo.id, macOf(i), now(), { owner: GATEWAYS + 10, installer: GATEWAYS + 10 });
       if (claimed !== 'claimed') throw new Error(`gateway ${macOf(i)} not claimed: ${claimed}`);
     }
 

@@ -431,7 +431,10 @@ describe('gateway check, one fault per step', () => {
     await runCheck(page);
     await expect.poll(() => stepStatuses(page)).toEqual({ ...allPass(), bound: 'fail', report: 'blocked', agree: 'blocked' });
     await expect.poll(() => why('bound')).toBe('this gateway is not bound to this account');
-    await expect.poll(() => fix('bound')).toBe('Fix: Connect to the gateway on the connection screen and tap "bind".');
+    // The fix names the way on when the bind is refused because another account has the gateway.
+    await expect.poll(() => fix('bound')).toBe(
+      'Fix: Connect to the gateway on the connection screen and tap "bind". If the cloud answers that it is bound to another account, ask its owner to share it with you, or the installer to hand it over to you.',
+    );
   }, 120_000);
 
   it('cancel stops the check; a link lost during it stops it and says so', async () => {

@@ -85,6 +85,12 @@ export interface CloudSettings {
   secretPath: string;
   /** Most gateways one account may have (bound or shared with it). */
   maxGatewaysPerAccount: number;
+  /** Most gateways an approved installer account may have. */
+  maxGatewaysPerInstaller: number;
+  /** How long an offer to hand a gateway over stays open. */
+  handoverTtlMs: number;
+  /** How long an unbind can be undone (the app offers "Undo" for 10 s; the rest covers the way there). */
+  unbindGraceMs: number;
   /**
    * Password hashing: hashes computed at once, hashes allowed to wait for a turn, and the most
    * of both one source (an IPv4 address, an IPv6 /64) may hold.
@@ -344,6 +350,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     secret: env.GAV_CLOUD_SECRET || '',
     secretPath: env.GAV_CLOUD_SECRET_FILE || '',
     maxGatewaysPerAccount: int(env.GAV_CLOUD_MAX_GATEWAYS, 200),
+    maxGatewaysPerInstaller: int(env.GAV_CLOUD_INSTALLER_MAX_GATEWAYS, 10_000),
+    handoverTtlMs: 14 * 24 * 3600_000,
+    unbindGraceMs: 30_000,
     hashing: {
       concurrency: int(env.GAV_CLOUD_HASH_CONCURRENCY, 2) || 1,
       maxWaiting: int(env.GAV_CLOUD_HASH_QUEUE, 512),

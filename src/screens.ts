@@ -43,6 +43,7 @@ export const pageTable = [
   { path: 'pages/alerts/alertList', title: '告警' },
   { path: 'pages/alerts/alertDetail', title: '告警详情' },
   { path: 'pages/alerts/alertSettings', title: '告警设置' },
+  { path: 'pages/tools/sites', title: '站点' },
 ] as const satisfies readonly PageEntry[];
 
 /** The path of a screen of the page table: a path missing from the table fails the typecheck. */

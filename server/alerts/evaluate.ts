@@ -19,6 +19,7 @@ import {
   queueDeliveries,
   recipientsOf,
   saveRuleState,
+  storeOpenAlertCounts,
   silentGateways,
   webhooksOf,
   type AlertRow,
@@ -116,6 +117,7 @@ export async function evaluateAlertsAfterReport(db: CloudDb, mac: string, now: n
       offline_due_at: now + silenceMs(interval, levels),
     };
     await saveRuleState(trx, next);
+    await storeOpenAlertCounts(trx, mac);
     return count;
   });
   if (raised) wakeDelivery(db);
@@ -135,7 +137,7 @@ export async function raiseSilentGateways(db: CloudDb, now: number): Promise<num
       await saveRuleState(trx, { ...state, offline_due_at: null });
       const silentMinutes = Math.round((now - state.last_report_at) / 6000) / 10;
       const limitMinutes = Math.round((silenceMs(state.interval_ms, levels) / 60_000) * 10) / 10;
-      return raise(
+      const opened = await raise(
         trx,
         {
           mac: due.mac,
@@ -151,6 +153,8 @@ export async function raiseSilentGateways(db: CloudDb, now: number): Promise<num
         },
         now,
       );
+      await storeOpenAlertCounts(trx, due.mac);
+      return opened;
     });
     if (raised) count++;
   }

@@ -31,6 +31,7 @@ import * as m003 from './migrations/003_claims_and_throttles.ts';
 import * as m004 from './migrations/004_alerts.ts';
 import * as m005 from './migrations/005_devices.ts';
 import * as m006 from './migrations/006_history_rollups.ts';
+import * as m007 from './migrations/007_gateway_roles.ts';
 
 export type CloudDb = Kysely<Database>;
 
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '004_alerts': m004,
   '005_devices': m005,
   '006_history_rollups': m006,
+  '007_gateway_roles': m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -9,6 +9,11 @@ export interface UsersTable {
   role: string;
   user_img: string;
   created_at: number;
+  /** The installer account asked for at registration: "" none, "pending", "approved". */
+  installer_status: Generated<string>;
+  installer_company: Generated<string>;
+  installer_phone: Generated<string>;
+  installer_licence: Generated<string>;
 }
 
 export interface RolesTable {
@@ -69,6 +74,11 @@ export interface GatewaysTable {
   created_at: number;
   /** The account that claimed the gateway; null while nobody has (never bound, or released). */
   owner_id: string | null;
+  /** From the last summary: its state of charge, and its active alerts by severity (server/fleetAlerts.ts). */
+  /** Optional on insert: the columns have defaults. */
+  soc?: number | null;
+  alerts_critical?: number;
+  alerts_warning?: number;
 }
 
 /** A fixed-window counter of one throttle key (see server/throttle.ts). */
@@ -78,12 +88,52 @@ export interface ThrottlesTable {
   expires_at: number;
 }
 
-/** Who sees a gateway: its owner's binding and the shares the owner gave. */
+/** A binding's role on its gateway. */
+export type GatewayRole = 'owner' | 'installer' | 'viewer';
+
+/** Who sees a gateway, and in which role: its owner's binding, its installer's, and the viewers the owner shared it with. */
 export interface BindingsTable {
   user_id: string;
   mac: string;
   aliases: string;
   created_at: number;
+  role: Generated<GatewayRole>;
+}
+
+/** The open offer of a gateway to the account of an e-mail address (one per gateway). */
+export interface HandoversTable {
+  mac: string;
+  from_user: string;
+  /** Normalised e-mail address. */
+  to_email: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One change of who has a gateway: bound, shared, handed over, removed. */
+export interface GatewayEventsTable {
+  id: Generated<number>;
+  mac: string;
+  at: number;
+  /** The account that made the change; null once that account is gone. */
+  actor_id: string | null;
+  action: string;
+  /** The e-mail address the change concerned, when it concerned another account. */
+  subject: Generated<string>;
+}
+
+/** A binding an unbind ended, kept for the unbind's grace so that it can be undone. */
+export interface EndedBindingsTable {
+  mac: string;
+  user_id: string;
+  role: GatewayRole;
+  aliases: string;
+  created_at: number;
+  /** The account whose unbind ended it. */
+  ended_by: string;
+  /** The gateway's owner when it ended; "" once another claim has taken the gateway since. */
+  owner_id: string;
+  ended_at: number;
 }
 
 export interface PacksTable {
@@ -316,4 +366,7 @@ export interface Database {
   push_tokens: PushTokensTable;
   alert_deliveries: AlertDeliveriesTable;
   devices: DevicesTable;
+  handovers: HandoversTable;
+  gateway_events: GatewayEventsTable;
+  ended_bindings: EndedBindingsTable;
 }

@@ -244,6 +244,8 @@ async function seedDemo(db: CloudDb, settings: CloudSettings, now: number): Prom
         role: account.role,
         user_img: avatar(account.role === 'installer' ? 'I' : 'O', account.role === 'installer' ? '#2d8cf0' : '#2dcd14'),
         created_at: now,
+        // The demo installer counts as approved.
+        installer_status: account.role === 'installer' ? 'approved' : '',
       })
       .execute();
     ids[account.role] = id;
@@ -271,7 +273,7 @@ async function seedDemo(db: CloudDb, settings: CloudSettings, now: number): Prom
     if (!userId || !created.has(mac)) continue;
     await db
       .insertInto('bindings')
-      .values({ user_id: userId, mac, aliases, created_at: claimed })
+      .values({ user_id: userId, mac, aliases, created_at: claimed, role: userId === ids.installer ? 'owner' : 'viewer' })
       .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
       .execute();
   }

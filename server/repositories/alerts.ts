@@ -71,6 +71,22 @@ export async function insertAlert(trx: CloudDb, alert: NewAlert): Promise<AlertR
   return row && alertOf(row);
 }
 
+/**
+ * Writes the gateway's open alerts, by severity, onto its row, where the fleet list sorts and
+ * filters by them. Runs in the transaction that raised or cleared them.
+ */
+export async function storeOpenAlertCounts(trx: CloudDb, mac: string): Promise<void> {
+  const rows = await trx
+    .selectFrom('alerts')
+    .select(['severity', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('mac', '=', mac)
+    .where('cleared_at', 'is', null)
+    .groupBy('severity')
+    .execute();
+  const of = (severity: string) => Number(rows.find((r) => r.severity === severity)?.n ?? 0);
+  await trx.updateTable('gateways').set({ alerts_critical: of('critical'), alerts_warning: of('warning') }).where('mac', '=', mac).execute();
+}
+
 export async function clearAlerts(trx: CloudDb, ids: number[], now: number): Promise<void> {
   if (!ids.length) return;
   await trx.updateTable('alerts').set({ cleared_at: now }).where('id', 'in', ids).where('cleared_at', 'is', null).execute();

@@ -1,10 +1,12 @@
 /**
- * Bindings: who sees a gateway. The owner's binding comes with the claim (gateways.ts); every
- * other binding of the gateway is a share the owner gave.
+ * Bindings: who sees a gateway, and in which role. The owner's binding comes with the claim
+ * (gateways.ts); the installer's stays behind when the installer hands the gateway over
+ * (handovers.ts); every other binding is a viewer's, a share the owner gave.
  */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { engineOf, inTransaction, type CloudDb } from '../db/database.ts';
-import type { Database, GatewaysTable } from '../db/schema.ts';
+import type { Database, GatewayRole, GatewaysTable } from '../db/schema.ts';
+import { recordEvent } from './events.ts';
 
 /**
  * The access rule, as a condition on the gateway row in scope: a binding joins the user to it,
@@ -24,8 +26,10 @@ export type GatewayKey = { mac: string } | { deviceName: string } | { sn: string
 
 export interface GatewayOfUser {
   gw: GatewaysTable;
-  /** The account owns the gateway; otherwise the owner shared it with the account. */
+  /** The account owns the gateway; otherwise it installs it or the owner shared it with the account. */
   isOwner: boolean;
+  /** The account's role on the gateway. */
+  role: GatewayRole;
 }
 
 function keyColumn(key: GatewayKey): ['gateways.mac' | 'gateways.device_name' | 'gateways.sn', string] {
@@ -41,13 +45,19 @@ function keyColumn(key: GatewayKey): ['gateways.mac' | 'gateways.device_name' | 
  */
 export async function gatewayOfUser(db: CloudDb, userId: string, key: GatewayKey): Promise<GatewayOfUser | undefined> {
   const [column, value] = keyColumn(key);
-  const gw = await db
+  const row = await db
     .selectFrom('gateways')
-    .selectAll()
+    .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
+    .selectAll('gateways')
+    .select('bindings.role as binding_role')
     .where(column, '=', value)
-    .where((eb) => boundTo(eb, userId))
+    .where('bindings.user_id', '=', userId)
     .executeTakeFirst();
-  return gw && { gw, isOwner: gw.owner_id === userId };
+  if (!row) return undefined;
+  const { binding_role, ...gw } = row;
+  // The owner's row decides ownership; a binding's role says the rest.
+  const role: GatewayRole = gw.owner_id === userId ? 'owner' : binding_role === 'owner' ? 'viewer' : binding_role;
+  return { gw, isOwner: role === 'owner', role };
 }
 
 /** The account's own name for a gateway bound to it ("" when it has none, or no binding). */
@@ -60,6 +70,18 @@ export async function aliasOf(db: CloudDb, userId: string, mac: string): Promise
 export async function bindingCount(db: CloudDb, userId: string): Promise<number> {
   const r = await db.selectFrom('bindings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
   return Number(r?.n ?? 0);
+}
+
+/** The most gateways an account may have: an approved installer's, or everyone else's. */
+export interface GatewayCaps {
+  owner: number;
+  installer: number;
+}
+
+/** The account's gateway cap, by its account role (an unknown account gets the smaller one). */
+export async function capOf(db: CloudDb, userId: string, caps: GatewayCaps): Promise<number> {
+  const row = await db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
+  return row?.role === 'installer' ? caps.installer : caps.owner;
 }
 
 /**
@@ -81,7 +103,7 @@ export type ShareOutcome = 'shared' | 'bound' | 'cap' | 'not-owner';
  */
 export async function shareGateway(
   db: CloudDb,
-  share: { ownerId: string; targetId: string | null; mac: string; cap: number; now: number },
+  share: { ownerId: string; targetId: string | null; email: string; mac: string; caps: GatewayCaps; now: number },
 ): Promise<ShareOutcome> {
   return inTransaction(db, async (trx) => {
     const target = share.targetId ?? '';
@@ -90,17 +112,33 @@ export async function shareGateway(
     if (engineOf(trx) === 'postgres') owned = owned.forUpdate();
     if (!(await owned.executeTakeFirst())) return 'not-owner';
     if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', target).where('mac', '=', share.mac).executeTakeFirst()) return 'bound';
-    if ((await bindingCount(trx, target)) >= share.cap) return 'cap';
+    if ((await bindingCount(trx, target)) >= (await capOf(trx, target, share.caps))) return 'cap';
     const aliases = await aliasOf(trx, share.ownerId, share.mac);
-    if (share.targetId !== null) await trx.insertInto('bindings').values({ user_id: share.targetId, mac: share.mac, aliases, created_at: share.now }).execute();
+    if (share.targetId !== null) {
+      await trx.insertInto('bindings').values({ user_id: share.targetId, mac: share.mac, aliases, created_at: share.now, role: 'viewer' }).execute();
+    }
+    await recordEvent(trx, { mac: share.mac, at: share.now, actorId: share.ownerId, action: 'shared', subject: share.email });
     return 'shared';
   });
 }
 
-/** Ends the account's binding of the gateway; answers whether there was one. */
-export async function removeBinding(db: CloudDb, userId: string, mac: string): Promise<boolean> {
-  const gone = await db.deleteFrom('bindings').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst();
-  return Number(gone.numDeletedRows) > 0;
+/**
+ * The owner takes a viewer's or the installer's binding away (never its own); answers whether there
+ * was one. `userId` "" (no account uses the address) takes the same delete, which finds nothing.
+ */
+export async function removeBinding(db: CloudDb, remove: { ownerId: string; userId: string; email: string; mac: string; now: number }): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await lockGateway(trx, remove.mac);
+    const gone = await trx
+      .deleteFrom('bindings')
+      .where('user_id', '=', remove.userId)
+      .where('user_id', '!=', remove.ownerId)
+      .where('mac', '=', remove.mac)
+      .executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return false;
+    await recordEvent(trx, { mac: remove.mac, at: remove.now, actorId: remove.ownerId, action: 'removed', subject: remove.email });
+    return true;
+  });
 }
 
 /**
@@ -143,13 +181,13 @@ export async function renameGateway(db: CloudDb, mac: string, alias: string): Pr
   });
 }
 
-/** The e-mail addresses each of the gateways is shared with, leaving out `ownerId`'s own binding. */
-export async function sharesOf(db: CloudDb, macs: string[], ownerId: string): Promise<{ mac: string; email: string }[]> {
+/** The other accounts bound to each of the gateways and their roles, leaving out `ownerId`'s own binding. */
+export async function sharesOf(db: CloudDb, macs: string[], ownerId: string): Promise<{ mac: string; email: string; role: GatewayRole }[]> {
   if (!macs.length) return [];
   return db
     .selectFrom('bindings')
     .innerJoin('users', 'users.id', 'bindings.user_id')
-    .select(['bindings.mac', 'users.email'])
+    .select(['bindings.mac', 'users.email', 'bindings.role'])
     .where('bindings.mac', 'in', macs)
     .where('bindings.user_id', '!=', ownerId)
     .orderBy('users.email')

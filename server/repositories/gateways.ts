@@ -4,8 +4,10 @@
  */
 import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
-import type { GatewaysTable } from '../db/schema.ts';
-import { bindingCount, boundTo, lockAccount, lockGateway } from './bindings.ts';
+import type { GatewayRole, GatewaysTable } from '../db/schema.ts';
+import { bindingCount, boundTo, capOf, lockAccount, lockGateway, type GatewayCaps } from './bindings.ts';
+import { recordEvent } from './events.ts';
+import { socOf } from '../fleetAlerts.ts';
 import { historyRow, recordHistory, restartRollups } from './history.ts';
 import { forgetAlertState } from './alerts.ts';
 
@@ -35,6 +37,7 @@ export async function storeGatewayReport(db: CloudDb, mac: string, report: Gatew
       updated_at: now,
       summary_json: JSON.stringify(summary),
       high_json: high ? JSON.stringify(high) : (old?.high_json ?? null),
+      soc: socOf(summary),
     };
     if (old) await trx.updateTable('gateways').set(row).where('mac', '=', mac).execute();
     else await trx.insertInto('gateways').values({ mac, created_at: now, ...row }).execute();
@@ -65,13 +68,13 @@ export async function setGatewayStatus(db: CloudDb, mac: string, status: 'online
   await db.updateTable('gateways').set({ status }).where('mac', '=', mac).execute();
 }
 
-/** The account's gateways (own and shared) with its name for each, in the order they were bound. */
-export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string })[]> {
+/** The account's gateways (own, installed and shared) with its name and role for each, in the order they were bound. */
+export async function gatewaysOfUser(db: CloudDb, userId: string): Promise<(GatewaysTable & { aliases: string; role: GatewayRole })[]> {
   return db
     .selectFrom('gateways')
     .innerJoin('bindings', 'bindings.mac', 'gateways.mac')
     .selectAll('gateways')
-    .select('bindings.aliases')
+    .select(['bindings.aliases', 'bindings.role'])
     .where('bindings.user_id', '=', userId)
     .orderBy('bindings.created_at')
     .orderBy('gateways.mac')
@@ -101,11 +104,11 @@ export type ClaimOutcome = 'claimed' | 'bound' | 'cap' | 'owned-elsewhere';
  * its history rows from before stay outside the new binding. A gateway that has not reported yet
  * is known from its first claim on. Changes nothing unless the answer is 'claimed'.
  */
-export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number, cap: number): Promise<ClaimOutcome> {
+export async function claimGateway(db: CloudDb, userId: string, mac: string, now: number, caps: GatewayCaps): Promise<ClaimOutcome> {
   return inTransaction(db, async (trx) => {
     await lockAccount(trx, userId);
     if (await trx.selectFrom('bindings').select('mac').where('user_id', '=', userId).where('mac', '=', mac).executeTakeFirst()) return 'bound';
-    if ((await bindingCount(trx, userId)) >= cap) return 'cap';
+    if ((await bindingCount(trx, userId)) >= (await capOf(trx, userId, caps))) return 'cap';
     await trx
       .insertInto('gateways')
       .values({ mac, device_name: null, sn: null, type: 'low', status: 'offline', wifi_set: 0, updated_at: null, summary_json: '{}', high_json: null, created_at: now })
@@ -114,26 +117,99 @@ export async function claimGateway(db: CloudDb, userId: string, mac: string, now
     // Only a gateway nobody owns changes hands, in one statement.
     const taken = await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return 'owned-elsewhere';
-    await trx.updateTable('gateways').set({ summary_json: '{}', high_json: null, updated_at: null }).where('mac', '=', mac).execute();
+    await trx
+      .updateTable('gateways')
+      .set({ summary_json: '{}', high_json: null, updated_at: null, soc: null, alerts_critical: 0, alerts_warning: 0 })
+      .where('mac', '=', mac)
+      .execute();
     await trx.deleteFrom('packs').where('mac', '=', mac).execute();
     await trx.deleteFrom('slaves').where('mac', '=', mac).execute();
     await forgetAlertState(trx, mac, now);
-    await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now }).execute();
+    // An offer of an earlier owner can no longer be accepted, nor an unbind before this claim
+    // undone: its bindings lose the owner they had, and an undo finds the gateway taken.
+    await trx.deleteFrom('handovers').where('mac', '=', mac).execute();
+    await trx.updateTable('ended_bindings').set({ owner_id: '' }).where('mac', '=', mac).execute();
+    await trx.insertInto('bindings').values({ user_id: userId, mac, aliases: '', created_at: now, role: 'owner' }).execute();
+    await recordEvent(trx, { mac, at: now, actorId: userId, action: 'bound' });
     await restartRollups(trx, mac, now);
     return 'claimed';
   });
 }
 
+/** Moves bindings of the gateway into `ended_bindings`, where an undo within the grace finds them. */
+async function endBindings(trx: CloudDb, mac: string, users: string[] | 'all', end: { by: string; ownerId: string; at: number; graceMs: number }): Promise<void> {
+  await trx.deleteFrom('ended_bindings').where('ended_at', '<', end.at - end.graceMs).execute();
+  let rows = trx.selectFrom('bindings').selectAll().where('mac', '=', mac);
+  if (users !== 'all') rows = rows.where('user_id', 'in', users);
+  const ended = await rows.execute();
+  if (!ended.length) return;
+  await trx.deleteFrom('ended_bindings').where('mac', '=', mac).where('user_id', 'in', ended.map((b) => b.user_id)).execute();
+  await trx
+    .insertInto('ended_bindings')
+    .values(ended.map((b) => ({ mac, user_id: b.user_id, role: b.role, aliases: b.aliases, created_at: b.created_at, ended_by: end.by, owner_id: end.ownerId, ended_at: end.at })))
+    .execute();
+  let gone = trx.deleteFrom('bindings').where('mac', '=', mac);
+  if (users !== 'all') gone = gone.where('user_id', 'in', users);
+  await gone.execute();
+}
+
 /**
- * The owner lets the gateway go: it is nobody's and every binding of it ends (the shares too).
- * The gateway's row is taken first: a share under way holds it until it commits, so the delete
- * after it sees that share's binding too (shareGateway in bindings.ts).
+ * The owner lets the gateway go: it is nobody's, every binding of it ends (the installer's and the
+ * viewers' too) and an open handover with it. The ended bindings are kept for `graceMs`, so that
+ * the owner can undo the unbind (restoreBindings). The gateway's row is taken first: a share under
+ * way holds it until it commits, so the move after it sees that share's binding too (shareGateway
+ * in bindings.ts).
  */
-export async function releaseGateway(db: CloudDb, ownerId: string, mac: string): Promise<void> {
+export async function releaseGateway(db: CloudDb, ownerId: string, mac: string, now: number, graceMs: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockGateway(trx, mac);
-    await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).execute();
-    await trx.deleteFrom('bindings').where('mac', '=', mac).execute();
+    const taken = await trx.updateTable('gateways').set({ owner_id: null }).where('mac', '=', mac).where('owner_id', '=', ownerId).executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return;
+    await endBindings(trx, mac, 'all', { by: ownerId, ownerId, at: now, graceMs });
+    await trx.deleteFrom('handovers').where('mac', '=', mac).execute();
+    await recordEvent(trx, { mac, at: now, actorId: ownerId, action: 'released' });
+  });
+}
+
+/** An installer or viewer leaves the gateway: its binding ends (kept for `graceMs` to undo); the others stay. */
+export async function leaveGateway(db: CloudDb, gw: { mac: string; ownerId: string }, userId: string, now: number, graceMs: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await lockGateway(trx, gw.mac);
+    await endBindings(trx, gw.mac, [userId], { by: userId, ownerId: gw.ownerId, at: now, graceMs });
+    await recordEvent(trx, { mac: gw.mac, at: now, actorId: userId, action: 'left' });
+  });
+}
+
+export type RestoreOutcome = 'restored' | 'none' | 'taken' | 'cap';
+
+/**
+ * Undoes the account's unbind of the gateway within `graceMs`: the bindings it ended come back as
+ * they were (roles, names, and with their times the history they read). After the owner's unbind
+ * that is every binding and the ownership, unless another account has claimed the gateway in the
+ * meantime ('taken'); after an installer or viewer left, its own binding, while the gateway still
+ * has the owner it had. The account's cap holds as for a claim; the others' bindings come back
+ * as they were seconds before.
+ */
+export async function restoreBindings(db: CloudDb, userId: string, mac: string, now: number, graceMs: number, caps: GatewayCaps): Promise<RestoreOutcome> {
+  return inTransaction(db, async (trx) => {
+    await lockAccount(trx, userId);
+    await lockGateway(trx, mac);
+    const ended = await trx.selectFrom('ended_bindings').selectAll().where('mac', '=', mac).where('ended_by', '=', userId).where('ended_at', '>=', now - graceMs).execute();
+    const mine = ended.find((b) => b.user_id === userId);
+    if (!mine) return 'none';
+    const gw = await trx.selectFrom('gateways').select('owner_id').where('mac', '=', mac).executeTakeFirst();
+    const released = mine.owner_id === userId;
+    if (released ? gw?.owner_id !== null : gw?.owner_id !== mine.owner_id) return 'taken';
+    if ((await bindingCount(trx, userId)) >= (await capOf(trx, userId, caps))) return 'cap';
+    if (released) await trx.updateTable('gateways').set({ owner_id: userId }).where('mac', '=', mac).where('owner_id', 'is', null).execute();
+    await trx
+      .insertInto('bindings')
+      .values(ended.map((b) => ({ user_id: b.user_id, mac, aliases: b.aliases, created_at: b.created_at, role: b.role })))
+      .onConflict((oc) => oc.columns(['user_id', 'mac']).doNothing())
+      .execute();
+    await trx.deleteFrom('ended_bindings').where('mac', '=', mac).where('ended_by', '=', userId).execute();
+    await recordEvent(trx, { mac, at: now, actorId: userId, action: 'restored' });
+    return 'restored';
   });
 }
 

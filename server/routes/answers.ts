@@ -57,12 +57,16 @@ export const SignedIn = Type.Object({
     realName: Type.String(),
     userImg: Type.String(),
     role: Type.String(),
+    installerStatus: Type.String(),
   }),
   sysAllDictItems: Dictionaries,
 });
 
 /** The sign-in refusals carry the dictionaries too: the sign-in screen stores them from any answer. */
 export const SignInRefusal = Envelope(Nullable(Type.Object({ sysAllDictItems: Dictionaries })));
+
+/** An account's installer request: "" none, "pending" or "approved", and its details. */
+export const InstallerRequest = Type.Object({ status: Type.String(), company: Type.String(), phone: Type.String(), licence: Type.String() });
 
 /** A role's menu: a tree of labelled entries. */
 export const MenuTree = Type.Array(
@@ -96,7 +100,47 @@ export const GatewayEntry = Type.Object({
   sn: Type.String(),
   updateTime: Type.String(),
   isOwner: Type.Boolean(),
+  /** The caller's role on the gateway, and the actions it allows (server/access.ts). */
+  role: Type.String(),
+  actions: Type.Array(Type.String()),
+  /** For the owner: the viewers', the installers' e-mail addresses, and the open handover's. */
   sharedWith: Type.Array(Type.String()),
+  installers: Type.Array(Type.String()),
+  handoverTo: Type.String(),
+});
+
+/** An open offer of a gateway to the caller. */
+export const HandoverOffer = Type.Object({
+  mac: Type.String(),
+  deviceName: Type.String(),
+  alias: Type.String(),
+  fromEmail: Type.String(),
+  fromName: Type.String(),
+  createdAt: Type.Integer(),
+  expiresAt: Type.Integer(),
+});
+
+/** One change of who has a gateway. */
+export const GatewayEvent = Type.Object({ at: Type.Integer(), actor: Type.String(), action: Type.String(), subject: Type.String() });
+
+/** A page of the fleet list. */
+export const FleetPage = Type.Object({
+  total: Type.Integer(),
+  page: Type.Integer(),
+  size: Type.Integer(),
+  entries: Type.Array(
+    Type.Object({
+      mac: Type.String(),
+      deviceName: Type.String(),
+      alias: Type.String(),
+      role: Type.String(),
+      online: Type.Boolean(),
+      lastReportAt: Nullable(Type.Integer()),
+      soc: Nullable(Type.Number()),
+      alerts: Type.Object({ critical: Type.Integer(), warning: Type.Integer() }),
+      ownerName: Type.String(),
+    }),
+  ),
 });
 
 /** Where an answer about a gateway's data comes from, and when it was reported. */

@@ -17,9 +17,9 @@ import type { RateLimit } from '../settings.ts';
 import { codeMail } from '../mailer.ts';
 import { hashPassword, sourceOf } from '../passwords.ts';
 import { roleMenu } from '../repositories/roles.ts';
-import { createUser, findUserByEmail, setPasswordHash } from '../repositories/users.ts';
+import { createUser, findUserByEmail, installerRequestOf, requestInstaller, setPasswordHash } from '../repositories/users.ts';
 import { newestVersion, versionAnswer } from '../versions.ts';
-import { CodeMailRefusal, CodeMailSent, Envelope, MenuTree, Version, answers } from './answers.ts';
+import { CodeMailRefusal, CodeMailSent, Envelope, InstallerRequest, MenuTree, Version, answers } from './answers.ts';
 import { AnyQuery, TokenHeaders, type RouteContext } from './context.ts';
 
 /** Refusal reasons the code screens compare against, character for character. */
@@ -45,10 +45,27 @@ const SendCodeQuery = Type.Object({
   type: Type.Optional(Purpose),
 });
 
+/** What an installer account is asked for with: the company and a phone number, a licence number if any. */
+const InstallerDetails = {
+  installerCompany: Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' }),
+  installerPhone: Type.String({ minLength: 3, maxLength: 32, pattern: '^[0-9+() -]+$' }),
+  installerLicence: Type.Optional(Type.String({ maxLength: 64 })),
+};
+
 const RegisterBody = Type.Object(
-  { userName: Type.String({ maxLength: 254 }), passWord: Type.String({ maxLength: 128 }), emailCode: Type.String({ maxLength: 16 }) },
+  {
+    userName: Type.String({ maxLength: 254 }),
+    passWord: Type.String({ maxLength: 128 }),
+    emailCode: Type.String({ maxLength: 16 }),
+    // An installer account is asked for with the details below; an operator approves it.
+    installerCompany: Type.Optional(InstallerDetails.installerCompany),
+    installerPhone: Type.Optional(InstallerDetails.installerPhone),
+    installerLicence: InstallerDetails.installerLicence,
+  },
   { additionalProperties: false },
 );
+
+const InstallerBody = Type.Object(InstallerDetails, { additionalProperties: false });
 
 const ForgotBody = Type.Object(
   {
@@ -147,13 +164,18 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
     if (!EMAIL_PATTERN.test(email)) throw new Refusal(CODE.badRequest, 'Please enter a valid email address');
     const problem = passwordProblem(request.body.passWord);
     if (problem) throw new Refusal(CODE.badRequest, problem);
+    const { installerCompany, installerPhone, installerLicence } = request.body;
+    if ((installerCompany === undefined) !== (installerPhone === undefined)) {
+      throw new Refusal(CODE.badRequest, 'An installer account needs the company and a phone number');
+    }
     if (!/^\d{6}$/.test(request.body.emailCode) || !(await codes.takeEmailCode(email, 'register', request.body.emailCode))) {
       security.note(request, 'e-mail code refused', email);
       throw new Refusal(CODE.badRequest, WRONG_CODE);
     }
     const passwordHash = await hashing.run(() => hashPassword(request.body.passWord), sourceOf(request.ip));
+    const id = crypto.randomBytes(16).toString('hex');
     const created = await createUser(db, {
-      id: crypto.randomBytes(16).toString('hex'),
+      id,
       email,
       password_hash: passwordHash,
       real_name: email.split('@')[0],
@@ -162,8 +184,34 @@ export const sysRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ct
       created_at: ctx.now(),
     });
     if (!created) throw new Refusal(CODE.conflict, 'The email address is registered');
+    if (installerCompany !== undefined && installerPhone !== undefined) {
+      await requestInstaller(db, id, { company: installerCompany.trim(), phone: installerPhone.trim(), licence: (installerLicence ?? '').trim() });
+    }
     return ok(null, 'Registration successful');
   });
+
+  // The signed-in account's installer request: how far it is, and filing one from an owner account.
+  app.get(
+    '/sys/user/installerRequest',
+    { schema: { headers: TokenHeaders, querystring: AnyQuery, response: answers(Envelope(InstallerRequest)) }, preHandler: signedIn },
+    async (request) => {
+      const found = await installerRequestOf(db, request.user!.id);
+      if (!found) throw new Refusal(CODE.notFound, 'No such account');
+      return ok({ ...found, status: request.user!.role === 'installer' ? 'approved' : found.status });
+    },
+  );
+
+  app.post(
+    '/sys/user/installerRequest',
+    { schema: { body: InstallerBody, headers: TokenHeaders, response: answers(Envelope(InstallerRequest)) }, preHandler: signedIn },
+    async (request) => {
+      await perSource('account-form', request, limits.register);
+      const me = request.user!.id;
+      const { installerCompany, installerPhone, installerLicence } = request.body;
+      await requestInstaller(db, me, { company: installerCompany.trim(), phone: installerPhone.trim(), licence: (installerLicence ?? '').trim() });
+      return ok((await installerRequestOf(db, me))!, 'Requested');
+    },
+  );
 
   app.post('/sys/user/forgotPassword', { schema: { body: ForgotBody, headers: TokenHeaders, response: Done } }, async (request) => {
     await perSource('account-form', request, limits.register);

@@ -125,6 +125,37 @@ const cases: [string, () => Promise<unknown>][] = [
     await post(c.app, '/device/gav/unshareGAV', { mac: HV.mac, email: OWNER.email }, installer.token);
   }],
   ['a share taken back twice', () => post(c.app, '/device/gav/unshareGAV', { mac: HV.mac, email: OWNER.email }, installer.token)],
+  ['unbind and its undo, twice', async () => {
+    await get(c.app, `/device/gav/bindGAV/${installer.userId}/${NEW_MAC}`, installer.token);
+    await get(c.app, `/device/gav/unbindingGAV/${NEW_MAC}`, installer.token);
+    await post(c.app, '/device/gav/restoreGAV', { mac: NEW_MAC }, installer.token);
+    await post(c.app, '/device/gav/restoreGAV', { mac: NEW_MAC }, installer.token);
+  }],
+  ['handover offered, listed, declined, offered again, accepted, and the events', async () => {
+    await post(c.app, '/device/gav/handoverGAV', { mac: NEW_MAC, email: OWNER.email }, installer.token);
+    await get(c.app, '/device/gav/getGavByUser', installer.token);
+    await get(c.app, '/device/gav/getHandovers', owner.token);
+    await post(c.app, '/device/gav/declineHandover', { mac: NEW_MAC }, owner.token);
+    await post(c.app, '/device/gav/withdrawHandover', { mac: NEW_MAC }, installer.token);
+    await post(c.app, '/device/gav/handoverGAV', { mac: NEW_MAC, email: OWNER.email }, installer.token);
+    await post(c.app, '/device/gav/withdrawHandover', { mac: NEW_MAC }, installer.token);
+    await post(c.app, '/device/gav/handoverGAV', { mac: NEW_MAC, email: OWNER.email }, installer.token);
+    await post(c.app, '/device/gav/acceptHandover', { mac: NEW_MAC }, owner.token);
+    await post(c.app, '/device/gav/acceptHandover', { mac: NEW_MAC }, owner.token);
+    await get(c.app, `/device/gav/getGavEvents/${NEW_MAC}`, owner.token);
+    await get(c.app, `/device/gav/getGavEvents/${NEW_MAC}`, installer.token);
+  }],
+  ['fleet pages, sorted, searched and filtered', async () => {
+    await get(c.app, '/device/gav/fleet', installer.token);
+    await get(c.app, '/device/gav/fleet?sort=name&q=stack&page=1&size=2', installer.token);
+    await get(c.app, '/device/gav/fleet?sort=lastReport&filter=offline', installer.token);
+    await get(c.app, '/device/gav/fleet?sort=nonsense', installer.token);
+  }],
+  ['installer request: read, filed, refused', async () => {
+    await get(c.app, '/sys/user/installerRequest', owner.token);
+    await post(c.app, '/sys/user/installerRequest', { installerCompany: 'Solar Ltd', installerPhone: '+86 10 1234' }, owner.token);
+    await post(c.app, '/sys/user/installerRequest', { installerCompany: '' }, owner.token);
+  }],
   ['summary of the home screen', () => get(c.app, `/device/query/getDeviceInfo/${LV.deviceName}`, installer.token)],
   ['summary of a gateway of others', () => get(c.app, `/device/query/getDeviceInfo/${OFF.deviceName}`, owner.token)],
   ['history, down-sampled and as recorded', async () => {

@@ -35,6 +35,11 @@ const SAMPLES: Record<string, string> = {
   state: 'active',
   lang: 'en',
   alertId: '1',
+  sort: 'attention',
+  q: 'roof',
+  filter: '',
+  page: '1',
+  size: '50',
 };
 
 let c: TestCloud;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGatewayShares, sharable, type ShareCalls } from './gatewayShares';
+import { createGatewayShares, eventText, sharable, type ShareCalls } from './gatewayShares';
 import { toGatewayEntry } from '../pages/low/home/gateways';
+import type { GatewayEvent } from '../network/endpoints';
 import { uiRecord } from '../testing/ui.testkit';
 import { setActiveLanguage } from '../lang';
 
@@ -11,7 +12,7 @@ function fakeApi(answer: { code: number } | Error = { code: 200 }) {
     if (answer instanceof Error) throw answer;
     return { ...answer, message: '', result: null };
   };
-  return { shareGAV: vi.fn(reply), unshareGAV: vi.fn(reply) } satisfies Record<keyof ShareCalls, unknown>;
+  return { shareGAV: vi.fn(reply), unshareGAV: vi.fn(reply), handoverGAV: vi.fn(reply), withdrawHandover: vi.fn(reply), getGavEvents: vi.fn(async () => ({ code: 200, message: '', result: [] as GatewayEvent[] })) } satisfies Record<keyof ShareCalls, unknown>;
 }
 
 beforeEach(() => {
@@ -24,6 +25,8 @@ describe('gateway sharing from the list', () => {
     ['its owner', { isOwner: true }, true],
     ['a shared account', { isOwner: false }, false],
     ['an older cloud that does not say', {}, false],
+    ['an installer, by the actions its role allows', { isOwner: false, role: 'installer', actions: ['read', 'configure', 'rename', 'leave'] }, false],
+    ['the owner, by the actions its role allows', { isOwner: true, role: 'owner', actions: ['read', 'share', 'handover'] }, true],
   ])('is offered to %s: %s', (_name, fields, offered) => {
     expect(sharable(toGatewayEntry({ gavMac: 'A4C1385B5A6B', ...fields }))).toBe(offered);
   });
@@ -82,5 +85,64 @@ describe('gateway sharing from the list', () => {
     await shares.revoke('b@example.com');
     expect(shares.view.sharedWith).toEqual(['b@example.com']);
     expect(uiRecord.toasts.at(-1)).toMatchObject({ title: 'The share could not be taken back, please try again', icon: 'error' });
+  });
+});
+
+describe('handover from the share dialog', () => {
+  it('offers the gateway to the address as typed, shows it as offered, and takes the offer back', async () => {
+    const api = fakeApi();
+    const onChanged = vi.fn();
+    const shares = createGatewayShares({ api, onChanged });
+    shares.open(toGatewayEntry({ gavMac: 'A4C1385B5A6B', isOwner: true, installers: ['fitter@example.com'], handoverTo: '' }));
+    expect(shares.view.installers).toEqual(['fitter@example.com']);
+    shares.view.handoverEmail = 'not an address';
+    await shares.handover();
+    expect(api.handoverGAV).not.toHaveBeenCalled();
+    shares.view.handoverEmail = ' Customer@Example.com ';
+    await shares.handover();
+    expect(api.handoverGAV).toHaveBeenCalledWith('A4C1385B5A6B', 'Customer@Example.com');
+    expect(shares.view.handoverTo).toBe('customer@example.com');
+    await shares.withdraw();
+    expect(api.withdrawHandover).toHaveBeenCalledWith('A4C1385B5A6B');
+    expect(shares.view.handoverTo).toBe('');
+    expect(uiRecord.toasts.map((t) => t.title)).toEqual(['Please enter a valid email address', 'Offer sent. The customer accepts it in the app.', 'Offer withdrawn']);
+    expect(onChanged).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes an installer off like a share', async () => {
+    const api = fakeApi();
+    const shares = createGatewayShares({ api });
+    shares.open(toGatewayEntry({ gavMac: 'A4C1385B5A6B', isOwner: true, installers: ['fitter@example.com'] }));
+    await shares.revoke('fitter@example.com');
+    expect(api.unshareGAV).toHaveBeenCalledWith('A4C1385B5A6B', 'fitter@example.com');
+    expect(shares.view.installers).toEqual([]);
+  });
+});
+
+describe('the event log in the share dialog', () => {
+  it('reads the log when the dialog opens and tells each event in words', async () => {
+    const api = fakeApi();
+    api.getGavEvents.mockResolvedValueOnce({
+      code: 200,
+      message: '',
+      result: [
+        { at: 3, actor: 'fitter@example.com', action: 'handed-over', subject: 'customer@example.com' },
+        { at: 2, actor: 'fitter@example.com', action: 'shared', subject: 'family@example.com' },
+        { at: 1, actor: '', action: 'bound', subject: '' },
+      ],
+    });
+    const shares = createGatewayShares({ api });
+    shares.open(OWNED);
+    await vi.waitFor(() => expect(shares.view.events).toHaveLength(3));
+    expect(api.getGavEvents).toHaveBeenCalledWith('A4C1385B5A6B');
+    expect(shares.view.events.map((e) => e.text)).toEqual([
+      'fitter@example.com handed it over to customer@example.com',
+      'fitter@example.com shared it with family@example.com',
+      '— bound it',
+    ]);
+  });
+
+  it('names an action it has no words for as the cloud does', () => {
+    expect(eventText({ actor: 'a@example.com', action: 'archived', subject: '' }, {})).toBe('a@example.com archived');
   });
 });

@@ -88,7 +88,7 @@ export const linkToolsEn: LinkToolsTexts = {
   thr_newest: 'the newest the cloud offers',
   fix_answers: 'Move closer to the gateway, check that it has power, then connect again.',
   fix_mac: 'Connect to the gateway again; if the MAC stays invalid, contact the maker.',
-  fix_bound: 'Connect to the gateway on the connection screen and tap "bind".',
+  fix_bound: 'Connect to the gateway on the connection screen and tap "bind". If the cloud answers that it is bound to another account, ask its owner to share it with you, or the installer to hand it over to you.',
   fix_network: 'Connect to the internet and try again.',
   fix_wifi: 'Set the WiFi name and password on the gateway settings screen.',
   fix_inverter: 'Choose and set the inverter on the gateway settings screen.',

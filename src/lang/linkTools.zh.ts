@@ -89,7 +89,7 @@ export const linkToolsZh = {
   thr_newest: '云端提供的最新版本',
   fix_answers: '靠近网关，确认网关已通电，然后重新连接。',
   fix_mac: '重新连接网关；如果仍然无效，请联系厂家。',
-  fix_bound: '在连接页面连接网关后点“绑定”。',
+  fix_bound: '在连接页面连接网关后点“绑定”。如果云端提示它已绑定到其他账号，请让所有者共享给您，或请安装商把它移交给您。',
   fix_network: '连接互联网后重试。',
   fix_wifi: '在网关设置页面设置 WiFi 名称和密码。',
   fix_inverter: '在网关设置页面选择并设置逆变器。',

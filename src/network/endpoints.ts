@@ -56,7 +56,15 @@ export const endpoints = {
     body: ['captcha', 'checkKey', 'email', 'type'],
     outsideSession: true,
   },
-  registerUser: { method: 'POST', path: '/sys/user/appRegister', layer: 'plain', body: ['userName', 'passWord', 'emailCode'] },
+  registerUser: {
+    method: 'POST',
+    path: '/sys/user/appRegister',
+    layer: 'plain',
+    body: ['userName', 'passWord', 'emailCode', 'installerCompany', 'installerPhone', 'installerLicence'],
+  },
+  // The signed-in account's installer request: its state, and filing one.
+  getInstallerRequest: { method: 'GET', path: '/sys/user/installerRequest', layer: 'token' },
+  requestInstaller: { method: 'POST', path: '/sys/user/installerRequest', layer: 'token', body: ['installerCompany', 'installerPhone', 'installerLicence'] },
   changePass: {
     method: 'POST',
     path: '/sys/user/forgotPassword',
@@ -71,6 +79,18 @@ export const endpoints = {
   // Sharing a gateway with another account, and taking the share back (owner only).
   shareGAV: { method: 'POST', path: '/device/gav/shareGAV', layer: 'token', body: ['mac', 'email'] },
   unshareGAV: { method: 'POST', path: '/device/gav/unshareGAV', layer: 'token', body: ['mac', 'email'] },
+  // Undoing an unbind within its grace: every binding that unbind ended comes back.
+  restoreGAV: { method: 'POST', path: '/device/gav/restoreGAV', layer: 'token', body: ['mac'] },
+  // Handing a gateway over: the owner offers it to an e-mail address, that account accepts or declines.
+  handoverGAV: { method: 'POST', path: '/device/gav/handoverGAV', layer: 'token', body: ['mac', 'email'] },
+  withdrawHandover: { method: 'POST', path: '/device/gav/withdrawHandover', layer: 'token', body: ['mac'] },
+  getHandovers: { method: 'GET', path: '/device/gav/getHandovers', layer: 'token' },
+  acceptHandover: { method: 'POST', path: '/device/gav/acceptHandover', layer: 'token', body: ['mac'] },
+  declineHandover: { method: 'POST', path: '/device/gav/declineHandover', layer: 'token', body: ['mac'] },
+  // Who bound, shared, handed over and removed whom (owner only).
+  getGavEvents: { method: 'GET', path: '/device/gav/getGavEvents/{mac}', layer: 'token' },
+  // The gateways the account owns or installs, a page at a time.
+  fleet: { method: 'GET', path: '/device/gav/fleet?sort={sort}&q={q}&filter={filter}&page={page}&size={size}', layer: 'token' },
   issettingWifi: { method: 'GET', path: '/device/gav/likeByMac/{mac}', layer: 'token' },
   getBleMess: { method: 'GET', path: '/device/query/getDeviceInfo/{deviceName}', layer: 'token' },
   // A gateway's reported history over a span (cloud history screens); a cloud without it answers 404.
@@ -163,6 +183,12 @@ export interface Gateway {
   /** Beside the gateway fields the screens read: whether the caller owns the gateway, and whom it is shared with. */
   isOwner?: boolean;
   sharedWith?: string[];
+  /** The caller's role on the gateway ("owner", "installer", "viewer") and the actions it allows. */
+  role?: string;
+  actions?: string[];
+  /** For the owner: the installers' e-mail addresses and the address of an open handover ("" none). */
+  installers?: string[];
+  handoverTo?: string;
   [field: string]: unknown;
 }
 
@@ -230,7 +256,94 @@ const gateway = record({
   type: optional(textOrNumber),
   isOwner: optional(boolean),
   sharedWith: optional(listOf(text)),
+  role: optional(text),
+  actions: optional(listOf(text)),
+  installers: optional(listOf(text)),
+  handoverTo: optional(text),
 });
+
+/** An open offer of a gateway to the signed-in account. */
+export interface HandoverOffer {
+  mac: string;
+  deviceName: string;
+  alias: string;
+  fromEmail: string;
+  fromName: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+const handoverOffer = record({
+  mac: text,
+  deviceName: text,
+  alias: text,
+  fromEmail: text,
+  fromName: text,
+  createdAt: number,
+  expiresAt: number,
+});
+
+export interface GatewayEvent {
+  at: number;
+  actor: string;
+  action: string;
+  subject: string;
+}
+
+const gatewayEvent = record({ at: number, actor: text, action: text, subject: text });
+
+export interface FleetEntry {
+  mac: string;
+  deviceName: string;
+  alias: string;
+  role: string;
+  online: boolean;
+  /** Milliseconds since 1970; null before the first report. */
+  lastReportAt: number | null;
+  soc: number | null;
+  alerts: { critical: number; warning: number };
+  ownerName: string;
+}
+
+export interface FleetPage {
+  total: number;
+  page: number;
+  size: number;
+  entries: FleetEntry[];
+}
+
+const nullOr = (check: Check): Check => (v, where) => {
+  if (v !== null) check(v, where);
+};
+
+const fleetPage = record({
+  total: number,
+  page: number,
+  size: number,
+  entries: listOf(
+    record({
+      mac: text,
+      deviceName: text,
+      alias: text,
+      role: text,
+      online: boolean,
+      lastReportAt: nullOr(number),
+      soc: nullOr(number),
+      alerts: record({ critical: number, warning: number }),
+      ownerName: text,
+    }),
+  ),
+});
+
+export interface InstallerRequest {
+  /** "" none, "pending", "approved". */
+  status: string;
+  company: string;
+  phone: string;
+  licence: string;
+}
+
+const installerRequest = record({ status: text, company: text, phone: text, licence: text });
 
 const deviceHistory = record({
   samples: listOf(record({ time: number })),
@@ -310,7 +423,14 @@ export interface SendCodeRequest {
 
 export const getpasscode = (r: SendCodeRequest) => tokenCall<SendCodeAnswer>('getpasscode', { ...r }, sendCodeAnswer);
 
-export interface NewAccount {
+export interface InstallerDetails {
+  installerCompany: string;
+  installerPhone: string;
+  /** Optional; "" for none. */
+  installerLicence?: string;
+}
+
+export interface NewAccount extends Partial<InstallerDetails> {
   userName: string;
   passWord: string;
   emailCode: string;
@@ -342,6 +462,38 @@ export const shareGAV = (mac: string, email: string) => tokenCall<Envelope>('sha
 
 /** Takes a share of the caller's own gateway back from the account of the e-mail address. */
 export const unshareGAV = (mac: string, email: string) => tokenCall<Envelope>('unshareGAV', { mac, email });
+
+/** Undoes the caller's unbind of the gateway within its grace; 404: nothing left to undo, 409: bound elsewhere meanwhile. */
+export const restoreGAV = (mac: string) => tokenCall<Envelope>('restoreGAV', { mac });
+
+/** Offers the caller's own gateway to the account of the e-mail address. */
+export const handoverGAV = (mac: string, email: string) => tokenCall<Envelope>('handoverGAV', { mac, email });
+
+export const withdrawHandover = (mac: string) => tokenCall<Envelope>('withdrawHandover', { mac });
+
+/** The open offers of gateways to the signed-in account. */
+export const getHandovers = () => tokenCall<Envelope<HandoverOffer[]>>('getHandovers', {}, resultOnSuccess(listOf(handoverOffer)));
+
+export const acceptHandover = (mac: string) => tokenCall<Envelope>('acceptHandover', { mac });
+
+export const declineHandover = (mac: string) => tokenCall<Envelope>('declineHandover', { mac });
+
+export const getGavEvents = (mac: string) => tokenCall<Envelope<GatewayEvent[]>>('getGavEvents', { mac }, resultOnSuccess(listOf(gatewayEvent)));
+
+export interface FleetRequest {
+  sort: 'attention' | 'name' | 'lastReport';
+  q: string;
+  /** "" for every gateway. */
+  filter: '' | 'offline' | 'alarmed';
+  page: number;
+  size: number;
+}
+
+export const fleet = (r: FleetRequest) => tokenCall<Envelope<FleetPage>>('fleet', { ...r }, resultOnSuccess(fleetPage));
+
+export const getInstallerRequest = () => tokenCall<Envelope<InstallerRequest>>('getInstallerRequest', {}, resultOnSuccess(installerRequest));
+
+export const requestInstaller = (d: InstallerDetails) => tokenCall<Envelope<InstallerRequest>>('requestInstaller', { ...d }, resultOnSuccess(installerRequest));
 
 export const issettingWifi = (mac: string) => tokenCall<Envelope<unknown>>('issettingWifi', { mac });
 

@@ -88,6 +88,9 @@ export async function signIn(c: Credentials): Promise<SignInOutcome> {
   ]);
   sessionStore.set('userId', result.userInfo.id);
   sessionStore.set('userImg', result.userInfo.userImg ?? '');
+  // The account's kind: installer accounts see their sites; an owner's request may be pending.
+  sessionStore.set('accountRole', typeof result.userInfo.role === 'string' ? result.userInfo.role : '');
+  sessionStore.set('installerStatus', typeof result.userInfo.installerStatus === 'string' ? result.userInfo.installerStatus : '');
   signedIn('user');
   void registerAlertPush();
   const roles = await fetchRoleMenu();

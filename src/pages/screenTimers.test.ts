@@ -75,6 +75,8 @@ const CASES: Record<string, Case> = {
   'pages/alerts/alertList': { timers: true },
   'pages/alerts/alertDetail': { query: { id: '1' }, timers: false },
   'pages/alerts/alertSettings': { timers: false },
+  // The loaded pages are read again every 30 s, and a search waits for typing to pause.
+  'pages/tools/sites': { timers: true, act: async (page) => (page.vm as unknown as { screen: { setQuery(q: string): void } }).screen.setQuery('roof') },
 };
 
 const screens = Object.fromEntries(pageTable.map((p) => [p.path, viewOf(p.path)]));

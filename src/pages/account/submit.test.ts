@@ -144,3 +144,31 @@ describe('password change', () => {
     expect(cloud.changePass).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('asking for an installer account', () => {
+  const ask = (fields: Partial<{ company: string; phone: string; licence: string }>) => ({ asked: true, company: '', phone: '', licence: '', ...fields });
+
+  it('sends the company, phone and licence (trimmed) with the registration', async () => {
+    cloud.registerUser.mockResolvedValue(plain({ code: 200, message: 'Registration successful', result: null }));
+    uiRecord.modalAnswers.push({ confirm: false, cancel: true });
+    await validateAndRegister(filled('register'), ask({ company: ' Sun & Co ', phone: '+86 10 1234 5678', licence: ' ' }));
+    expect(cloud.registerUser).toHaveBeenCalledWith({
+      userName: 'New.User@example.com',
+      passWord: 'secret1',
+      emailCode: '123456',
+      installerCompany: 'Sun & Co',
+      installerPhone: '+86 10 1234 5678',
+      installerLicence: undefined,
+    });
+  });
+
+  it.each([
+    ['no company', { phone: '+86 10 1234' }],
+    ['no phone', { company: 'Sun & Co' }],
+    ['a phone with letters', { company: 'Sun & Co', phone: 'call me' }],
+  ])('with %s: says what is missing and sends nothing', async (_case, fields) => {
+    await validateAndRegister(filled('register'), ask(fields));
+    expect(toasts()).toEqual([['Please enter your company and a phone number', 'none']]);
+    expect(cloud.registerUser).not.toHaveBeenCalled();
+  });
+});

@@ -10,21 +10,35 @@ import { log } from '../../platform/log';
 import { confirmsPassword } from '../../network/accountFields';
 import { isSuccessCode, toastText, type EmailCodeForm } from './codeForm';
 import { LOGIN_PATH } from '../../screens';
+import { namespace } from '../../lang';
+
+/** The installer account a registration asks for: the switch and the details it needs. */
+export interface InstallerAsk {
+  asked: boolean;
+  company: string;
+  phone: string;
+  /** Optional. */
+  licence: string;
+}
 
 /** Registration button: an empty or invalid address is refused with a plain toast. */
-export function validateAndRegister(form: EmailCodeForm): Promise<void> {
+export function validateAndRegister(form: EmailCodeForm, installer?: InstallerAsk): Promise<void> {
   if (form.state.isButtonDisabled) {
     showToast(toastText('isResgiter'));
     return Promise.resolve();
   }
-  return register(form);
+  if (installer?.asked && (!installer.company.trim() || !/^[0-9+() -]{3,32}$/.test(installer.phone.trim()))) {
+    showToast(namespace('app').installerDetailsMissing);
+    return Promise.resolve();
+  }
+  return register(form, installer);
 }
 
 /**
  * Registers the account with the confirmation as its password. Two different typings are
  * not sent: the account would get a password the user never confirmed.
  */
-export async function register(form: EmailCodeForm): Promise<void> {
+export async function register(form: EmailCodeForm, installer?: InstallerAsk): Promise<void> {
   const s = form.state;
   if (!confirmsPassword(s.password, s.confirmPassword)) {
     s.isConfirmPasswordValid = false;
@@ -32,10 +46,13 @@ export async function register(form: EmailCodeForm): Promise<void> {
     return;
   }
   const account = { userName: s.phone, passWord: s.confirmPassword, emailCode: s.codes };
+  const details = installer?.asked
+    ? { installerCompany: installer.company.trim(), installerPhone: installer.phone.trim(), installerLicence: installer.licence.trim() || undefined }
+    : {};
   showLoading(toastText('registering'));
   let registered: boolean;
   try {
-    const answer = await registerUser(account);
+    const answer = await registerUser({ ...account, ...details });
     registered = isSuccessCode(answer.data?.code);
   } catch (e) {
     log.warn('registration failed', e);

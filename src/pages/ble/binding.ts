@@ -56,6 +56,22 @@ export function connectedName(ctx: Pick<ScreenContext, 'state'>): string {
   return ctx.state.connBle.name ?? '';
 }
 
+/** The cloud's message for a bind of a gateway that another account owns. */
+export const OWNED_ELSEWHERE = 'This gateway is bound to another account';
+
+/**
+ * What a refused bind shows, in the user's language: the reason the cloud gave and the next step.
+ * A gateway of another account names who can help (its owner shares it, its installer hands it
+ * over); anything else unexplained stays "Binding failed".
+ */
+export function bindRefusalText(answer: { code?: unknown; message?: unknown } | undefined): string {
+  const app = namespace('app');
+  if (answer?.code === 403 && answer.message === OWNED_ELSEWHERE) return app.bindOwnedElsewhere;
+  if (answer?.code === 409) return app.bindLimit;
+  if (answer?.code === 429) return app.bindTooMany;
+  return namespace('index').noBind;
+}
+
 export interface Binding {
   /** Refresh the bound-gateway list; with `keepBound` a device just bound keeps its state. */
   selectBind(options?: { keepBound?: boolean }): Promise<void>;
@@ -91,11 +107,15 @@ export function createBinding(ctx: ScreenContext): Binding {
     state.macCode = mac;
     const userId = sessionStore.get<unknown>('userId');
     let bound = false;
+    let refusal: { code?: unknown; message?: unknown } | undefined;
     if (typeof userId === 'string' || typeof userId === 'number') {
       try {
         const answer = await api.selectMaccode(userId, mac);
         bound = answer.code === 200;
-        if (!bound) log.warn('binding refused', answer.code);
+        if (!bound) {
+          refusal = answer;
+          log.warn('binding refused', answer.code);
+        }
       } catch (e) {
         log.warn('binding failed', e);
       }
@@ -104,7 +124,9 @@ export function createBinding(ctx: ScreenContext): Binding {
     }
     state.isBinding = false;
     if (!bound) {
-      showToast({ title: texts().noBind, icon: 'none', duration: 2000 });
+      // A reason with a next step stays long enough to be read.
+      const title = bindRefusalText(refusal);
+      showToast({ title, icon: 'none', duration: title === texts().noBind ? 2000 : 6000 });
       return;
     }
     state.isBind = false;

@@ -516,6 +516,26 @@ describe('binding', () => {
   });
 
   it.each([
+    [
+      'a gateway of another account',
+      { code: 403, message: 'This gateway is bound to another account' },
+      'This gateway is bound to another account. Ask its owner to share it with you, or ask the installer who set it up to hand it over to you.',
+    ],
+    ['the account at its limit', { code: 409, message: 'An account can have at most 200 gateways' }, 'Your account has reached its limit of gateways'],
+    ['too many attempts', { code: 429, message: 'Too many requests' }, 'Too many bind attempts, please try again later'],
+    // Another refusal of the cloud's is not explained beyond "Binding failed".
+    ['a bind for someone else', { code: 403, message: 'Gateways can only be bound to your own account' }, 'Binding failed'],
+  ])('a refusal for %s says why and what to do next', async (_case, answer, said) => {
+    const o = await connected();
+    o.api.selectMaccode.mockImplementation(async () => answer);
+    sessionStore.set('BLE:1d', MAC_ANSWER);
+    o.screen.bindMac();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts()).toEqual([said]);
+    expect(o.state.isBind).toBe(true);
+  });
+
+  it.each([
     ['refuses', async () => ({ code: 500, message: 'taken' })],
     ['cannot be reached', async () => Promise.reject(new Error('offline'))],
   ])('a cloud that %s: "Binding failed", the bind control stays', async (_case, answer) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rememberWifiSet } from '../../../device/wifiSetUp';
-import { createCloudSide, gavNameOf, isOnline, listRowName, macOfAnswer, nameByMac, toGatewayEntry, type CloudCalls } from './gateways';
+import { allows, createCloudSide, gavNameOf, isOnline, listRowName, macOfAnswer, nameByMac, roleNote, roleOf, toGatewayEntry, type CloudCalls } from './gateways';
 import { createHomeState, type HomeState } from './state';
 import { sessionStore } from '../../../platform/sessionStore';
 import { createScreenTimers } from '../../../platform/timers';
@@ -28,6 +28,10 @@ function fakeApi(): FakeApi {
     cancelBind: vi.fn(async () => ({ code: 200, result: null })),
     changealies: vi.fn(async () => ({ code: 200, result: null })),
     issettingWifi: vi.fn(async () => ({ code: 200, result: false })),
+    restoreGAV: vi.fn(async () => ({ code: 200, result: null })),
+    getHandovers: vi.fn(async () => ({ code: 200, result: [] })),
+    acceptHandover: vi.fn(async () => ({ code: 200, result: null })),
+    declineHandover: vi.fn(async () => ({ code: 200, result: null })),
   };
 }
 
@@ -297,6 +301,90 @@ describe('unbinding', () => {
     expect(state.contentList).toHaveLength(2);
     expect(api.selectGAV).toHaveBeenCalledTimes(1);
     expect(state.selectedItem?.gavMac).toBe('A4C1385B1C2D');
+  });
+});
+
+describe('undo of an unbind', () => {
+  beforeEach(async () => {
+    await side.selectuserGAV();
+    await side.serverQuery('LV-1');
+  });
+
+  it('is offered for 10 s with the name of the gateway, and brings the gateway back into the list', async () => {
+    api.selectGAV.mockResolvedValueOnce({ code: 200, result: GATEWAYS.slice(1) });
+    await side.CancelBind(0);
+    expect(state.undo).toEqual({ mac: 'A4C1385B1C2D', name: 'Workshop' });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(state.undo).not.toBeNull();
+    await side.undoUnbind();
+    expect(api.restoreGAV).toHaveBeenCalledWith('A4C1385B1C2D');
+    expect(state.undo).toBeNull();
+    expect(toasts()).toContain('The gateway is bound again');
+    expect(state.contentList.map((e) => e.gavMac)).toEqual(GATEWAYS.map((g) => g.gavMac));
+  });
+
+  it('is gone after 10 s, and a failed unbind offers none', async () => {
+    await side.CancelBind(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.undo).toBeNull();
+    await side.undoUnbind();
+    expect(api.restoreGAV).not.toHaveBeenCalled();
+    api.cancelBind.mockResolvedValueOnce({ code: 403, result: null });
+    await side.CancelBind(0);
+    expect(state.undo).toBeNull();
+  });
+
+  it.each([
+    [{ code: 409, result: null }, 'Another account has bound this gateway in the meantime'],
+    [{ code: 404, result: null }, 'The unbind could not be undone'],
+  ])('says why an undo the cloud refuses (%j) did not work', async (answer, said) => {
+    await side.CancelBind(2);
+    api.restoreGAV.mockResolvedValueOnce(answer);
+    await side.undoUnbind();
+    expect(toasts()).toContain(said);
+  });
+});
+
+describe('roles in the list', () => {
+  it.each<[string, Record<string, unknown>, string, boolean[], string]>([
+    ['the owner', { role: 'owner', actions: ['read', 'configure', 'rename', 'share', 'unshare', 'handover', 'events', 'release'] }, 'owner', [true, true, true], ''],
+    ['an installer', { role: 'installer', actions: ['read', 'configure', 'rename', 'leave'] }, 'installer', [true, false, false], 'roleInstallerNote'],
+    ['a viewer', { role: 'viewer', actions: ['read', 'leave'] }, 'viewer', [false, false, false], 'roleViewerNote'],
+    // A cloud that names no roles: `isOwner` decides.
+    ['an older cloud\'s share', { isOwner: false }, 'viewer', [false, false, false], 'roleViewerNote'],
+    ['an older cloud\'s own gateway', { isOwner: true }, 'owner', [true, true, true], ''],
+  ])('%s: role, rename/share/hand over offered, and the note why not', (_who, entry, role, offered, note) => {
+    expect(roleOf(entry)).toBe(role);
+    expect([allows(entry, 'rename'), allows(entry, 'share'), allows(entry, 'handover')]).toEqual(offered);
+    expect(roleNote(entry)).toBe(note);
+  });
+});
+
+describe('offered gateways', () => {
+  const OFFER = { mac: 'A4C1385B7C8D', deviceName: 'LV-9', alias: 'Farm', fromEmail: 'fitter@example.com', fromName: 'Fitter', createdAt: 1, expiresAt: 2 };
+
+  it('are read with the gateway list, and an accepted one joins the list and is shown', async () => {
+    api.selectGAV.mockResolvedValueOnce({ code: 200, result: [] });
+    api.getHandovers.mockResolvedValueOnce({ code: 200, result: [OFFER] });
+    await side.selectuserGAV();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.offers).toEqual([OFFER]);
+    api.selectGAV.mockResolvedValueOnce({ code: 200, result: [{ gavMac: 'A4C1385B7C8D', aliases: 'Farm', deviceName: 'LV-9', role: 'owner' }] });
+    await side.answerOffer('A4C1385B7C8D', true);
+    expect(api.acceptHandover).toHaveBeenCalledWith('A4C1385B7C8D');
+    expect(toasts()).toContain('You own this gateway now');
+    expect(state.offers).toEqual([]);
+    expect(state.selectedItem?.gavMac).toBe('A4C1385B7C8D');
+    expect(api.getBleMess).toHaveBeenLastCalledWith('LV-9');
+  });
+
+  it('a decline the cloud refuses says so and keeps the offer', async () => {
+    state.offers = [OFFER];
+    api.declineHandover.mockResolvedValueOnce({ code: 404, result: null });
+    api.getHandovers.mockResolvedValueOnce({ code: 200, result: [OFFER] });
+    await side.answerOffer(OFFER.mac, false);
+    expect(toasts()).toEqual(['The offer could not be answered, please try again']);
+    expect(state.offers).toEqual([OFFER]);
   });
 });
 

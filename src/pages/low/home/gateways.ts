@@ -18,6 +18,8 @@ export const QUERY_PERIOD_MS = 10_000;
 /** Longest alias the rename accepts, in characters. */
 export const ALIAS_MAX = 24;
 export const REMINDER_KEY = 'showAgreementModals';
+/** How long the message of an unbind offers "Undo". */
+export const UNDO_MS = 10_000;
 
 /** One gateway of the list: the cloud's fields plus the screen's own. */
 export interface GatewayEntry {
@@ -91,7 +93,28 @@ export function macOfAnswer(raw: unknown): string {
 }
 
 /** The cloud calls this part makes (the endpoint catalogue; replaceable in tests). */
-export type CloudCalls = Pick<typeof cloud, 'selectGAV' | 'getBleMess' | 'cancelBind' | 'changealies' | 'issettingWifi'>;
+export type CloudCalls = Pick<
+  typeof cloud,
+  'selectGAV' | 'getBleMess' | 'cancelBind' | 'changealies' | 'issettingWifi' | 'restoreGAV' | 'getHandovers' | 'acceptHandover' | 'declineHandover'
+>;
+
+/** The gateway's role for the account: the cloud's, or from `isOwner` for a cloud that names none. */
+export function roleOf(entry: Readonly<Record<string, unknown>>): 'owner' | 'installer' | 'viewer' {
+  if (entry.role === 'owner' || entry.role === 'installer' || entry.role === 'viewer') return entry.role;
+  return entry.isOwner === false ? 'viewer' : 'owner';
+}
+
+/** Whether the account's role on the gateway allows the action (the cloud's list, or what the role implies). */
+export function allows(entry: Readonly<Record<string, unknown>>, action: 'rename' | 'share' | 'handover' | 'configure'): boolean {
+  if (Array.isArray(entry.actions)) return entry.actions.includes(action);
+  return roleOf(entry) === 'owner';
+}
+
+/** Why the list leaves actions out for this gateway: the role's note, "" for the owner. */
+export function roleNote(entry: Readonly<Record<string, unknown>>): 'roleViewerNote' | 'roleInstallerNote' | '' {
+  const role = roleOf(entry);
+  return role === 'viewer' ? 'roleViewerNote' : role === 'installer' ? 'roleInstallerNote' : '';
+}
 
 export interface CloudSideOptions {
   state: HomeState;
@@ -111,6 +134,12 @@ export interface CloudSide {
   issettingWifis(): Promise<void>;
   /** Close the WiFi reminder: to the settings (true) or just closed (false). */
   closeReminder(goToSettings: boolean): void;
+  /** Undoes the last unbind while its "Undo" is offered. */
+  undoUnbind(): Promise<void>;
+  /** Reads the gateways offered to the account. */
+  loadOffers(): Promise<void>;
+  /** Accepts (true) or declines an offered gateway. */
+  answerOffer(mac: string, accept: boolean): Promise<void>;
 }
 
 type Fields = Record<string, unknown>;
@@ -122,6 +151,8 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
   const api = options.api ?? cloud;
   const texts = () => namespace('index');
   let query: ReturnType<ScreenTimers['every']> | undefined;
+  let undoTimer: ReturnType<ScreenTimers['after']> | undefined;
+  const app = () => namespace('app');
 
   function clearSelection(): void {
     state.selectedItem = null;
@@ -193,6 +224,8 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
       }
       const list = Array.isArray(answer.result) ? answer.result.filter(isRecord) : [];
       if (succeeded(answer)) state.noGateway = list.length === 0;
+      // Gateways offered to the account come with each read of its list.
+      if (succeeded(answer)) void side.loadOffers();
       if (list.length === 0) {
         forgetSelection();
         return false;
@@ -237,6 +270,12 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
         log.warn('unbinding refused', answer.code);
         return;
       }
+      // "Undo" for a while: the cloud keeps what the unbind ended for longer than that.
+      timers.stop(undoTimer);
+      state.undo = { mac: entry.gavMac, name: displayName(entry) };
+      undoTimer = timers.after(UNDO_MS, () => {
+        state.undo = null;
+      });
       void side.selectuserGAV();
       state.parallelInfo = {};
       if (wasFirst && state.contentList.length > 0) {
@@ -300,6 +339,54 @@ export function createCloudSide(options: CloudSideOptions): CloudSide {
       if (answer.result === false && !(isRecord(muted) && muted[mac] === false)) {
         state.agreeNotShow = false;
         state.showModal = true;
+      }
+    },
+
+    async undoUnbind() {
+      const undo = state.undo;
+      if (!undo) return;
+      state.undo = null;
+      timers.stop(undoTimer);
+      let code: unknown;
+      try {
+        code = (await api.restoreGAV(undo.mac)).code;
+      } catch (e) {
+        log.warn('undoing the unbind failed', e);
+      }
+      if (code !== 200) {
+        if (code !== undefined) log.warn('undoing the unbind refused', code);
+        showToast({ title: code === 409 ? app().undoTaken : app().undoFailed, icon: 'error', duration: 3000 });
+        return;
+      }
+      showToast({ title: app().undoDone, icon: 'success' });
+      const selectedFirst = await side.selectuserGAV();
+      if (selectedFirst) void side.serverQuery(state.selectedItem?.deviceName);
+    },
+
+    async loadOffers() {
+      try {
+        const answer = await api.getHandovers();
+        if (succeeded(answer) && Array.isArray(answer.result)) state.offers = answer.result;
+        else log.warn('handover offers refused', answer.code);
+      } catch (e) {
+        log.warn('handover offers failed', e);
+      }
+    },
+
+    async answerOffer(mac, accept) {
+      let ok = false;
+      try {
+        const answer = await (accept ? api.acceptHandover(mac) : api.declineHandover(mac));
+        ok = succeeded(answer);
+        if (!ok) log.warn('handover answer refused', answer.code);
+      } catch (e) {
+        log.warn('handover answer failed', e);
+      }
+      showToast({ title: ok ? (accept ? app().offerAccepted : app().offerDeclined) : app().offerFailed, icon: ok ? 'success' : 'error', duration: 2000 });
+      await side.loadOffers();
+      if (ok && accept) {
+        const selectedFirst = await side.selectuserGAV();
+        if (selectedFirst) void side.serverQuery(state.selectedItem?.deviceName);
       }
     },
 

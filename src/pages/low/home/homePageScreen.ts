@@ -119,6 +119,13 @@ export function createHomePageScreen(options: HomePageScreenDeps = {}): HomePage
   // drawn with the screen instead of pushing the others aside a moment later.
   const storedRoles = sessionStore.get<unknown>('GET_ROLEMENU');
   if (Array.isArray(storedRoles)) state.roles = storedRoles.filter((r): r is string => typeof r === 'string');
+  const accountKind = () => {
+    const role = sessionStore.get<unknown>('accountRole');
+    const request = sessionStore.get<unknown>('installerStatus');
+    state.accountRole = typeof role === 'string' ? role : '';
+    state.installerStatus = typeof request === 'string' ? request : '';
+  };
+  accountKind();
   let settled!: (session: boolean) => void;
   const signedIn = new Promise<boolean>((resolve) => (settled = resolve));
 
@@ -139,6 +146,7 @@ export function createHomePageScreen(options: HomePageScreenDeps = {}): HomePage
         if (s) {
           state.roles = s.roles;
           state.realName = s.realName;
+          accountKind();
         } else settled(false);
         return s;
       },

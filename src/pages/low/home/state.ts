@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AlarmKey, AlarmView } from './alarms';
 import type { Summary } from './summary';
 import type { GatewayEntry } from './gateways';
+import type { HandoverOffer } from '../../../network/endpoints';
 
 export interface HomeState extends AlarmView {
   /** The summary shown: a decoded record, the cloud summary, or {} when there is none. */
@@ -19,6 +20,9 @@ export interface HomeState extends AlarmView {
   /** Bluetooth mode. */
   bleInfo: boolean;
   roles: string[];
+  /** The account's kind from the sign-in ("installer", "owner"), and its installer request ("", "pending", "approved"). */
+  accountRole: string;
+  installerStatus: string;
   allWarn: AlarmKey[];
   isDotLength: boolean;
   /** Carbon dioxide figure, kg. */
@@ -50,6 +54,10 @@ export interface HomeState extends AlarmView {
   changeMac: string;
   agreeNotShow: boolean;
   selectedMac: string;
+  /** The gateway just unbound, while its "Undo" is offered. */
+  undo: { mac: string; name: string } | null;
+  /** Gateways offered to the account, waiting for its answer. */
+  offers: HandoverOffer[];
 }
 
 export function createHomeState(): HomeState {
@@ -58,6 +66,8 @@ export function createHomeState(): HomeState {
     islowVoltage: undefined,
     bleInfo: false,
     roles: [],
+    accountRole: '',
+    installerStatus: '',
     allWarn: [],
     isDotLength: false,
     powerConsum: 0,
@@ -79,5 +89,7 @@ export function createHomeState(): HomeState {
     changeMac: '',
     agreeNotShow: false,
     selectedMac: '',
+    undo: null,
+    offers: [],
   }) as HomeState;
 }

@@ -9,6 +9,7 @@ import { figureParts, ringColour, socPercent, valueText, type FigureName } from 
 import { truncateText } from './time';
 import { cloudTimeText } from '../../../network/cloudTime';
 import type { HomeState } from './state';
+import { allows } from './gateways';
 
 /** The ring's radius in its 128-unit box, and its circumference. */
 export const RING_R = 54;
@@ -61,6 +62,27 @@ export function createHomeView(state: HomeState) {
       return TILES.map((t) => ({ key: t.key, label: x[t.label], fig: parts(t.figure), test: `fig-${t.figure}` }));
     }),
     dialogsWanted,
+    /**
+     * The gateway connected over Bluetooth may be configured by this account: false only when the
+     * account's list holds it in a role without the right (a viewer's), so its settings and firmware
+     * are left to its owner and installer.
+     */
+    configureAllowed: computed(() => {
+      const mac = state.selectedMac.toLowerCase();
+      if (!state.bleInfo || !mac) return true;
+      const entry = state.contentList.find((g) => g.gavMac.toLowerCase() === mac);
+      return !entry || allows(entry, 'configure');
+    }),
+    /** Installer accounts see their sites (cloud mode). */
+    sites: computed(() => state.accountRole === 'installer' && !state.bleInfo),
+    /**
+     * What an account that is not an installer's is told beside the installer tools: why it lacks
+     * the installer's controls, or that its request for an installer account is waiting.
+     */
+    installerNote: computed((): 'installerPending' | 'installerWhy' | '' => {
+      if (state.accountRole === '' || state.accountRole === 'installer') return '';
+      return state.installerStatus === 'pending' ? 'installerPending' : 'installerWhy';
+    }),
   });
 }
 
