@@ -2,11 +2,10 @@
 // list, an alert with its chart and "Acknowledge", the settings (push off on this cloud), a
 // tap on a notification opening its alert, in English and Chinese.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, screenshot, shown, signedInPhone, waitForToast, setLanguage, cloudSession, INSTALLER, trimmed } from './browser';
 import { CLOUD_URL } from './config';
-import { openDatabase } from '../server/db/database';
+import { withCloudDb } from './cloudDb';
 import { reportGatewayData } from '../server/app';
 
 /** The installer's low-voltage gateway of the seed. */
@@ -17,19 +16,14 @@ const LV_MAC = 'A4C1385B1C2D';
  * alerts, and so does the cell low voltage alarm the seeded summary holds (bit 2 of its minor word).
  */
 async function raiseAlerts(): Promise<void> {
-  const dir = process.env.GAV_E2E_CLOUD_DIR;
-  if (!dir) throw new Error('the test cloud did not say where its database is');
-  const db = openDatabase(join(dir, 'cloud.sqlite'));
   // The seed's four packs, the second with the protection (fewer packs would raise packMissing too).
   const packs = [{ battery_sn: 'PK48100-0001' }, { battery_sn: 'PK48100-0002', warnList: ['IsShortCurPro'] }, { battery_sn: 'PK48100-0003' }, { battery_sn: 'PK48100-0004' }];
-  try {
+  await withCloudDb(async (db) => {
     const t = Date.now() - 30_000;
     for (const [i, soc] of [9, 8].entries()) {
       await reportGatewayData(db, LV_MAC, { summary: { soc, highestTemperatures: 31, lowTemperatures: 24 }, packs }, t + i * 30_000);
     }
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 const rows = (page: Page) => shown(page, 'alert-list').locator('[data-test=alert-row] .title');

@@ -5,10 +5,14 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { launch, screenshot, setLanguage, shown, signedInPhone, storeGet, trimmed, waitForToast, INSTALLER, OWNER } from './browser';
+import { withCloudDb } from './cloudDb';
+import { reportGatewayData } from '../server/app';
 
 /** The installer's offline low-voltage gateway of the seed, without an alias. */
 const OFF_MAC = 'A4C1385B5A6B';
 const STACK_MAC = 'A4C1385B3E4F';
+/** The installer's online low-voltage gateway of the seed ("Workshop"). */
+const LV_MAC = 'A4C1385B1C2D';
 
 async function openList(home: Locator): Promise<void> {
   await home.locator('[data-test=choose-device]').click();
@@ -35,6 +39,11 @@ describe('installer business in Chromium', () => {
 
   // First: the handover below changes which sites the installer has.
   it('lists the sites by attention, searched and filtered, in both languages, and opens one on the home screen', async () => {
+    // Workshop reports twice, 30 s apart: the alarms of its seed are raised as two warnings, the
+    // summary's cell low voltage alarm (bit 2 of the minor word) and pack 3's own alarm.
+    await withCloudDb(async (db) => {
+      for (const at of [Date.now() - 30_000, Date.now()]) await reportGatewayData(db, LV_MAC, { summary: {} }, at);
+    });
     const page = await signedInPhone(browser, INSTALLER);
     const home = shown(page, 'home');
     await expect.poll(() => storeGet(page, 'accountRole')).toBe('installer');
@@ -44,7 +53,7 @@ describe('installer business in Chromium', () => {
     // Offline first, then the one with warnings, then by name.
     await expect.poll(names).toEqual(['LV48100-0002', 'Workshop', 'Stack A']);
     await expect.poll(async () => (await sites.locator('[data-test=sites-count]').textContent())?.trim()).toBe('3 sites');
-    await expect.poll(async () => (await sites.locator('[data-test=site-row][data-mac="A4C1385B1C2D"] [data-test=site-warning]').textContent())?.trim()).toBe('Warnings 1');
+    await expect.poll(async () => (await sites.locator('[data-test=site-row][data-mac="A4C1385B1C2D"] [data-test=site-warning]').textContent())?.trim()).toBe('Warnings 2');
     await screenshot(page, 'sites-en');
     await sites.locator('[data-test=sites-sort-name]').click();
     await expect.poll(names).toEqual(['LV48100-0002', 'Stack A', 'Workshop']);

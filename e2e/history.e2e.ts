@@ -4,21 +4,13 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
-import { join } from 'node:path';
 import { launch, screenshot, shown, signedInPhone, connectSim, waitForToast, setLanguage, recorded } from './browser';
-import { openDatabase } from '../server/db/database';
+import { withCloudDb } from './cloudDb';
 import { backfillDemoHistory } from '../server/demoHistory';
 
 /** A week of reported history for the seeded gateways, written into the test cloud as the demo cloud does. */
 async function weekOfCloudHistory(): Promise<void> {
-  const dir = process.env.GAV_E2E_CLOUD_DIR;
-  if (!dir) throw new Error('the test cloud did not say where its database is');
-  const db = openDatabase(join(dir, 'cloud.sqlite'));
-  try {
-    await backfillDemoHistory(db, Date.now(), 8);
-  } finally {
-    await db.destroy();
-  }
+  await withCloudDb((db) => backfillDemoHistory(db, Date.now(), 8));
 }
 
 /** Waits until a chart has drawn and left its empty state (data has arrived). */
