@@ -60,10 +60,15 @@ export function rootReach(parts: readonly RootPart[], entry: Set<string>, info: 
 /**
  * The chunk a module goes to: named after the roots that need it (`login`, `home-recording`),
  * so that each root loads only what it uses; null when the entry holds it or no root needs it.
+ * `later` names roots that load only once a first screen is up (the recorder): a module every
+ * other root needs goes with those, as a cold start has fetched it by then anyway, and a chunk
+ * of its own would be one more request before the first screen.
  */
-export function firstScreenChunk(id: string, entry: Set<string>, roots: Record<string, Set<string>>): string | null {
+export function firstScreenChunk(id: string, entry: Set<string>, roots: Record<string, Set<string>>, later: readonly string[] = []): string | null {
   if (entry.has(id)) return null;
   const users = Object.keys(roots).filter((name) => roots[name].has(id));
+  const first = Object.keys(roots).filter((name) => !later.includes(name));
+  if (first.length > 1 && first.every((name) => users.includes(name))) return first.join('-');
   return users.length ? users.join('-') : null;
 }
 
@@ -73,7 +78,7 @@ export function firstScreenChunk(id: string, entry: Set<string>, roots: Record<s
  * any module start-up imports at once, and what the entry loads by itself just after the first
  * screen (a part loaded by both first screens then comes with their shared chunk: no request).
  */
-export function firstScreenChunks(root: string, entry: string, roots: Record<string, readonly RootPart[]>): CodeSplittingOptions {
+export function firstScreenChunks(root: string, entry: string, roots: Record<string, readonly RootPart[]>, later: readonly string[] = []): CodeSplittingOptions {
   const entryId = resolve(root, entry);
   let reach: { entry: Set<string>; roots: Record<string, Set<string>> } | undefined;
   return {
@@ -91,7 +96,7 @@ export function firstScreenChunks(root: string, entry: string, roots: Record<str
               ),
             };
           }
-          return firstScreenChunk(id, reach.entry, reach.roots);
+          return firstScreenChunk(id, reach.entry, reach.roots, later);
         },
         includeDependenciesRecursively: false,
       },

@@ -38,7 +38,7 @@ export default defineConfig(({ command }) => {
             login: ['src/pages/login/loginPage.vue', IONIC_AFTER_FIRST_PAGE],
             home: ['src/pages/low/homePage.vue', IONIC_AFTER_FIRST_PAGE],
             recording: ['src/deviceServices.ts'],
-          }),
+          }, ['recording']),
         },
       },
     },
