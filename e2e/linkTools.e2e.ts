@@ -80,6 +80,9 @@ describe('link health', () => {
     // The simulated radio reports the device at -80 dBm, give or take 2.
     await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1]), { timeout: 5000 }).toBeGreaterThanOrEqual(-82);
     await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1])).toBeLessThanOrEqual(-78);
+    // The command in words, the signal judged against its bands.
+    await expect.poll(() => text(link.locator('[data-test=link-code][data-code="01"] [data-test=link-code-name]'))).toBe('System summary');
+    await expect.poll(() => link.locator('[data-test=link-signal]').getAttribute('data-signal')).toBe('weak');
     const polled = await codeCounts(link, '01');
     expect(polled.answered).toBeGreaterThan(0);
     expect(polled.answered).toBeLessThanOrEqual(polled.sent);
