@@ -177,6 +177,8 @@ async function setWifiAndReconnect(page: Page): Promise<void> {
   const gav = shown(page, 'gav-settings');
   await gav.locator('[data-test=wifi-set]').click();
   const dialog = gav.locator('[data-test=wifi-dialog]');
+  // The dialog states the limits the gateway check's WiFi step requires.
+  await expect.poll(() => text(dialog.locator('[data-test=wifi-limits]'))).toBe('name 1–30 bytes, password 8–30 bytes');
   await dialog.locator('[data-test=wifi-name-input]').fill('Depot North');
   await dialog.locator('[data-test=wifi-pass-input]').fill('north-2024');
   await dialog.locator('[data-test=confirm]').click();
@@ -241,7 +243,13 @@ describe('gateway check', () => {
     await expect.poll(() => check.locator('[data-test=gc-fix]').count()).toBe(0);
     await expect.poll(() => text(stepOf(page, 'mac').locator('.figures'))).toContain('02:47:41:56:00:01');
     await expect.poll(() => text(stepOf(page, 'wifi').locator('.figures'))).toContain('Depot North');
-    await expect.poll(() => text(stepOf(page, 'inverter').locator('.figures'))).toBe('Measured Growatt · CAN · 500Kbps · Required Growatt · CAN · 500Kbps');
+    await expect.poll(() => text(stepOf(page, 'inverter').locator('[data-test=gc-measured]'))).toBe('Measured: Growatt · CAN · 500Kbps');
+    await expect.poll(() => text(stepOf(page, 'inverter').locator('[data-test=gc-required]'))).toBe('Required: Growatt · CAN · 500Kbps');
+    // Each step measures what it requires, in the same terms; the WiFi limits are the dialog's.
+    await expect.poll(() => text(stepOf(page, 'answers').locator('[data-test=gc-measured]'))).toMatch(/^Measured: answered in [\d.]+ s$/);
+    await expect.poll(() => text(stepOf(page, 'answers').locator('[data-test=gc-required]'))).toBe('Required: an answer within 2 s');
+    await expect.poll(() => text(stepOf(page, 'bound').locator('[data-test=gc-required]'))).toBe("Required: 02:47:41:56:00:01 among this account's gateways");
+    await expect.poll(() => text(stepOf(page, 'wifi').locator('[data-test=gc-required]'))).toBe('Required: name 1–30 bytes, password 8–30 bytes');
     await screenshot(page, 'gateway-check-en');
 
     // Copied as text, one line per step with its figures.
@@ -400,7 +408,7 @@ describe('gateway check, one fault per step', () => {
           ),
       },
       blockedAfter('versions', []),
-      /^pack 1 1\.6 is older than V107 offered by the cloud; pack 2 1\.6 is older than V107 offered by the cloud; pack 3 .+; pack 4 .+$/,
+      /^pack 1 v1\.6 is older than v1\.7 offered by the cloud; pack 2 v1\.6 is older than v1\.7 offered by the cloud; pack 3 .+; pack 4 .+$/,
       'Packs: upgrade from the pack detail; gateway: "Upgrade" on the home screen. Nothing is upgraded during the check.',
     ],
   ])('%s: the %s step fails with its reason and fix', async (_name, step, fault, expected, reason, fixText) => {
