@@ -136,10 +136,14 @@ describe('link health', () => {
     await row.waitFor({ timeout: 15000 });
     await withSim(page, 'GAV_SIM01', 'd.faults.busyElsewhere = true;');
     await row.click();
-    // Five attempts (of 2 s here) before the connection screen gives up.
+    // The row counts the attempts; the hint comes after the first timed-out attempt (2 s here,
+    // 7 s on a phone) while the attempts go on, and stays once the screen gives up after five.
+    await expect.poll(() => text(row.locator('[data-test=ble-attempt]')), { timeout: 5000 }).toMatch(/^attempt [12] of 5$/);
     const hint = ble.locator('[data-test=ble-fail-hint]');
-    await hint.waitFor({ timeout: 60000 });
+    await hint.waitFor({ timeout: 10000 });
     await expect.poll(() => hint.getAttribute('data-hint')).toBe('failBusy');
+    await expect.poll(() => text(ble.locator('[data-test=ble-still-trying]'))).toMatch(/^Still trying: attempt [2-5] of 5\.$/);
+    await ble.locator('[data-test=ble-still-trying]').waitFor({ state: 'detached', timeout: 60000 });
     await expect.poll(() => text(hint)).toBe(
       'The device was found, but setting up the connection timed out: the device may be connected to another phone. Disconnect that phone and try again.',
     );

@@ -651,6 +651,7 @@ const en: EnCatalogue = {
     openSettings: 'Open settings',
     boundGateways: 'Bound gateways',
     connecting: 'Connecting…',
+    connectedSilent: 'Connected, not answering',
     searching: 'Searching for devices…',
     tapToSearch: 'Tap the refresh icon to search for devices',
     locationOff: 'Location is switched off. This phone needs it to find Bluetooth devices',

@@ -82,6 +82,8 @@ export const linkToolsEn: LinkToolsTexts = {
   failOutOfRange: 'The device is out of range or switched off: move closer and check that it has power.',
   failBusy: 'The device was found, but setting up the connection timed out: the device may be connected to another phone. Disconnect that phone and try again.',
   failUnknown: 'The connection failed. Please try again.',
+  connectAttempt: 'attempt {n} of {of}',
+  stillTrying: 'Still trying: {attempt}.',
   gatewayCheck: 'Gateway check',
   gatewayCheckIntro: 'Checks the gateway step by step: Bluetooth answer, MAC, binding, WiFi, inverter, cloud report, agreement of the data and firmware versions. The check only reads; it writes nothing.',
   gcStart: 'Start check',

@@ -82,6 +82,8 @@ export const linkToolsZh = {
   failOutOfRange: '设备不在范围内或已断电：请靠近设备并确认其已通电。',
   failBusy: '找到了设备，但连接建立超时：设备可能正连接着另一部手机。请断开那部手机后重试。',
   failUnknown: '连接失败，请重试。',
+  connectAttempt: '第 {n} 次尝试，共 {of} 次',
+  stillTrying: '仍在尝试：{attempt}。',
   // Gateway check
   gatewayCheck: '网关检查',
   gatewayCheckIntro: '逐步检查网关：蓝牙应答、MAC、绑定、WiFi、逆变器、云端上报、数据一致性和固件版本。检查只读取，不会写入。',

@@ -640,6 +640,7 @@ const zh = {
     openSettings: '打开设置',
     boundGateways: '已绑定网关',
     connecting: '正在连接…',
+    connectedSilent: '已连接，无应答',
     searching: '正在搜索设备…',
     tapToSearch: '点击刷新图标搜索设备',
     locationOff: '定位服务已关闭，本机需要开启定位才能搜索蓝牙设备',
