@@ -11,13 +11,14 @@
 import { fill } from '../lang/installer';
 import { asRecord, macText, num } from './values';
 import { CLOUD_OFFSET_MINUTES, cloudTextMs, cloudTimeText } from '../network/cloudTime';
-import { versionText } from './health';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../device/protocol/records';
 import { decodeWifiRecord, NAME_BYTES, PASSWORD_BYTES, utf8Bytes, WIFI_LIMIT_FIGURES } from '../device/protocol/wifi';
 import { choiceFromRecord } from '../device/protocol/inverter';
-import { packFirmwareKind, getClientCode } from '../device/upgrade';
+import { packFirmwareKind, getClientCode, firmwareParts, firmwareText } from '../device/upgrade';
+
+export { firmwareParts, firmwareText };
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
 import { toHex } from '../device/protocol/hex';
 import { sentBy } from '../device/protocol/decoder';
@@ -108,27 +109,8 @@ export function cloudTimeShown(v: unknown, offsetAt?: (ms: number) => number): s
   return cloudTimeText(String(v), offsetAt);
 }
 
-/** A firmware version in the app's one notation ("v1.5"), whether the pack's "1.5" or the cloud's "V105"; anything else as it is. */
-export function firmwareText(v: string): string {
-  const parts = firmwareParts(v);
-  return parts ? versionText(parts.join('.')) : v;
-}
-
 /** Seconds to one decimal, "0.3". */
 const seconds1 = (ms: number) => String(Math.round(ms / 100) / 10);
-
-/**
- * A pack firmware version as numbers: "1.5" as read from the pack (bytes 01 05), "V106" as the
- * cloud writes it (v1.06: the digit after the letter, then the rest), or a dotted "V2.1.0".
- * Null for anything else.
- */
-export function firmwareParts(v: string): number[] | null {
-  const s = v.trim();
-  const cloud = /^[vV](\d)(\d+)$/.exec(s);
-  if (cloud) return [Number(cloud[1]), Number(cloud[2])];
-  const dotted = /^[vV]?(\d+(?:\.\d+)*)$/.exec(s);
-  return dotted ? dotted[1].split('.').map(Number) : null;
-}
 
 /** Whether the cloud's version is newer than the running one; a version that cannot be compared counts as newer (flagged for a look). */
 export function offersNewer(offered: string, running: string): boolean {

@@ -643,6 +643,8 @@ const en: EnCatalogue = {
     otaVersionSameTitle: 'Version unchanged',
     otaVersionSame: 'The transfer ended, but the pack still reports version',
     firmwareVersion: 'Firmware version',
+    otaOfferUnknown: 'not known (the cloud did not say)',
+    otaKeepClose: 'Keep the phone close to the battery, with the app open, until the upgrade ends.',
     insecurePackage: 'The installation package address is not secure (https is required), so it was not downloaded',
     packageReady: 'Installation package downloaded:',
     show: 'Show',

@@ -632,6 +632,8 @@ const zh = {
     otaVersionSameTitle: '版本未变',
     otaVersionSame: '传输已完成，但电池包仍报告版本',
     firmwareVersion: '固件版本',
+    otaOfferUnknown: '未知（云端未提供）',
+    otaKeepClose: '升级结束前，请让手机靠近电池并保持本应用打开。',
     insecurePackage: '安装包地址不安全（须为https），未下载',
     packageReady: '安装包已下载：',
     show: '显示',
