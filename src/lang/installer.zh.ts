@@ -82,6 +82,7 @@ export const installerZh = {
   healthCancel: '取消',
   healthAgain: '重新检查',
   healthRunning: '正在读取 {done}/{total}…',
+  healthStarting: '正在查找设备…',
   healthCancelled: '检查已取消',
   healthNoLink: '请先通过蓝牙连接电池',
   healthSummary: '{fault} 项故障，{warning} 项警告，{notValid} 项当前不适用，{ok} 项正常',
