@@ -12,6 +12,7 @@ export const installerEn: InstallerTexts = {
   rename: 'Rename',
   delete: 'Delete',
   deleteAsk: 'Delete this profile?',
+  deleteWhich: 'The profile "{name}" is deleted from this phone. Exported files stay as they are.',
   export: 'Export',
   import: 'Import',
   compare: 'Compare',

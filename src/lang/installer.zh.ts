@@ -11,6 +11,7 @@ export const installerZh = {
   rename: '重命名',
   delete: '删除',
   deleteAsk: '删除这个模板？',
+  deleteWhich: '将从本手机删除模板“{name}”。已导出的文件不受影响。',
   export: '导出',
   import: '导入',
   compare: '对比',

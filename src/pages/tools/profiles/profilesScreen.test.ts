@@ -8,7 +8,8 @@ import { exportProfile } from '../../../installer/profiles';
 import { createProfilesScreen, type ProfileRequests } from './profilesScreen';
 import type { ModalOptions, ModalResult } from '../../../platform/ui';
 
-const tr = (path: string) => path.split('.').pop() ?? path;
+/** Texts read as their keys; the delete question keeps its placeholder, to show what fills it. */
+const tr = (path: string) => (path === 'installer.deleteWhich' ? 'delete {name}?' : (path.split('.').pop() ?? path));
 const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 type Data = { one: string; two: string };
 
@@ -284,7 +285,7 @@ describe('the screen’s dialogs', () => {
   ])('delete %s', async (_name, answer, left) => {
     const { s, asked } = await warnedScreen([answer]);
     await s.askRemove(s.state.profiles[0].id);
-    expect(asked[0]).toMatchObject({ title: 'deleteAsk', showCancel: true });
+    expect(asked[0]).toMatchObject({ title: 'deleteAsk', content: 'delete Foreign?', showCancel: true });
     expect(s.state.profiles).toHaveLength(left);
     s.leave();
   });

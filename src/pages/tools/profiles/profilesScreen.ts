@@ -403,8 +403,11 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     if (r.confirm && r.content !== undefined) await rename(id, r.content);
   }
 
+  /** Asks before deleting, naming the profile (and what it holds) so the right one goes. */
   async function askRemove(id: string): Promise<void> {
-    const r = await modal({ title: tr('installer.deleteAsk'), showCancel: true, ...buttons() });
+    const p = state.profiles.find((x) => x.id === id);
+    const content = p ? fill(tr('installer.deleteWhich'), { name: p.name }) : undefined;
+    const r = await modal({ title: tr('installer.deleteAsk'), content, showCancel: true, ...buttons() });
     if (r.confirm) await remove(id);
   }
 
