@@ -162,8 +162,9 @@ describe('profiles screen', () => {
     const file = JSON.parse(await exportProfile({ id: 'x', name: 'T', variant: 'low', dataOne: d.one, dataTwo: d.two, values: [], softwareVersion: null, cellCount: 16, savedAt: '2026-01-01T00:00:00Z' }));
     file.words.frame02 = putWord(d.two, 0, 'ffff');
     const text = JSON.stringify(file);
+    const positions: unknown[] = [];
     const s = createProfilesScreen({
-      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void toasts.push(o.title), translate: tr,
+      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void (toasts.push(o.title), positions.push(o.position)), translate: tr,
       pick: async () => ({ ok: true, file: { name: 'f.json', size: text.length, text } }),
     });
     const o = s.open('0a');
@@ -172,6 +173,8 @@ describe('profiles screen', () => {
     await s.importOne();
     expect(s.state.profiles).toEqual([]);
     expect(toasts.at(-1)).toBe('importRefusedimport_hashMismatch');
+    // At the top, clear of the profiles' buttons.
+    expect(positions.at(-1)).toBe('top');
     s.leave();
   });
 

@@ -108,7 +108,9 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
   const timers = deps.timers ?? useScreenTimers();
   const requests: ProfileRequests = deps.requests ?? protocol;
   const profiles = deps.profiles ?? profileStore();
-  const toast = deps.toast ?? showToast;
+  const showing = deps.toast ?? showToast;
+  /** The screen's notes show at the top: mid-screen they would cover the profiles' buttons. */
+  const toast = (o: ToastOptions) => showing({ position: 'top', ...o });
   const modal = deps.modal ?? showModal;
   const tr = deps.translate ?? catalogueText;
   const save = deps.save ?? ((name: string, blob: Blob) => saveFile(name, blob));
