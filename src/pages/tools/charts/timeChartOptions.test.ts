@@ -65,14 +65,14 @@ describe('chart labels', () => {
     ['en', 60_000, '14:07'],
     ['en', 10_000, '14:07:09'],
     ['zh', 86_400_000, '3/5'],
-    ['en', 86_400_000, '05/03'],
+    ['en', 86_400_000, '03-05'],
   ] as const)('a %s tick %i ms apart reads %s: 24-hour, no am/pm', (lang, incr, text) => {
     expect(timeTickText(at, incr, lang)).toBe(text);
   });
 
   it('the legend time follows the app language', () => {
     expect(legendTimeText(at, false, 'zh')).toBe('2026/3/5 14:07:09');
-    expect(legendTimeText(at, false, 'en')).toBe('05/03/2026, 14:07:09');
+    expect(legendTimeText(at, false, 'en')).toBe('2026-03-05, 14:07:09');
     expect(legendTimeText(at, true, 'zh')).toBe('2026/3/5');
   });
 

@@ -51,9 +51,9 @@ export function daySplits(x: readonly number[]): number[] {
   return noons.length > 5 ? noons.filter((_, i) => (noons.length - 1 - i) % 2 === 0) : noons;
 }
 
-/** The app's languages as date and time locales (24-hour clock in both). */
+/** The app's languages as date and time locales: 24-hour clock in both, English dates year-month-day as elsewhere in the app. */
 export type ChartLanguage = 'zh' | 'en';
-const LOCALE: Record<ChartLanguage, string> = { zh: 'zh-CN', en: 'en-GB' };
+const LOCALE: Record<ChartLanguage, string> = { zh: 'zh-CN', en: 'en-CA' };
 
 const DAY_MS = 86_400_000;
 
