@@ -164,8 +164,12 @@ describe('home screen in Chromium', () => {
     // The device stops answering: the figures are marked stale, and live again with the next answer.
     await withSim(page, 'GAV_SIM01', 'const sim = d; sim.faults.silent = true;');
     await expect.poll(() => textOf(home.locator('[data-test=stale]')), { timeout: 15000 }).toMatch(/^No answer for \d+ s$/);
+    // The link chip is no longer the green "Device connected" beside it.
+    await expect.poll(() => home.locator('[data-test=update-line]').getAttribute('data-live')).toBe('false');
+    await expect.poll(() => textOf(home.locator('[data-test=update-line]'))).toBe('Connected, not answering');
     await withSim(page, 'GAV_SIM01', 'const sim = d; sim.faults.silent = false;');
     await home.locator('[data-test=stale]').waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => textOf(home.locator('[data-test=update-line]'))).toBe('Device connected');
     // The choose-device control only asks to disconnect first.
     await home.locator('[data-test=choose-device]').click();
     await waitForToast(page, '请先断开当前设备连接');

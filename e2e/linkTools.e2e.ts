@@ -80,6 +80,9 @@ describe('link health', () => {
     // The simulated radio reports the device at -80 dBm, give or take 2.
     await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1]), { timeout: 5000 }).toBeGreaterThanOrEqual(-82);
     await expect.poll(async () => Number(/^(-\d+) dBm$/.exec(await text(link.locator('[data-test=link-rssi]')))?.[1])).toBeLessThanOrEqual(-78);
+    // The command in words, the signal judged against its bands.
+    await expect.poll(() => text(link.locator('[data-test=link-code][data-code="01"] [data-test=link-code-name]'))).toBe('System summary');
+    await expect.poll(() => link.locator('[data-test=link-signal]').getAttribute('data-signal')).toBe('weak');
     const polled = await codeCounts(link, '01');
     expect(polled.answered).toBeGreaterThan(0);
     expect(polled.answered).toBeLessThanOrEqual(polled.sent);
@@ -133,10 +136,14 @@ describe('link health', () => {
     await row.waitFor({ timeout: 15000 });
     await withSim(page, 'GAV_SIM01', 'd.faults.busyElsewhere = true;');
     await row.click();
-    // Five attempts (of 2 s here) before the connection screen gives up.
+    // The row counts the attempts; the hint comes after the first timed-out attempt (2 s here,
+    // 7 s on a phone) while the attempts go on, and stays once the screen gives up after five.
+    await expect.poll(() => text(row.locator('[data-test=ble-attempt]')), { timeout: 5000 }).toMatch(/^attempt [12] of 5$/);
     const hint = ble.locator('[data-test=ble-fail-hint]');
-    await hint.waitFor({ timeout: 60000 });
+    await hint.waitFor({ timeout: 10000 });
     await expect.poll(() => hint.getAttribute('data-hint')).toBe('failBusy');
+    await expect.poll(() => text(ble.locator('[data-test=ble-still-trying]'))).toMatch(/^Still trying: attempt [2-5] of 5\.$/);
+    await ble.locator('[data-test=ble-still-trying]').waitFor({ state: 'detached', timeout: 60000 });
     await expect.poll(() => text(hint)).toBe(
       'The device was found, but setting up the connection timed out: the device may be connected to another phone. Disconnect that phone and try again.',
     );
@@ -174,6 +181,8 @@ async function setWifiAndReconnect(page: Page): Promise<void> {
   const gav = shown(page, 'gav-settings');
   await gav.locator('[data-test=wifi-set]').click();
   const dialog = gav.locator('[data-test=wifi-dialog]');
+  // The dialog states the limits the gateway check's WiFi step requires.
+  await expect.poll(() => text(dialog.locator('[data-test=wifi-limits]'))).toBe('name 1–30 bytes, password 8–30 bytes');
   await dialog.locator('[data-test=wifi-name-input]').fill('Depot North');
   await dialog.locator('[data-test=wifi-pass-input]').fill('north-2024');
   await dialog.locator('[data-test=confirm]').click();
@@ -238,7 +247,13 @@ describe('gateway check', () => {
     await expect.poll(() => check.locator('[data-test=gc-fix]').count()).toBe(0);
     await expect.poll(() => text(stepOf(page, 'mac').locator('.figures'))).toContain('02:47:41:56:00:01');
     await expect.poll(() => text(stepOf(page, 'wifi').locator('.figures'))).toContain('Depot North');
-    await expect.poll(() => text(stepOf(page, 'inverter').locator('.figures'))).toBe('Measured Growatt · CAN · 500Kbps · Required Growatt · CAN · 500Kbps');
+    await expect.poll(() => text(stepOf(page, 'inverter').locator('[data-test=gc-measured]'))).toBe('Measured: Growatt · CAN · 500Kbps');
+    await expect.poll(() => text(stepOf(page, 'inverter').locator('[data-test=gc-required]'))).toBe('Required: Growatt · CAN · 500Kbps');
+    // Each step measures what it requires, in the same terms; the WiFi limits are the dialog's.
+    await expect.poll(() => text(stepOf(page, 'answers').locator('[data-test=gc-measured]'))).toMatch(/^Measured: answered in [\d.]+ s$/);
+    await expect.poll(() => text(stepOf(page, 'answers').locator('[data-test=gc-required]'))).toBe('Required: an answer within 2 s');
+    await expect.poll(() => text(stepOf(page, 'bound').locator('[data-test=gc-required]'))).toBe("Required: 02:47:41:56:00:01 among this account's gateways");
+    await expect.poll(() => text(stepOf(page, 'wifi').locator('[data-test=gc-required]'))).toBe('Required: name 1–30 bytes, password 8–30 bytes');
     await screenshot(page, 'gateway-check-en');
 
     // Copied as text, one line per step with its figures.
@@ -397,7 +412,7 @@ describe('gateway check, one fault per step', () => {
           ),
       },
       blockedAfter('versions', []),
-      /^pack 1 1\.6 is older than V107 offered by the cloud; pack 2 1\.6 is older than V107 offered by the cloud; pack 3 .+; pack 4 .+$/,
+      /^pack 1 v1\.6 is older than v1\.7 offered by the cloud; pack 2 v1\.6 is older than v1\.7 offered by the cloud; pack 3 .+; pack 4 .+$/,
       'Packs: upgrade from the pack detail; gateway: "Upgrade" on the home screen. Nothing is upgraded during the check.',
     ],
   ])('%s: the %s step fails with its reason and fix', async (_name, step, fault, expected, reason, fixText) => {

@@ -63,6 +63,8 @@ async function startPackUpgrade(page: Page, detail: Locator, t: typeof en.index)
   const ask = page.locator('ion-alert', { hasText: t.sureOTA });
   await ask.waitFor();
   await expect.poll(async () => (await ask.locator('.alert-title').textContent())?.trim()).toBe(t.otaUpgrade);
+  // Old → new version and the advice to keep the phone close (the test cloud offers V106, that is v1.6).
+  await expect.poll(async () => (await ask.locator('.alert-message').textContent()) ?? '').toMatch(/\n.+: (v[\d.]+|\?) → v1\.6\n.+/);
   await ask.locator('button', { hasText: t.registerSuccessConfirmText }).click();
   await page.locator('[data-test=ota-progress]').waitFor({ timeout: 10000 });
 }
@@ -129,12 +131,14 @@ describe('firmware upgrades and the app update in Chromium', () => {
     await expect.poll(async () => (await success.locator('.alert-title').textContent())?.trim()).toBe(en.index.Upgradesuccessfully);
     // The pack is asked for its version again: the image "v106" makes it report 1.6.
     await expect.poll(async () => (await success.locator('.alert-message').textContent())?.trim()).toBe(
-      `${en.index.otasuccess}\n${en.app.firmwareVersion}: ${versionBefore} → 1.6`,
+      `${en.index.otasuccess}\n${en.app.firmwareVersion}: v${versionBefore} → v1.6`,
     );
     await screenshot(page, 'ota-pack-success-en');
     await success.locator('button', { hasText: en.index.registerSuccessConfirmText }).click();
     await success.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-test=ota-progress]').count()).toBe(0);
+    // The pack screen shows the version the pack reported after the upgrade.
+    await expect.poll(async () => (await detail.locator('[data-test=pack-version] strong').textContent())?.trim()).toBe('1.6');
 
     const status = await simStatus(page);
     expect(status).toMatchObject({ state: 'done', kind: [0x34, 0x01], declaredSize: image.length, installedVersion: 'V106' });

@@ -11,7 +11,7 @@ import * as protocol from '../device/protocol';
 import { checkWifi } from '../device/protocol/wifi';
 import { simBench, type SimBench } from '../testing/simLink.testkit';
 import type { DemoDevice } from '../sim';
-import { LinkLost, offersNewer, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';
+import { cloudTimeShown, firmwareText, LinkLost, offersNewer, runGatewayCheck, type CheckCloud, type StepResult } from './gatewayCheck';
 
 let bench: SimBench;
 beforeEach(() => {
@@ -99,9 +99,28 @@ describe('gateway check', () => {
     const r = await check(d);
     expect(statuses(r)).toEqual(allPass);
     const steps = r as StepResult[];
-    expect(steps.find((s) => s.id === 'mac')?.measured).toBe('02:47:41:56:00:01');
-    expect(steps.find((s) => s.id === 'wifi')?.measured).toBe('SiteNet');
+    // Each step measures what it requires, in the same terms (the report 2 s after the start, its time to the second).
+    const figures = Object.fromEntries(steps.map((s) => [s.id, [s.measured, s.threshold]]));
+    expect(figures.answers[0]).toMatch(/^answered in \d+(\.\d)? s$/);
+    expect(figures.answers[1]).toBe('an answer within 4 s');
+    expect(figures.mac[0]).toBe('02:47:41:56:00:01');
+    expect(figures.bound).toEqual(["02:47:41:56:00:01 among this account's gateways, as GAV_SIM01", "02:47:41:56:00:01 among this account's gateways"]);
+    expect(figures.wifi).toEqual(['name SiteNet (7 bytes), password 13 bytes', 'name 1–30 bytes, password 8–30 bytes']);
+    expect(figures.report[0]).toMatch(/^a new report [12] s after the start \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d( UTC\+8)?\)$/);
+    expect(figures.report[1]).toBe('a new report within 30 s of the start');
+    expect(figures.agree[1]).toMatch(/^SOC within 2 points, voltage within 1 % \([\d.]+ V\)$/);
     expect(JSON.stringify(steps)).not.toContain('secret-pass-1');
+  });
+
+  it('older pack firmware is named in the app\'s one version notation, beside the newest offered', async () => {
+    const d = await bench.link('GAV_SIM01');
+    await setWifi('SiteNet', 'secret-pass-1');
+    if (d.kind !== 'lv') throw new Error('not low voltage');
+    for (const p of d.system.packs) p.softwareVersion = [1, 5];
+    const versions = ((await check(d, { newer: 'V106' })) as StepResult[]).find((s) => s.id === 'versions')!;
+    expect(versions.measured).toBe('v1.5');
+    expect(versions.threshold).toBe('v1.6, the newest the cloud offers');
+    expect(versions.why.split('; ')[0]).toBe('pack 1 v1.5 is older than v1.6 offered by the cloud');
   });
 
   it.each([
@@ -157,6 +176,25 @@ describe('gateway check', () => {
   it('a lost link stops the check and says so', async () => {
     const d = await bench.link('GAV_SIM01');
     expect(await check(d, {}, { linkLostAt: 500 })).toBeInstanceOf(LinkLost);
+  });
+});
+
+describe('versions and times as shown', () => {
+  it.each([
+    ['1.5', 'v1.5'],
+    ['V106', 'v1.6'],
+    ['V2.1.0', 'v2.1.0'],
+    ['beta', 'beta'],
+  ])('firmware %s reads %s', (v, text) => {
+    expect(firmwareText(v)).toBe(text);
+  });
+
+  it('a cloud time given in milliseconds reads like its text times: UTC+8, the zone named on a phone elsewhere', () => {
+    // 2026-01-01 00:00:00 UTC is 08:00:00 in UTC+8.
+    const ms = Date.UTC(2026, 0, 1, 0, 0, 0);
+    expect(cloudTimeShown(ms, () => 0)).toBe('2026-01-01 08:00:00 UTC+8');
+    expect(cloudTimeShown(ms, () => 480)).toBe('2026-01-01 08:00:00');
+    expect(cloudTimeShown('2026-01-01 08:00:00', () => 60)).toBe('2026-01-01 08:00:00 UTC+8');
   });
 });
 

@@ -10,14 +10,15 @@
  */
 import { fill } from '../lang/installer';
 import { asRecord, macText, num } from './values';
-import { isoLocal } from './time';
-import { cloudTextMs, cloudTimeText } from '../network/cloudTime';
+import { CLOUD_OFFSET_MINUTES, cloudTextMs, cloudTimeText } from '../network/cloudTime';
 import { createAsker, AskCancelled, type Asker } from './asker';
 import type { ScreenTimers } from '../platform/timers';
 import { macOfAnswer } from '../device/protocol/records';
-import { decodeWifiRecord, PASSWORD_BYTES } from '../device/protocol/wifi';
+import { decodeWifiRecord, NAME_BYTES, PASSWORD_BYTES, utf8Bytes, WIFI_LIMIT_FIGURES } from '../device/protocol/wifi';
 import { choiceFromRecord } from '../device/protocol/inverter';
-import { packFirmwareKind, getClientCode } from '../device/upgrade';
+import { packFirmwareKind, getClientCode, firmwareParts, firmwareText } from '../device/upgrade';
+
+export { firmwareParts, firmwareText };
 import type { Envelope, Gateway, VersionInfo } from '../network/login';
 import { toHex } from '../device/protocol/hex';
 import { sentBy } from '../device/protocol/decoder';
@@ -93,24 +94,23 @@ export function cloudTimeMs(v: unknown): number | null {
   return typeof v === 'string' ? cloudTextMs(v) : null;
 }
 
-/** A cloud time as shown: a text with its zone named when it is not the phone's, milliseconds as a local time. */
-function cloudTimeShown(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return isoLocal(new Date(v));
-  return cloudTimeText(String(v));
+/**
+ * A cloud time as shown, the way the home screen shows the cloud's times: in the cloud's own
+ * notation and zone (UTC+8), the zone named when the phone is in another. A time the cloud gave
+ * in milliseconds is written in that notation first.
+ */
+export function cloudTimeShown(v: unknown, offsetAt?: (ms: number) => number): string {
+  if (typeof v === 'number' && Number.isFinite(v)) {
+    const d = new Date(v + CLOUD_OFFSET_MINUTES * 60_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const text = `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+    return cloudTimeText(text, offsetAt);
+  }
+  return cloudTimeText(String(v), offsetAt);
 }
 
-/**
- * A pack firmware version as numbers: "1.5" as read from the pack (bytes 01 05), "V106" as the
- * cloud writes it (v1.06: the digit after the letter, then the rest), or a dotted "V2.1.0".
- * Null for anything else.
- */
-export function firmwareParts(v: string): number[] | null {
-  const s = v.trim();
-  const cloud = /^[vV](\d)(\d+)$/.exec(s);
-  if (cloud) return [Number(cloud[1]), Number(cloud[2])];
-  const dotted = /^[vV]?(\d+(?:\.\d+)*)$/.exec(s);
-  return dotted ? dotted[1].split('.').map(Number) : null;
-}
+/** Seconds to one decimal, "0.3". */
+const seconds1 = (ms: number) => String(Math.round(ms / 100) / 10);
 
 /** Whether the cloud's version is newer than the running one; a version that cannot be compared counts as newer (flagged for a look). */
 export function offersNewer(offered: string, running: string): boolean {
@@ -182,9 +182,11 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
 
     // 1. A fresh answer over Bluetooth (the MAC request is the gateway's own question).
     running('answers');
+    const asked = now();
     const macAnswer = await ask('BLE:1d', () => deps.requests.getMac(), (v) => (typeof v === 'string' && v.startsWith('cdcd') ? v : null));
     const linkOk = macAnswer !== null;
-    done('answers', linkOk ? 'pass' : 'fail', linkOk ? tr('linkBytes', { n: macAnswer.length / 2 }) : '', `≤ ${secs} s`, linkOk ? '' : tr('why_noAnswer', { s: secs }));
+    const answerWithin = tr('thr_answer', { s: secs });
+    done('answers', linkOk ? 'pass' : 'fail', tr(linkOk ? 'meas_answer' : 'meas_noAnswer', { s: linkOk ? seconds1(now() - asked) : secs }), answerWithin, linkOk ? '' : tr('why_noAnswer', { s: secs }));
 
     // 2. The MAC.
     running('mac');
@@ -205,7 +207,8 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         done('bound', 'blocked', '', '', tr('why_noNetwork', { why: list.why }));
       } else {
         gateway = (list.answer.result ?? []).find((g) => typeof g.gavMac === 'string' && g.gavMac.toLowerCase() === mac) ?? null;
-        done('bound', gateway ? 'pass' : 'fail', gateway ? String(gateway.aliases || gateway.deviceName || macText(mac)) : '—', macText(mac), gateway ? '' : tr('why_notBound'));
+        const figures = { mac: macText(mac), name: gateway ? String(gateway.aliases || gateway.deviceName || '—') : '', n: (list.answer.result ?? []).length };
+        done('bound', gateway ? 'pass' : 'fail', tr(gateway ? 'meas_bound' : 'meas_notBound', figures), tr('thr_bound', figures), gateway ? '' : tr('why_notBound'));
       }
     }
 
@@ -214,11 +217,19 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     if (!linkOk) done('wifi', 'blocked', '', '', tr('why_linkFailed'));
     else {
       const wifi = await ask('BLE:17', () => deps.requests.getDataReadWifi(), (v) => decodeWifiRecord(v));
-      if (!wifi) done('wifi', 'fail', '', `≤ ${secs} s`, tr('why_noAnswer', { s: secs }));
-      else if (wifi.name === '') done('wifi', 'fail', '—', tr('thr_wifi'), tr('why_noWifi'));
-      // The same rule as the WiFi dialog: the password's length in bytes, as the gateway keeps it.
-      else if (new TextEncoder().encode(wifi.password).length < PASSWORD_BYTES.min) done('wifi', 'fail', wifi.name, tr('thr_wifi'), tr('why_shortPassword'));
-      else done('wifi', 'pass', wifi.name, tr('thr_wifi'));
+      // The same limits as the WiFi dialog, in bytes as the gateway keeps them.
+      const wifiLimits = tr('thr_wifi', WIFI_LIMIT_FIGURES);
+      if (!wifi) done('wifi', 'fail', tr('meas_noAnswer', { s: secs }), wifiLimits, tr('why_noAnswer', { s: secs }));
+      else {
+        const nameBytes = utf8Bytes(wifi.name).length;
+        const passBytes = utf8Bytes(wifi.password).length;
+        const measured = tr('meas_wifi', { name: wifi.name || '—', nameBytes, passBytes });
+        if (nameBytes === 0) done('wifi', 'fail', measured, wifiLimits, tr('why_noWifi'));
+        else if (nameBytes > NAME_BYTES.max) done('wifi', 'fail', measured, wifiLimits, tr('why_longName', { max: NAME_BYTES.max }));
+        else if (passBytes < PASSWORD_BYTES.min) done('wifi', 'fail', measured, wifiLimits, tr('why_shortPassword', { min: PASSWORD_BYTES.min }));
+        else if (passBytes > PASSWORD_BYTES.max) done('wifi', 'fail', measured, wifiLimits, tr('why_longPassword', { max: PASSWORD_BYTES.max }));
+        else done('wifi', 'pass', measured, wifiLimits);
+      }
     }
 
     // 5. The inverter setting reads back (as chosen, when the user chose one on the settings screen).
@@ -231,7 +242,7 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       });
       const got = inv && inv.selectType && inv.selectCan && inv.selectKbps ? `${inv.selectType} · ${inv.selectCan} · ${inv.selectKbps}` : '';
       const want = deps.chosenInverter ? `${deps.chosenInverter.brand} · ${deps.chosenInverter.link} · ${deps.chosenInverter.rate}` : '';
-      if (!inv) done('inverter', 'fail', '', `≤ ${secs} s`, tr('why_noAnswer', { s: secs }));
+      if (!inv) done('inverter', 'fail', tr('meas_noAnswer', { s: secs }), want || answerWithin, tr('why_noAnswer', { s: secs }));
       else if (!got) done('inverter', 'fail', '—', want || '—', tr('why_noInverter'));
       else if (want && want !== got) done('inverter', 'fail', got, want, tr('why_inverterOther', { got, want }));
       else done('inverter', 'pass', got, want || got);
@@ -243,8 +254,9 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
     let summary: Record<string, unknown> | null = null;
     const limit = deps.reportLimitMs ?? REPORT_LIMIT_MS;
     const limitS = Math.round(limit / 1000);
+    const reportWithin = tr('thr_report', { s: limitS });
     if (!gateway) done('report', 'blocked', '', '', cloudDown ? tr('why_noNetwork', { why: cloudDown }) : macOk ? tr('why_notBound') : tr('why_linkFailed'));
-    else if (!deviceName) done('report', 'fail', '—', `< ${limitS} s`, tr('why_noReport', { s: limitS, last: '—' }));
+    else if (!deviceName) done('report', 'fail', tr('meas_noReport', { s: limitS, last: '—' }), reportWithin, tr('why_noReport', { s: limitS, last: '—' }));
     else {
       const poll = deps.reportPollMs ?? REPORT_POLL_MS;
       const until = started + limit;
@@ -270,8 +282,10 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         if (lost) throw new LinkLost();
       }
       if (blocked) done('report', 'blocked', '', '', tr('why_noNetwork', { why: blocked }));
-      else if (summary) done('report', 'pass', cloudTimeShown(summary.updateTime), `< ${limitS} s`);
-      else done('report', 'fail', last, `< ${limitS} s`, tr('why_noReport', { s: limitS, last }));
+      else if (summary) {
+        const after = Math.max(0, Math.round(((cloudTimeMs(summary.updateTime) ?? started) - started) / 1000));
+        done('report', 'pass', tr('meas_report', { n: after, time: cloudTimeShown(summary.updateTime) }), reportWithin);
+      } else done('report', 'fail', tr('meas_noReport', { s: limitS, last }), reportWithin, tr('why_noReport', { s: limitS, last }));
     }
 
     // 7. The cloud's summary agrees with the live one.
@@ -285,8 +299,9 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       const cloudSoc = num(summary.soc);
       const cloudV = num(summary.totalVoltage);
       const figures = { cloudSoc: cloudSoc ?? '—', cloudV: cloudV ?? '—', liveSoc: liveSoc ?? '—', liveV: liveV ?? '—' };
-      const measured = `SOC ${cloudSoc ?? '—'} / ${liveSoc ?? '—'} %, ${cloudV ?? '—'} / ${liveV ?? '—'} V`;
-      const threshold = `± ${SOC_TOLERANCE} %, ± ${VOLTAGE_TOLERANCE * 100} %`;
+      const measured = tr('meas_agree', figures);
+      const allowedV = liveV === null ? '—' : String(Math.round(VOLTAGE_TOLERANCE * liveV * 100) / 100);
+      const threshold = tr('thr_agree', { soc: SOC_TOLERANCE, pct: VOLTAGE_TOLERANCE * 100, v: allowedV });
       if (liveSoc === null || liveV === null) done('agree', 'fail', measured, threshold, tr('why_noAnswer', { s: secs }));
       else if (cloudSoc === null || cloudV === null) done('agree', 'fail', measured, threshold, tr('why_disagree', figures));
       else {
@@ -305,12 +320,13 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
       const count = Math.min(15, num(list?.numberBatterys) ?? 0);
       const older: string[] = [];
       const seen: string[] = [];
+      const newest = new Set<string>();
       let blocked = '';
       for (let n = 1; n <= count && !blocked; n++) {
         const address = toHex(n);
         const pack = await ask('BLE:02', () => deps.requests.lowbatteryDetails(address), (v) => (sentBy('02', v, address) ? asRecord(v) : null));
         if (!pack) continue;
-        const version = typeof pack.softwareVersion === 'string' ? pack.softwareVersion : '?';
+        const version = typeof pack.softwareVersion === 'string' ? firmwareText(pack.softwareVersion) : '?';
         seen.push(version);
         const answer = await cloudCall(() => deps.cloud.getVersionInfos(packFirmwareKind(pack), getClientCode(pack, null), String(pack.sncode ?? '')));
         if (!answer.ok) {
@@ -320,13 +336,17 @@ export function runGatewayCheck(deps: CheckDeps): GatewayCheckRun {
         // 603: the pack already runs the newest firmware. A version offered is the newest the
         // cloud has, which is not always newer than what the pack runs (the cloud may not know it).
         const offered = answer.answer.code !== 603 ? asRecord(answer.answer.result)?.versionCode : undefined;
-        if (offered !== undefined && offered !== null && String(offered) !== '' && offersNewer(String(offered), version)) {
-          older.push(tr('why_older', { what: tr('what_pack', { n }), have: version, newest: String(offered) }));
+        if (offered !== undefined && offered !== null && String(offered) !== '') {
+          newest.add(firmwareText(String(offered)));
+          if (offersNewer(String(offered), version)) older.push(tr('why_older', { what: tr('what_pack', { n }), have: version, newest: firmwareText(String(offered)) }));
         }
       }
       if (blocked) done('versions', 'blocked', '', '', tr('why_noNetwork', { why: blocked }));
       else if (seen.length === 0) done('versions', 'fail', '', '', tr('why_noAnswer', { s: secs }));
-      else done('versions', older.length ? 'fail' : 'pass', [...new Set(seen)].join(' / '), tr('thr_newest'), older.join('; '));
+      else {
+        const required = newest.size ? tr('thr_newestIs', { v: [...newest].join(' / ') }) : tr('thr_newest');
+        done('versions', older.length ? 'fail' : 'pass', [...new Set(seen)].join(' / '), required, older.join('; '));
+      }
     }
     return results;
   }
@@ -351,7 +371,7 @@ export function checkText(results: readonly StepResult[], tr: (path: string) => 
   return results
     .map((r, i) => {
       const head = `${i + 1}. ${t(`step_${r.id}`)}: ${t(`gcStatus_${r.status}`)}`;
-      const parts = [r.measured && `${t('gcMeasured')} ${r.measured}`, r.threshold && `${t('gcThreshold')} ${r.threshold}`, r.why, r.fix && `${t('gcFix')}: ${r.fix}`].filter(Boolean);
+      const parts = [r.measured && `${t('gcMeasured')}: ${r.measured}`, r.threshold && `${t('gcThreshold')}: ${r.threshold}`, r.why, r.fix && `${t('gcFix')}: ${r.fix}`].filter(Boolean);
       return parts.length ? `${head}\n   ${parts.join('\n   ')}` : head;
     })
     .join('\n');

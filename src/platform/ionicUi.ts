@@ -11,7 +11,7 @@ let loadingWanted = false;
 export const ionicUi: UiImpl = {
   toast(o) {
     void toastController
-      .create({ message: o.title, duration: o.duration ?? 2000, position: 'middle', cssClass: 'gav-toast', icon: TOAST_ICONS[o.icon ?? 'none'] })
+      .create({ message: o.title, duration: o.duration ?? 2000, position: o.position ?? 'middle', cssClass: 'gav-toast', icon: TOAST_ICONS[o.icon ?? 'none'] })
       .then((t) => t.present());
   },
   modal(o) {

@@ -9,6 +9,8 @@ export interface ToastOptions {
   title: string;
   icon?: 'none' | 'success' | 'error' | 'loading';
   duration?: number;
+  /** Where it shows: mid-screen unless a screen keeps its controls there (then at the top). */
+  position?: 'top' | 'middle';
 }
 
 export interface ModalOptions {

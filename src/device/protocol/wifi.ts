@@ -12,6 +12,8 @@ import { TAIL_BYTES } from './fields';
 
 export const NAME_BYTES = { min: 1, max: 30 } as const;
 export const PASSWORD_BYTES = { min: 8, max: 30 } as const;
+/** The limits above as figures of a text ("name {nameMin}–{nameMax} bytes …"): the WiFi dialog and the gateway check state them alike. */
+export const WIFI_LIMIT_FIGURES = { nameMin: NAME_BYTES.min, nameMax: NAME_BYTES.max, passMin: PASSWORD_BYTES.min, passMax: PASSWORD_BYTES.max } as const;
 /** The write frame's length: 16 plus the name and password bytes. */
 const FRAME_OVERHEAD = 16;
 

@@ -148,12 +148,19 @@ describe('pack upgrade', () => {
 
     const started = flow.otaHandle();
     await advance(0);
-    expect(uiRecord.modals[0]).toMatchObject({ title: 'OTA Upgrade', content: 'Are you sure you want to proceed with OTA upgrade?', cancelText: 'No', confirmText: 'Yes' });
+    // The question names the pack's version and the one the cloud offers (V106, that is v1.6), and says to keep the phone close.
+    expect(uiRecord.modals[0]).toMatchObject({
+      title: 'OTA Upgrade',
+      content: `Are you sure you want to proceed with OTA upgrade?\nFirmware version: v${before} → v1.6\nKeep the phone close to the battery, with the app open, until the upgrade ends.`,
+      cancelText: 'No',
+      confirmText: 'Yes',
+    });
     expect(stopScreenTimers).toHaveBeenCalledOnce();
-    expect(rig.cloud.calls).toEqual([]);
+    const query = ['getVersionInfos', 'BMS52100', record.cilentCode, String(record.sncode)];
+    expect(rig.cloud.calls).toEqual([query]);
     await advance(PACK_QUERY_DELAY);
     expect(await started).toBe('started');
-    expect(rig.cloud.calls).toEqual([['getVersionInfos', 'BMS52100', record.cilentCode, String(record.sncode)]]);
+    expect(rig.cloud.calls).toEqual([query, query]);
     expect(view).toMatchObject({ showProgress: true, percentNum: 0, percentNums: '0%' });
 
     const seen: number[] = [];
@@ -167,7 +174,7 @@ describe('pack upgrade', () => {
     expect(view).toMatchObject({ showProgress: false, percentNum: 100 });
     expect(uiRecord.modals[1]).toMatchObject({
       title: 'successfully',
-      content: `OTA upgrade has been successful.\nFirmware version: ${before} → 2.7`,
+      content: `OTA upgrade has been successful.\nFirmware version: v${before} → v2.7`,
       showCancel: false,
       confirmText: 'Yes',
     });
@@ -176,14 +183,25 @@ describe('pack upgrade', () => {
     await expectNothingLeft();
   });
 
-  it('"No" ends the flow: no cloud call, nothing sent', async () => {
+  it('"No" ends the flow: only the question of what the cloud offers, nothing sent', async () => {
     uiRecord.modalAnswers.push({ confirm: false, cancel: true });
     const { flow, stopScreenTimers } = packFlow();
     expect(await flow.otaHandle()).toBe('declined');
     await advance(5000);
-    expect(rig.cloud.calls).toEqual([]);
+    expect(rig.cloud.calls.map((c) => c[0])).toEqual(['getVersionInfos']);
     expect(stopScreenTimers).not.toHaveBeenCalled();
     expect(rig.device.ota.getStatus().state).toBe('idle');
+  });
+
+  it('a cloud that cannot say what it offers: the question says so, and "Yes" goes on to the query', async () => {
+    await readPack();
+    rig.answer = new Error('offline');
+    const { flow } = packFlow();
+    const started = flow.otaHandle();
+    await advance(PACK_QUERY_DELAY);
+    expect(await started).toBe('no-source');
+    expect(String(uiRecord.modals[0].content).split('\n')[1]).toMatch(/^Firmware version: v[\d.]+ → not known \(the cloud did not say\)$/);
+    expect(rig.cloud.calls).toHaveLength(2);
   });
 
   it.each([
@@ -232,7 +250,7 @@ describe('pack upgrade', () => {
     expect(ends).toEqual([['success']]);
     expect(uiRecord.modals[1]).toMatchObject(
       mode === 'same'
-        ? { title: 'Version unchanged', content: `The transfer ended, but the pack still reports version: ${before}` }
+        ? { title: 'Version unchanged', content: `The transfer ended, but the pack still reports version: v${before}` }
         : { title: 'successfully', content: 'OTA upgrade has been successful.\nThe pack did not report its new version' },
     );
     await expectNothingLeft();

@@ -1,5 +1,6 @@
 /**
- * The pack upgrade of the pack detail screen: confirmation, firmware query for the pack's
+ * The pack upgrade of the pack detail screen: confirmation (naming the version the pack runs and
+ * the one the cloud offers, asked before it), firmware query for the pack's
  * kind and client code, transfer to the pack's address, a 1000 ms progress monitor. Every
  * outcome stops the engine, the watchdogs and the flow's own timers.
  */
@@ -49,6 +50,7 @@ import {
   sourceOf,
   transferProgress,
   upgradeBusy,
+  upgradeQuestion,
   VERSION_READ_DELAY,
   VERSION_READ_TRIES,
   versionReport,
@@ -172,6 +174,21 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
     if (finalAnswerArrived()) succeed();
   }
 
+  /**
+   * The version the cloud offers for the pack, for the confirmation (null when the cloud does
+   * not say or cannot be reached: the confirmation says so, and the query after "Yes" decides).
+   */
+  async function offeredVersion(kind: string): Promise<string | null> {
+    try {
+      const answer = await cloud.getVersionInfos(kind, view.value, view.sncode);
+      const code = isRecord(answer.result) ? answer.result.versionCode : undefined;
+      return typeof code === 'string' && code !== '' ? code : null;
+    } catch (e) {
+      log.warn('pack upgrade: the offered version could not be asked', e);
+      return null;
+    }
+  }
+
   async function ask(): Promise<PackStart> {
     const address = options.address();
     const kind = packFirmwareKind(sessionStore.get(RECORD_02));
@@ -232,9 +249,14 @@ export function createPackUpgrade(options: PackUpgradeOptions): PackUpgrade {
       view.sncode = typeof sn === 'string' || (typeof sn === 'number' && Number.isFinite(sn)) ? String(sn) : '';
       view.value = getClientCode(record, sessionStore.get(RAW_20));
       const t = index();
+      const offered = await offeredVersion(packFirmwareKind(record));
+      if (disposed) {
+        phase = 'idle';
+        return 'abandoned';
+      }
       const choice = await notices.dialog({
         title: t.otaUpgrade,
-        content: t.sureOTA,
+        content: upgradeQuestion(t.sureOTA, versionBefore, offered),
         cancelText: t.registerSuccessCancelText,
         confirmText: t.registerSuccessConfirmText,
       });

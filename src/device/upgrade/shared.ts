@@ -144,13 +144,43 @@ export function packVersion(record: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/**
+ * A firmware version as numbers: "1.5" as read from the pack (bytes 01 05), "V106" as the
+ * cloud writes it (v1.06: the digit after the letter, then the rest), or a dotted "V2.1.0".
+ * Null for anything else.
+ */
+export function firmwareParts(v: string): number[] | null {
+  const s = v.trim();
+  const cloud = /^[vV](\d)(\d+)$/.exec(s);
+  if (cloud) return [Number(cloud[1]), Number(cloud[2])];
+  const dotted = /^[vV]?(\d+(?:\.\d+)*)$/.exec(s);
+  return dotted ? dotted[1].split('.').map(Number) : null;
+}
+
+/** A firmware version in the app's one notation ("v1.5"), whether the pack's "1.5" or the cloud's "V105"; anything else as it is. */
+export function firmwareText(v: string): string {
+  const parts = firmwareParts(v);
+  return parts ? `v${parts.join('.')}` : v;
+}
+
 /** What the success dialog says about the version a pack reports before and after its upgrade. */
 export function versionReport(before: string | null, after: string | null): { title: string; content: string } {
   const t = namespace('index');
   const app = namespace('app');
   if (after === null) return { title: t.Upgradesuccessfully, content: `${t.otasuccess}\n${app.otaVersionUnread}` };
-  if (before !== null && before === after) return { title: app.otaVersionSameTitle, content: `${app.otaVersionSame}: ${after}` };
-  return { title: t.Upgradesuccessfully, content: `${t.otasuccess}\n${app.firmwareVersion}: ${before ?? '?'} → ${after}` };
+  if (before !== null && before === after) return { title: app.otaVersionSameTitle, content: `${app.otaVersionSame}: ${firmwareText(after)}` };
+  return { title: t.Upgradesuccessfully, content: `${t.otasuccess}\n${app.firmwareVersion}: ${before === null ? '?' : firmwareText(before)} → ${firmwareText(after)}` };
+}
+
+/**
+ * The pack upgrade's confirmation beside its question: the version the pack runs and the one
+ * the cloud offers ("v1.5 → v1.6"), and to keep the phone close until the upgrade ends.
+ */
+export function upgradeQuestion(question: string, before: string | null, offered: string | null): string {
+  const app = namespace('app');
+  const from = before === null ? '?' : firmwareText(before);
+  const to = offered === null ? app.otaOfferUnknown : firmwareText(offered);
+  return `${question}\n${app.firmwareVersion}: ${from} → ${to}\n${app.otaKeepClose}`;
 }
 
 export function answerCode(answer: unknown): unknown {

@@ -1,6 +1,7 @@
 // The connection screen's flows against a strict fake central (and once against the
 // simulator), with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { BleError, BleErrorCode, UART_SERVICE_UUID, setCentral, type FoundDevice } from '../../platform/ble';
 import { FakeCentral, chr } from '../../platform/ble/fakeCentral';
 import { createSimCentral } from '../../platform/ble/simCentral';
@@ -27,6 +28,8 @@ const MAC_ANSWER = 'cdcd00000000001d0006a1b2c3d4e5f6000d0a';
 /** The fake central, with connection attempts that fail or hang on request. */
 class TestCentral extends FakeCentral {
   connectFailures = 0;
+  /** The code a failing attempt rejects with. */
+  connectFailCode: number = BleErrorCode.CONNECTION_FAILED;
   hangConnect = false;
   readonly connectCalls: { deviceId: string; timeoutMs: number }[] = [];
   readonly calls: string[] = [];
@@ -41,7 +44,7 @@ class TestCentral extends FakeCentral {
     if (this.hangConnect) return new Promise(() => undefined);
     if (this.connectFailures > 0) {
       this.connectFailures--;
-      throw new BleError(BleErrorCode.CONNECTION_FAILED, 'no answer');
+      throw new BleError(this.connectFailCode, 'no answer');
     }
     return super.connect(deviceId);
   }
@@ -70,7 +73,7 @@ interface Opened {
 let central: TestCentral;
 
 function openScreen(opts: { gateways?: unknown[] | Error; permission?: BluetoothPermission } = {}): Opened {
-  const state = createBleState();
+  const state = reactive(createBleState());
   const gateways = opts.gateways ?? [];
   const api = {
     selectGAV: vi.fn(async () => {
@@ -236,6 +239,31 @@ describe('connecting', () => {
     expect(toasts().includes('Bluetooth connection failed, please try again!')).toBe(!ok);
     expect(!!o.state.connBle.deviceId).toBe(ok);
     if (!ok) expect(o.state.list[0].showLoading).toBe(false);
+  });
+
+  it('shows each attempt by its number and, after the first timed-out attempt of a device seen in the scan, the held-elsewhere hint while it goes on', async () => {
+    central.connectFailures = 5;
+    central.connectFailCode = BleErrorCode.TIMEOUT;
+    const o = await openWith([dev('a', 'GAV_A')]);
+    o.screen.createBLEConnection({ deviceId: 'a', name: 'GAV_A' });
+    await settle();
+    // The first attempt failed (at once here; after 7 s on a phone): the hint shows at once, the attempts go on.
+    expect([o.state.failHint, o.screen.view.stillTryingText]).toEqual(['failBusy', 'Still trying: attempt 1 of 5.']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([o.screen.view.attemptText, o.state.isConnecting]).toEqual(['attempt 2 of 5', true]);
+    await vi.advanceTimersByTimeAsync(4 * 500 + 100);
+    expect([o.state.failHint, o.screen.view.attemptText, o.state.isConnecting]).toEqual(['failBusy', '', false]);
+  });
+
+  it('a hint from an earlier attempt goes once a later attempt connects', async () => {
+    central.connectFailures = 2;
+    central.connectFailCode = BleErrorCode.TIMEOUT;
+    const o = await openWith([dev('a', 'GAV_A')]);
+    o.screen.createBLEConnection({ deviceId: 'a', name: 'GAV_A' });
+    await settle();
+    expect(o.state.failHint).toBe('failBusy');
+    await vi.advanceTimersByTimeAsync(2 * 500 + 1100);
+    expect([o.state.failHint, o.screen.view.attemptText, !!o.state.connBle.deviceId]).toEqual(['', '', true]);
   });
 
   it('retries 500 ms after a failure, not sooner', async () => {

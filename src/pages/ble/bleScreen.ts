@@ -12,11 +12,12 @@ import { useScreenTimers, type ScreenTimers } from '../../platform/timers';
 import { central, type Unsubscribe } from '../../platform/ble';
 import { navigateTo } from '../../platform/nav';
 import { namespace } from '../../lang';
+import { fill } from '../../lang/installer';
 import { settings } from '../../settings';
 import { computed, reactive } from 'vue';
 import { createAdapter } from './adapter';
 import { createBinding } from './binding';
-import { createLink, type Connectable } from './link';
+import { CONNECT_ATTEMPTS, createLink, type Connectable } from './link';
 import { createLeaving, voltageOptions } from './leaving';
 import type { BleCloudCalls, BlePermissions, ScreenContext } from './context';
 import { createBleState, type BleState, type DeviceRow, type ShownConnection } from './state';
@@ -44,6 +45,10 @@ export interface BleView {
   readonly scanText: string;
   /** Demo build: the devices are simulated. */
   readonly demo: boolean;
+  /** "attempt 2 of 5" while a connection attempt is under way, "" otherwise. */
+  readonly attemptText: string;
+  /** "Still trying: attempt 2 of 5." under a hint shown while attempts go on. */
+  readonly stillTryingText: string;
 }
 
 export interface BleScreen {
@@ -119,6 +124,8 @@ export function createBleScreen(options: BleScreenOptions = {}): BleScreen {
       return central.scanNeedsUserGesture && !state.isSearching ? app().tapToSearch : app().searching;
     },
     demo: settings.demo,
+    attemptText: computed(() => (state.attempt > 0 ? fill(namespace('linkTools').connectAttempt, { n: state.attempt, of: CONNECT_ATTEMPTS }) : '')),
+    stillTryingText: computed(() => (state.attempt > 0 ? fill(namespace('linkTools').stillTrying, { attempt: fill(namespace('linkTools').connectAttempt, { n: state.attempt, of: CONNECT_ATTEMPTS }) }) : '')),
   });
 
   return {

@@ -4,6 +4,9 @@
  * characteristics: the last writable one goes into the record, notifications are switched
  * on for every one that notifies or indicates. A device that has no writable UART
  * characteristic 10 s after connecting is let go with `connectFail`.
+ * The attempt under way is shown with its number; after a failed attempt the likely reason
+ * (held by another phone, out of range) is shown at once while the attempts go on, so the user
+ * reads it within the first attempt's 7 s rather than after all five.
  * Disconnecting (`breakHandle`) and the watch of the shown device's link live here too; a
  * device let go either way is listed again so that it can be tapped once more.
  */
@@ -23,6 +26,7 @@ import { namespace } from '../../lang';
 import { clearBleStorage, discoverUart, notifyBLE, type ConnectionRecord, type UartDiscovery } from '../../device/link/transport';
 import { noteConnected, noteMtu } from '../../device/link/linkStats';
 import type { ScreenContext, TimerHandle } from './context';
+import type { BleState } from './state';
 
 export const CONNECT_TIMEOUT_MS = 7000;
 export const CONNECT_ATTEMPTS = 5;
@@ -81,6 +85,7 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
     attempt.watchdog = undefined;
     setSpinner(attempt.deviceId, false);
     state.isConnecting = false;
+    state.attempt = 0;
     if (current === attempt) current = null;
   }
 
@@ -97,17 +102,29 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
   }
 
   function tryConnect(attempt: Attempt, n: number): void {
+    state.attempt = n;
     central.connect(attempt.deviceId, linkTimeout('connectAttempt', CONNECT_TIMEOUT_MS)).then(
       () => connected(attempt),
       (e: unknown) => {
         if (current !== attempt) return;
         log.warn('connect attempt', n, 'failed, code', bleErrorCode(e));
-        if (n < CONNECT_ATTEMPTS && ctx.later(RETRY_DELAY_MS, () => tryConnect(attempt, n + 1))) return;
+        if (n < CONNECT_ATTEMPTS && ctx.later(RETRY_DELAY_MS, () => tryConnect(attempt, n + 1))) {
+          state.failHint = likelyReason(attempt.deviceId, e) || state.failHint;
+          return;
+        }
         finish(attempt);
         showToast({ title: texts().connectFail, icon: 'none', duration: 2000 });
         void explainFailure(attempt.deviceId, e);
       },
     );
+  }
+
+  /** What a failed attempt most likely means, while attempts go on ("" when it says nothing). */
+  function likelyReason(deviceId: string, e: unknown): BleState['failHint'] {
+    const code = bleErrorCode(e);
+    if (state.permission === 'denied') return 'failPermission';
+    if (code === BleErrorCode.TIMEOUT) return state.list.some((row) => row.deviceId === deviceId) ? 'failBusy' : 'failOutOfRange';
+    return code === BleErrorCode.DEVICE_NOT_FOUND ? 'failOutOfRange' : '';
   }
 
   /**
@@ -143,6 +160,9 @@ export function createLink(ctx: ScreenContext, hooks: LinkHooks): Link {
       return;
     }
     attempt.connected = true;
+    // A hint from an earlier attempt of this connection no longer holds.
+    state.failHint = '';
+    state.attempt = 0;
     const { deviceId, name } = attempt;
     noteConnected(deviceId);
     central.requestMtu(deviceId, LARGE_MTU).then(

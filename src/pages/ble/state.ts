@@ -58,6 +58,8 @@ export interface BleState {
   settingsHint: SettingsHint;
   /** Why the last connection attempt failed, in plain words (catalogue key under `linkTools`); "" when none. */
   failHint: '' | 'failBluetoothOff' | 'failPermission' | 'failOutOfRange' | 'failBusy' | 'failUnknown';
+  /** The connection attempt under way, 1 to CONNECT_ATTEMPTS; 0 when none is. */
+  attempt: number;
 }
 
 export function createBleState(): BleState {
@@ -81,6 +83,7 @@ export function createBleState(): BleState {
     permission: '',
     settingsHint: '',
     failHint: '',
+    attempt: 0,
   };
 }
 

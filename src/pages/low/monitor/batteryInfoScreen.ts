@@ -225,11 +225,22 @@ export function createBatteryInfoScreen(deps: PackDetailDeps = {}) {
   }
 
   /** The screen is being left: answers of calls started before now are not applied. */
+  /**
+   * A firmware upgrade of this pack ended. After a success the upgrade has asked the pack for
+   * its detail again (its timers stay stopped), so the screen shows that answer: the version the
+   * pack reports now. Without an answer from this pack the version reads "—", never the old one.
+   */
+  function afterUpgrade(outcome: string): void {
+    if (outcome !== 'success') return;
+    if (recordFrom('02', state.machineKey)) showRecord();
+    else state.batteryInformation = { ...state.batteryInformation, softwareVersion: '' };
+  }
+
   function leave(): void {
     generation++;
   }
 
-  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings, openHistory };
+  return { state, isDotLength, showOta, grid, packNumber, versionText, serialText, has, load, leave, afterUpgrade, clearIntervalFun, deltaHandle, openAlarms, openMore, openParameters, openSystemSettings, openHistory };
 }
 
 export type BatteryInfoScreen = ReturnType<typeof createBatteryInfoScreen>;

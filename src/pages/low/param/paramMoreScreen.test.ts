@@ -131,6 +131,25 @@ describe('opening the screen', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('shown again for the same unit (back from its profiles): the values stay while they are read afresh', () => {
+    const s = openAndRead('low');
+    expect(row(s, 6).value).toBe('3.6');
+    s.leave();
+    calls = [];
+    s.open('0a');
+    expect(calls).toEqual([['parameterReading']]);
+    expect(row(s, 6).value).toBe('3.6');
+    // The unit's fresh answer, with word 6 at 3650: shown once read, the rows never blank meanwhile.
+    answer('low', putBlockWord(lowData(), 6, '420e'));
+    vi.advanceTimersByTime(2000);
+    expect(row(s, 6).value).not.toBe(' ');
+    vi.advanceTimersByTime(2000);
+    expect([row(s, 6).value, s.state.reading]).toEqual(['3.65', 0]);
+    // Another unit starts blank.
+    s.open('0b');
+    expect(row(s, 6).value).toBe(' ');
+  });
+
   it('without a link: sends nothing and keeps the records; one-click read with none changes nothing', () => {
     sessionStore.remove('BLE:connection');
     sessionStore.set('BLE:0d01', 'kept');

@@ -236,9 +236,20 @@ export function createParamMoreScreen(deps: ParamMoreScreenDeps = {}) {
     else requests.gethightmes();
   }
 
-  /** Creation: the variant's tables, the pack address, a fresh read request when a link is up. */
+  /**
+   * Creation: the variant's tables, the pack address, a fresh read request when a link is up.
+   * Shown again for the same unit whose block it shows (back from its profiles): the values
+   * stay on screen and are read afresh; a part that does not come leaves its table as it is.
+   */
   function open(id?: unknown): void {
     timers.stopAll();
+    const unit = typeof id === 'string' ? id : '';
+    if (block && unit === state.keys && paramVariant(store.get('pressure')) === state.variant && !dialogOpen.value && linkUp(store)) {
+      removeParamRecords();
+      requests.parameterReading();
+      readOneKey();
+      return;
+    }
     state.pressure = store.get('pressure');
     state.variant = paramVariant(state.pressure);
     const [one, two] = buildParamTables(state.variant, tr);

@@ -28,7 +28,8 @@ import { t } from '../../../lang';
 import { clearBleStorage } from '../../../device/link/transport';
 import { rememberWifiSet } from '../../../device/wifiSetUp';
 import { getDataReadWifi, getDataSetInverter, getDataWifi, getReadInverter, macOfAnswer } from '../../../device/protocol';
-import { checkWifi, decodeWifiRecord } from '../../../device/protocol/wifi';
+import { checkWifi, decodeWifiRecord, WIFI_LIMIT_FIGURES } from '../../../device/protocol/wifi';
+import { fill } from '../../../lang/installer';
 import {
   brandChosen,
   choiceFromRecord,
@@ -328,9 +329,13 @@ export function createGAVSettingScreen({ timers = useScreenTimers(), wifiName = 
     else navigateBack();
   }
 
+  /** The limits the WiFi dialog takes, in words beside its inputs (the gateway check states the same). */
+  const wifiLimits = computed(() => fill(t('linkTools.thr_wifi'), WIFI_LIMIT_FIGURES));
+
   return {
     state,
     rateOptions,
+    wifiLimits,
     create,
     load,
     readWifi,

@@ -9,7 +9,7 @@ import type uPlotType from 'uplot';
 import { createDownsampler, type SeriesData } from '../../../recording/downsample';
 import { log } from '../../../platform/log';
 import { clock } from '../../../platform/clock';
-import { namespace } from '../../../lang';
+import { activeCatalogue, namespace } from '../../../lang';
 import { chartOptions, extent, isEmpty, type TimeChartInput } from './timeChartOptions';
 
 export interface TimeChartEvents {
@@ -81,7 +81,7 @@ export function useTimeChart(props: Readonly<TimeChartInput>, events: TimeChartE
     }
     chart?.destroy();
     const width = Math.max(200, box.value.clientWidth);
-    const hooks = { timeLabel: namespace('app').csvTime, data: () => props.data, newestInLegend, zoom: events.zoom };
+    const hooks = { timeLabel: namespace('app').csvTime, lang: activeCatalogue.locale, data: () => props.data, newestInLegend, zoom: events.zoom };
     chart = new uPlot(chartOptions(uPlot, width, props, hooks), plotted(), box.value);
     apply();
   }

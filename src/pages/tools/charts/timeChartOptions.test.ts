@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axisWidth, daySplits, extent, fromZero, isEmpty, padded } from './timeChartOptions';
+import { axisWidth, daySplits, extent, fromZero, isEmpty, legendTimeText, padded, timeTickText, VALUE_STEPS } from './timeChartOptions';
 
 const NOW = 1_700_000_000_000;
 
@@ -53,5 +53,31 @@ describe('time chart', () => {
     const measure = (text: string) => text.length * 7;
     expect(axisWidth(['0kWh', '1400kWh', ''], measure)).toBe(63);
     expect(axisWidth(['0%', '50%'], measure)).toBe(40);
+  });
+});
+
+describe('chart labels', () => {
+  // 2026-03-05 at 14:07:09 on the phone's clock, whatever its zone.
+  const at = new Date(2026, 2, 5, 14, 7, 9).getTime();
+
+  it.each([
+    ['zh', 60_000, '14:07'],
+    ['en', 60_000, '14:07'],
+    ['en', 10_000, '14:07:09'],
+    ['zh', 86_400_000, '3/5'],
+    ['en', 86_400_000, '03-05'],
+  ] as const)('a %s tick %i ms apart reads %s: 24-hour, no am/pm', (lang, incr, text) => {
+    expect(timeTickText(at, incr, lang)).toBe(text);
+  });
+
+  it('the legend time follows the app language', () => {
+    expect(legendTimeText(at, false, 'zh')).toBe('2026/3/5 14:07:09');
+    expect(legendTimeText(at, false, 'en')).toBe('2026-03-05, 14:07:09');
+    expect(legendTimeText(at, true, 'zh')).toBe('2026/3/5');
+  });
+
+  it('value ticks step by 1, 2 or 5 times a power of ten, so a label has at most two decimals', () => {
+    expect(VALUE_STEPS.slice(0, 6)).toEqual([0.01, 0.02, 0.05, 0.1, 0.2, 0.5]);
+    for (const step of VALUE_STEPS) expect(String(step)).toMatch(/^([125]0*|0\.0?[125])$/);
   });
 });

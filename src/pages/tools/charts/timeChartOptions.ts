@@ -51,6 +51,36 @@ export function daySplits(x: readonly number[]): number[] {
   return noons.length > 5 ? noons.filter((_, i) => (noons.length - 1 - i) % 2 === 0) : noons;
 }
 
+/** The app's languages as date and time locales: 24-hour clock in both, English dates year-month-day as elsewhere in the app. */
+export type ChartLanguage = 'zh' | 'en';
+const LOCALE: Record<ChartLanguage, string> = { zh: 'zh-CN', en: 'en-CA' };
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A time axis label in the app's language, as fine as the tick spacing needs: the date for
+ * ticks a day or more apart, hours and minutes, with seconds under a minute apart.
+ */
+export function timeTickText(ms: number, incr: number, lang: ChartLanguage): string {
+  const opts: Intl.DateTimeFormatOptions =
+    incr >= DAY_MS ? { month: 'numeric', day: 'numeric' } : incr < 60_000 ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+  return new Intl.DateTimeFormat(LOCALE[lang], opts).format(ms);
+}
+
+/** A moment in the legend, in the app's language: date and time, or the date alone for bars of days. */
+export function legendTimeText(ms: number, days: boolean, lang: ChartLanguage): string {
+  const opts: Intl.DateTimeFormatOptions = days
+    ? { year: 'numeric', month: 'numeric', day: 'numeric' }
+    : { year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' };
+  return new Intl.DateTimeFormat(LOCALE[lang], opts).format(ms);
+}
+
+/** Tick steps of a value axis: 1, 2 and 5 times a power of ten, so labels stay short ("20.1", never "20.125"). */
+export const VALUE_STEPS: number[] = [-2, -1, 0, 1, 2, 3, 4, 5].flatMap((e) => [1, 2, 5].map((m) => Math.round(m * 10 ** e * 100) / 100));
+
+/** Least room between two time labels, px: "12:21" and its neighbour never run together. */
+export const TIME_LABEL_SPACE = 64;
+
 /** Room a value axis leaves for its tick marks and the gap before the labels, px. */
 const AXIS_MARGIN = 14;
 
@@ -73,6 +103,8 @@ const valueAxisSize: uPlotType.Axis.Size = (u, values, axisIdx, cycleNum) => {
 export interface OptionHooks {
   /** The label of the time in the legend. */
   timeLabel: string;
+  /** The app's language: time labels follow it. */
+  lang: ChartLanguage;
   /** The points of the data shown, redrawn on every range change. */
   data(): SeriesData;
   /** Away from the cursor the legend shows the newest values. */
@@ -88,7 +120,8 @@ export function chartOptions(uPlot: typeof uPlotType, width: number, input: Time
       stroke: '#3b3f45',
       grid: { stroke: '#e3e6ea' },
       ticks: { stroke: '#c9ced4' },
-      values: input.days ? (_u, vals) => vals.map((v) => new Date(v).toLocaleDateString(undefined, { month: 'numeric', day: 'numeric' })) : undefined,
+      space: TIME_LABEL_SPACE,
+      values: (_u, vals, _axis, _space, incr) => vals.map((v) => timeTickText(v, input.days ? DAY_MS : incr, hooks.lang)),
       splits: input.days ? () => daySplits(hooks.data().x) : undefined,
     },
     ...units.map(
@@ -99,6 +132,8 @@ export function chartOptions(uPlot: typeof uPlotType, width: number, input: Time
         grid: { show: i === 0, stroke: '#e3e6ea' },
         ticks: { stroke: '#c9ced4' },
         size: valueAxisSize,
+        incrs: VALUE_STEPS,
+        space: 28,
         values: (_u, vals) => vals.map((v) => (v === null || v === undefined ? '' : `${formatValue(v)}${unit}`)),
       }),
     ),
@@ -116,7 +151,7 @@ export function chartOptions(uPlot: typeof uPlotType, width: number, input: Time
     series: [
       {
         label: hooks.timeLabel,
-        value: (_u, v) => (v === null || v === undefined ? '--' : input.days ? new Date(v).toLocaleDateString() : new Date(v).toLocaleString()),
+        value: (_u, v) => (v === null || v === undefined ? '--' : legendTimeText(v, !!input.days, hooks.lang)),
       },
       ...input.series.map(
         (s, i): uPlotType.Series => ({

@@ -17,6 +17,8 @@ const texts: Record<string, string> = {
   'installer.thresholdBelowOther': 'below the {other}',
   'installer.health_adviceRest': 'stop the current: below {max} A',
   'installer.health_sameOnAll': 'the same on every unit',
+  'installer.healthRunning': 'Reading {done}/{total}…',
+  'installer.healthStarting': 'Finding the units…',
 };
 const tr = (path: string) => texts[path] ?? (known.has(path) || path.startsWith('index.') ? `<${path}>` : path);
 
@@ -102,5 +104,15 @@ describe('texts of the verdicts', () => {
     s.state.total = 4;
     s.state.done = 1;
     expect(s.progress.value).toBe(0.25);
+  });
+});
+
+describe('the progress line', () => {
+  it('before the units are known it says what it does, then counts them', () => {
+    const { s } = screen([]);
+    expect(s.progressText.value).toBe('Finding the units…');
+    s.state.total = 4;
+    s.state.done = 1;
+    expect(s.progressText.value).toBe('Reading 1/4…');
   });
 });

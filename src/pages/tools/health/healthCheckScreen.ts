@@ -274,7 +274,7 @@ export function createHealthCheckScreen(deps: HealthCheckScreenDeps = {}) {
   /** A verdict's time of day in the phone's locale. */
   const timeText = (ms: number) => new Date(ms).toLocaleTimeString();
   const progress = computed(() => (state.total ? state.done / state.total : 0));
-  const progressText = computed(() => fill(tr('installer.healthRunning'), { done: state.done, total: state.total || '…' }));
+  const progressText = computed(() => (state.total ? fill(tr('installer.healthRunning'), { done: state.done, total: state.total }) : tr('installer.healthStarting')));
 
   return {
     state,

@@ -22,6 +22,55 @@ import { BLE_SEND_TIME, gethigh, lowParallelInfo } from '../../../device/protoco
 export const REFRESH_MS = 1000;
 export const RSSI_MS = 2000;
 
+/**
+ * Signal bands of a Bluetooth LE link, by the received strength in dBm: at −60 or stronger the
+ * link is good, down to −75 fair, down to −85 weak (answers start to go missing), below −85
+ * poor (expect lost answers and dropped links).
+ */
+export const RSSI_BANDS = { good: -60, fair: -75, weak: -85 } as const;
+export type SignalVerdict = 'good' | 'fair' | 'weak' | 'poor';
+
+export function signalVerdict(dbm: number): SignalVerdict {
+  if (dbm >= RSSI_BANDS.good) return 'good';
+  if (dbm >= RSSI_BANDS.fair) return 'fair';
+  if (dbm >= RSSI_BANDS.weak) return 'weak';
+  return 'poor';
+}
+
+/** Below this share of answers per request a code's row is flagged. */
+export const LOW_ANSWER_RATE = 0.8;
+/** Requests of a code before its answer rate is judged (the latest one may still be on its way). */
+export const RATE_JUDGED_AFTER = 3;
+
+/** How a code's answer rate reads: none answered, fewer than asked, or fine (or too early to say). */
+export type RateVerdict = 'none' | 'low' | 'ok';
+
+export function rateVerdict(sent: number, answered: number): RateVerdict {
+  if (sent < RATE_JUDGED_AFTER) return 'ok';
+  if (answered === 0) return 'none';
+  return answered / sent < LOW_ANSWER_RATE ? 'low' : 'ok';
+}
+
+/** How long ago, as people say it: "just now" under 5 s, then seconds, minutes, hours, days. */
+export function agoText(ms: number | null, tr: (path: string) => string): string {
+  if (ms === null) return tr('linkTools.linkNever');
+  const s = Math.floor(ms / 1000);
+  if (s < 5) return tr('linkTools.agoNow');
+  if (s < 60) return fill(tr('linkTools.agoSeconds'), { n: s });
+  const min = Math.floor(s / 60);
+  if (min < 60) return fill(tr('linkTools.agoMinutes'), { n: min });
+  const h = Math.floor(min / 60);
+  if (h < 24) return fill(tr('linkTools.agoHours'), { n: h });
+  return fill(tr('linkTools.agoDays'), { n: Math.floor(h / 24) });
+}
+
+/** A command code's name in words; a code the catalogue does not name reads "code xx". */
+export function commandName(code: string, tr: (path: string) => string): string {
+  const key = `linkTools.cmd_${code}`;
+  const name = tr(key);
+  return name === key ? fill(tr('linkTools.cmdOther'), { code }) : name;
+}
+
 export interface LinkHealthState {
   linked: boolean;
   name: string;
@@ -135,15 +184,15 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
     state.asking = false;
   }
 
-  /** How long ago, to a tenth of a second; "never" for no answer yet. */
-  const agoText = (ms: number | null) => (ms === null ? tr('linkTools.linkNever') : fill(tr('linkTools.linkSecondsAgo'), { n: Math.round(ms / 100) / 10 }));
-
   /** Every figure of the screen as it is shown: "—" or 0 before the first snapshot. */
   const figures = computed(() => {
     const s = state.snapshot;
     return {
       name: state.name || NONE,
       rssi: state.rssiUnavailable ? tr('linkTools.linkRssiNone') : state.rssi === null ? NONE : `${state.rssi} dBm`,
+      /** The signal's band, and its word; null while no strength is known. */
+      signal: state.rssi === null || state.rssiUnavailable ? null : signalVerdict(state.rssi),
+      signalText: state.rssi === null || state.rssiUnavailable ? '' : tr(`linkTools.signal_${signalVerdict(state.rssi)}`),
       mtu: s?.mtu ?? NONE,
       largest: s ? fill(tr('linkTools.linkBytes'), { n: s.largestNotification }) : NONE,
       age: durationText(s?.age ?? null),
@@ -158,12 +207,28 @@ export function createLinkHealthScreen(deps: LinkHealthDeps = {}) {
       dropped: Object.entries(s?.receive.dropped ?? {})
         .filter(([, n]) => n > 0)
         .map(([why, n]) => ({ why, text: `${tr(`linkTools.reason_${why}`)} ${n}` })),
-      codes: (s?.codes ?? []).map((c) => ({ ...c, rateText: percentText(c.rate), agoText: agoText(c.lastAnswerAge) })),
+      codes: (s?.codes ?? []).map((c) => ({
+        ...c,
+        name: commandName(c.code, tr),
+        rateText: percentText(c.rate),
+        rateVerdict: rateVerdict(c.sent, c.answered),
+        agoText: agoText(c.lastAnswerAge, tr),
+      })),
     };
   });
+
+  /** The bands the signal is judged by, in words. */
+  const signalBands = computed(() => fill(tr('linkTools.signalBands'), { good: RSSI_BANDS.good, fair: RSSI_BANDS.fair, weak: RSSI_BANDS.weak }));
+
+  /** One line per code that goes unanswered, or answered too seldom, naming it. */
+  const rateWarnings = computed(() =>
+    figures.value.codes
+      .filter((c) => c.rateVerdict !== 'ok')
+      .map((c) => fill(tr(c.rateVerdict === 'none' ? 'linkTools.rateNone' : 'linkTools.rateLow'), { name: c.name, sent: c.sent, answered: c.answered, rate: c.rateText })),
+  );
 
   /** What the screen asks of the device, in plain words. */
   const askingText = computed(() => (state.asking ? tr('app.linkAsking') : tr('app.linkNotAsking')));
 
-  return { state, figures, askingText, enter, leave, refresh };
+  return { state, figures, askingText, signalBands, rateWarnings, enter, leave, refresh };
 }

@@ -8,7 +8,8 @@ import { exportProfile } from '../../../installer/profiles';
 import { createProfilesScreen, type ProfileRequests } from './profilesScreen';
 import type { ModalOptions, ModalResult } from '../../../platform/ui';
 
-const tr = (path: string) => path.split('.').pop() ?? path;
+/** Texts read as their keys; the delete question keeps its placeholder, to show what fills it. */
+const tr = (path: string) => (path === 'installer.deleteWhich' ? 'delete {name}?' : (path.split('.').pop() ?? path));
 const LINK = { deviceId: 'SIM-1', name: 'GAV_SIM01', serviceId: 's', characteristicId: 'c' };
 type Data = { one: string; two: string };
 
@@ -161,8 +162,9 @@ describe('profiles screen', () => {
     const file = JSON.parse(await exportProfile({ id: 'x', name: 'T', variant: 'low', dataOne: d.one, dataTwo: d.two, values: [], softwareVersion: null, cellCount: 16, savedAt: '2026-01-01T00:00:00Z' }));
     file.words.frame02 = putWord(d.two, 0, 'ffff');
     const text = JSON.stringify(file);
+    const positions: unknown[] = [];
     const s = createProfilesScreen({
-      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void toasts.push(o.title), translate: tr,
+      timers: createScreenTimers(), requests: requests(), profiles: memoryProfileStore(), toast: (o) => void (toasts.push(o.title), positions.push(o.position)), translate: tr,
       pick: async () => ({ ok: true, file: { name: 'f.json', size: text.length, text } }),
     });
     const o = s.open('0a');
@@ -171,6 +173,8 @@ describe('profiles screen', () => {
     await s.importOne();
     expect(s.state.profiles).toEqual([]);
     expect(toasts.at(-1)).toBe('importRefusedimport_hashMismatch');
+    // At the top, clear of the profiles' buttons.
+    expect(positions.at(-1)).toBe('top');
     s.leave();
   });
 
@@ -284,7 +288,7 @@ describe('the screen’s dialogs', () => {
   ])('delete %s', async (_name, answer, left) => {
     const { s, asked } = await warnedScreen([answer]);
     await s.askRemove(s.state.profiles[0].id);
-    expect(asked[0]).toMatchObject({ title: 'deleteAsk', showCancel: true });
+    expect(asked[0]).toMatchObject({ title: 'deleteAsk', content: 'delete Foreign?', showCancel: true });
     expect(s.state.profiles).toHaveLength(left);
     s.leave();
   });

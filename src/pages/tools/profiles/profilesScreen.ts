@@ -108,7 +108,9 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
   const timers = deps.timers ?? useScreenTimers();
   const requests: ProfileRequests = deps.requests ?? protocol;
   const profiles = deps.profiles ?? profileStore();
-  const toast = deps.toast ?? showToast;
+  const showing = deps.toast ?? showToast;
+  /** The screen's notes show at the top: mid-screen they would cover the profiles' buttons. */
+  const toast = (o: ToastOptions) => showing({ position: 'top', ...o });
   const modal = deps.modal ?? showModal;
   const tr = deps.translate ?? catalogueText;
   const save = deps.save ?? ((name: string, blob: Blob) => saveFile(name, blob));
@@ -403,8 +405,11 @@ export function createProfilesScreen(deps: ProfilesDeps = {}) {
     if (r.confirm && r.content !== undefined) await rename(id, r.content);
   }
 
+  /** Asks before deleting, naming the profile (and what it holds) so the right one goes. */
   async function askRemove(id: string): Promise<void> {
-    const r = await modal({ title: tr('installer.deleteAsk'), showCancel: true, ...buttons() });
+    const p = state.profiles.find((x) => x.id === id);
+    const content = p ? fill(tr('installer.deleteWhich'), { name: p.name }) : undefined;
+    const r = await modal({ title: tr('installer.deleteAsk'), content, showCancel: true, ...buttons() });
     if (r.confirm) await remove(id);
   }
 
