@@ -12,8 +12,8 @@
  * 4. The home screen's code in: the app version asked ahead, so the update popup's round trip
  *    overlaps the building of the screen (which takes the answer).
  * 5. Mounted with the consent known; once drawn and idle, the other screens' code map
- *    (screenModules.ts) and the device services (notices, firmware downloads, the recorder),
- *    holding up neither.
+ *    (screenModules.ts), the alert notifications' taps and the device services (notices,
+ *    firmware downloads, the recorder), holding up none of them.
  */
 import type { App } from 'vue';
 import type { RouteComponent, Router } from 'vue-router';
@@ -101,11 +101,6 @@ async function start(parts: AppParts): Promise<void> {
   app.use(router);
   await router.isReady();
   app.mount('#app');
-  // A tap on an alert's notification opens the alert, also the tap that launched the app.
-  void import('./network/alertPush').then(
-    (m) => m.openAlertsFromTaps(),
-    (e: unknown) => log.error('alert notifications could not be wired', e),
-  );
 
   // The device core is wired to the app from here on (deviceServices.ts): notices, firmware
   // downloads, the recorder. No device can be connected before; loading the recorder and the
@@ -113,6 +108,12 @@ async function start(parts: AppParts): Promise<void> {
   // the app-update popup).
   await afterFirstFrames();
   await whenIdle();
+  // A tap on an alert's notification opens the alert, also the tap that launched the app (the
+  // push plugin keeps that one until a listener comes).
+  import('./network/alertPush').then(
+    (m) => m.openAlertsFromTaps(),
+    (e: unknown) => log.error('alert notifications could not be wired', e),
+  );
   // The other screens' code map, so that the next screen opens without waiting for it.
   import('./screenModules').catch((e: unknown) => log.warn('the screens could not be fetched ahead', e));
   await import('./deviceServices').then(
