@@ -5,6 +5,7 @@ import { settings } from '../settings';
 import { linkToolsEn } from './linkTools.en';
 import { installerEn } from './installer.en';
 import { alertsEn } from './alerts.en';
+import { alarmTextsEn } from './alarmTexts.en';
 
 type Zh = typeof zh;
 
@@ -78,26 +79,7 @@ const en: EnCatalogue = {
     beingupdated: 'being updated',
     Upgradefailure: 'failure',
     // The twenty alarm keys, bit 0 to bit 19
-    Lowtotalvoltagealarm: 'Low total voltage alarm',
-    Hightotalvoltagealarm: 'High total voltage alarm',
-    Celllowvoltagealarm: 'Cell low voltage alarm',
-    Cellhighvoltagealarm: 'Cell high voltage alarm',
-    Dischargeovercurrentalarm: 'Discharge over current alarm',
-    Chargeovercurrentalarm: 'Charge over current alarm',
-    Shortcircuitalarm: 'Short circuit alarm',
-    Dischargehightemperaturealarm: 'Discharge high temperature alarm',
-    Chargehightemperaturealarm: 'Charge high temperature alarm',
-    Dischargelowtemperaturealarm: 'Discharge low temperature alarm',
-    Chargelowtemperaturealarm: 'Charge low temperature alarm',
-    MOShightemperaturealarm: 'MOS high temperature alarm',
-    Unitultrahighvoltage: 'Unit ultra-high voltage',
-    Unitultralowvoltage: 'Unit ultra-low voltage',
-    Highenvironmenttemperature: 'High environment temperature',
-    Totalovervoltage: 'Total over voltage',
-    Prechargefailure: 'Pre-charge failure',
-    IDassignmentovertime: 'ID assignment overtime',
-    Cellfault: 'Cell fault',
-    Lowenvironmenttemperature: 'Low environment temperature',
+    ...alarmTextsEn,
     Upgradesuccessfully: 'successfully',
     Cancel: 'Cancel',
     Confirm: 'Confirm',

@@ -4,6 +4,7 @@ import { settings } from '../settings';
 import { linkToolsZh } from './linkTools.zh';
 import { installerZh } from './installer.zh';
 import { alertsZh } from './alerts.zh';
+import { alarmTextsZh } from './alarmTexts.zh';
 
 const zh = {
   index: {
@@ -67,26 +68,7 @@ const zh = {
     beingupdated: '正在升级......',
     Upgradefailure: '升级失败',
     // The twenty alarm keys, bit 0 to bit 19
-    Lowtotalvoltagealarm: '总压低报警',
-    Hightotalvoltagealarm: '总压高报警',
-    Celllowvoltagealarm: '单体低报警',
-    Cellhighvoltagealarm: '单体高报警',
-    Dischargeovercurrentalarm: '放电过流报警',
-    Chargeovercurrentalarm: '充电过流报警',
-    Shortcircuitalarm: '短路报警',
-    Dischargehightemperaturealarm: '放电高温报警',
-    Chargehightemperaturealarm: '充电高温报警',
-    Dischargelowtemperaturealarm: '放电低温报警',
-    Chargelowtemperaturealarm: '充电低温报警',
-    MOShightemperaturealarm: 'MOS温度高报警',
-    Unitultrahighvoltage: '单体超高压',
-    Unitultralowvoltage: '单体超低压',
-    Highenvironmenttemperature: '环境温度高',
-    Totalovervoltage: '总压超过压',
-    Prechargefailure: '预充故障',
-    IDassignmentovertime: 'ID分配超时',
-    Cellfault: '电芯故障',
-    Lowenvironmenttemperature: '环境温度低',
+    ...alarmTextsZh,
     Upgradesuccessfully: '升级成功',
     Cancel: '取消',
     Confirm: '确认',

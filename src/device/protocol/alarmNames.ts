@@ -2,59 +2,16 @@
  * The alarms in words, in both languages, as a pure table for whoever names an alarm outside
  * a screen (the cloud's alert messages): the twenty alarm keys' texts of the alarm screens,
  * the protection names of the alarm dictionary, and which cloud alarm code is which bit.
- * Imports nothing but `./alarms` (a test holds the texts to the app's catalogue).
+ * Imports nothing but `./alarms` and the alarm texts the catalogue halves take in too.
  */
-import { ALARM_DICTIONARY, ALARM_KEYS, type AlarmKey } from './alarms';
+import { ALARM_DICTIONARY, ALARM_KEYS } from './alarms';
+import { alarmTextsZh } from '../../lang/alarmTexts.zh';
+import { alarmTextsEn } from '../../lang/alarmTexts.en';
 
 export type AlarmLanguage = 'zh' | 'en';
 
-/** The alarm screens' texts of the alarm keys (catalogue namespace `index`). */
-export const ALARM_KEY_TEXTS: Record<AlarmLanguage, Record<AlarmKey, string>> = {
-  en: {
-    Lowtotalvoltagealarm: 'Low total voltage alarm',
-    Hightotalvoltagealarm: 'High total voltage alarm',
-    Celllowvoltagealarm: 'Cell low voltage alarm',
-    Cellhighvoltagealarm: 'Cell high voltage alarm',
-    Dischargeovercurrentalarm: 'Discharge over current alarm',
-    Chargeovercurrentalarm: 'Charge over current alarm',
-    Shortcircuitalarm: 'Short circuit alarm',
-    Dischargehightemperaturealarm: 'Discharge high temperature alarm',
-    Chargehightemperaturealarm: 'Charge high temperature alarm',
-    Dischargelowtemperaturealarm: 'Discharge low temperature alarm',
-    Chargelowtemperaturealarm: 'Charge low temperature alarm',
-    MOShightemperaturealarm: 'MOS high temperature alarm',
-    Unitultrahighvoltage: 'Unit ultra-high voltage',
-    Unitultralowvoltage: 'Unit ultra-low voltage',
-    Highenvironmenttemperature: 'High environment temperature',
-    Totalovervoltage: 'Total over voltage',
-    Prechargefailure: 'Pre-charge failure',
-    IDassignmentovertime: 'ID assignment overtime',
-    Cellfault: 'Cell fault',
-    Lowenvironmenttemperature: 'Low environment temperature',
-  },
-  zh: {
-    Lowtotalvoltagealarm: '总压低报警',
-    Hightotalvoltagealarm: '总压高报警',
-    Celllowvoltagealarm: '单体低报警',
-    Cellhighvoltagealarm: '单体高报警',
-    Dischargeovercurrentalarm: '放电过流报警',
-    Chargeovercurrentalarm: '充电过流报警',
-    Shortcircuitalarm: '短路报警',
-    Dischargehightemperaturealarm: '放电高温报警',
-    Chargehightemperaturealarm: '充电高温报警',
-    Dischargelowtemperaturealarm: '放电低温报警',
-    Chargelowtemperaturealarm: '充电低温报警',
-    MOShightemperaturealarm: 'MOS温度高报警',
-    Unitultrahighvoltage: '单体超高压',
-    Unitultralowvoltage: '单体超低压',
-    Highenvironmenttemperature: '环境温度高',
-    Totalovervoltage: '总压超过压',
-    Prechargefailure: '预充故障',
-    IDassignmentovertime: 'ID分配超时',
-    Cellfault: '电芯故障',
-    Lowenvironmenttemperature: '环境温度低',
-  },
-};
+/** The alarm screens' texts of the alarm keys, as the catalogue halves hold them. */
+export const ALARM_KEY_TEXTS = { zh: alarmTextsZh, en: alarmTextsEn };
 
 /** The cloud's alarm code of each bit; its protection code is this code followed by "Pro". */
 export const BIT_CODES = [
