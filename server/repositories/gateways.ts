@@ -15,6 +15,9 @@ export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTa
   return db.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
 }
 
+/** Reports of one gateway this close together count as one burst (stamped in their order). */
+const BURST_MS = 1000;
+
 /**
  * Stores a report, checked already, in one transaction: an unknown gateway is created, the
  * summary is merged into the stored one (and the merged summary added to the history), the
@@ -23,9 +26,14 @@ export async function gatewayByMac(db: CloudDb, mac: string): Promise<GatewaysTa
  * with its WiFi working, unless the report says otherwise. Each pack is stored as reported,
  * with its level.
  */
-export async function storeGatewayReport(db: CloudDb, mac: string, report: GatewayReport, now: number): Promise<void> {
+export async function storeGatewayReport(db: CloudDb, mac: string, report: GatewayReport, received: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     const old = await trx.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
+    // A gateway's history holds one row per millisecond: a report of a burst, received within a
+    // second of the one before it but not after it, is stamped a millisecond after that one, so
+    // that neither replaces the other. An older report than that keeps its own time.
+    const last = old?.updated_at === null || old?.updated_at === undefined ? null : Number(old.updated_at);
+    const now = last !== null && received <= last && received > last - BURST_MS ? last + 1 : received;
     const summary = { ...(old ? (JSON.parse(old.summary_json) as object) : {}), ...(report.summary ?? {}) };
     const high = report.high ? { ...(old?.high_json ? (JSON.parse(old.high_json) as object) : {}), ...report.high } : null;
     const row = {

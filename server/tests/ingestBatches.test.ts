@@ -65,4 +65,20 @@ describe('batched report writes', () => {
     expect(alerts.map((a) => [a.kind, Number(a.value), a.cleared_at])).toEqual([['lowSoc', 7, null]]);
     expect(errors).toEqual([]);
   });
+
+  it('keeps every report of a burst received in one millisecond in the history, in its order', async () => {
+    const errors: string[] = [];
+    const writer = createReportWriter(cloud.app.db, { batchSize: 10, waitMs: 1, onError: (m) => errors.push(m) });
+    cloud.clock.advance(60_000);
+    const at = cloud.clock.now();
+    await Promise.all([41, 42, 43].map((soc) => writer.write(C, { summary: { soc } }, at)));
+    await writer.flush();
+    const rows = await cloud.app.db.selectFrom('history').select(['time', 'soc']).where('mac', '=', C).where('time', '>=', at).orderBy('time').execute();
+    expect(rows.map((r) => [Number(r.time) - at, Number(r.soc)])).toEqual([
+      [0, 41],
+      [1, 42],
+      [2, 43],
+    ]);
+    expect(errors).toEqual([]);
+  });
 });
