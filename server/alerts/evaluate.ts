@@ -80,7 +80,28 @@ async function raise(trx: CloudDb, alert: Omit<AlertRow, 'id' | 'cleared_at'>, n
  * to tell and is skipped (its rules start from scratch once it is bound).
  */
 export async function evaluateAlertsAfterReport(db: CloudDb, mac: string, now: number): Promise<void> {
+  const raised = await inTransaction(db, (trx) => evaluateAlertsIn(trx, mac, now));
+  if (raised) wakeDelivery(db);
+}
+
+/**
+ * The rules' run after a batch of stored reports, one per report in the batch's order, in one
+ * transaction (one commit for the batch, not one per report); the gateways are taken in one
+ * order so that instances running side by side take their locks alike.
+ */
+export async function evaluateAlertsAfterBatch(db: CloudDb, reports: readonly { mac: string; at: number }[]): Promise<void> {
+  const ordered = [...reports].sort((a, b) => (a.mac === b.mac ? a.at - b.at : a.mac < b.mac ? -1 : 1));
   const raised = await inTransaction(db, async (trx) => {
+    let count = 0;
+    for (const r of ordered) count += await evaluateAlertsIn(trx, r.mac, r.at);
+    return count;
+  });
+  if (raised) wakeDelivery(db);
+}
+
+/** The rules' run for one gateway inside `db`'s transaction; answers how many alerts it raised. */
+async function evaluateAlertsIn(db: CloudDb, mac: string, now: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
     const state = await lockedRuleState(trx, mac);
     const found = await gatewayForRules(trx, mac);
     if (!found?.gw.owner_id) return 0;
@@ -120,7 +141,6 @@ export async function evaluateAlertsAfterReport(db: CloudDb, mac: string, now: n
     await storeOpenAlertCounts(trx, mac);
     return count;
   });
-  if (raised) wakeDelivery(db);
 }
 
 /** Raises `offline` for each gateway whose silence deadline has passed; answers how many it raised. */

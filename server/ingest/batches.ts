@@ -9,7 +9,7 @@ import { engineOf, inTransaction, type CloudDb } from '../db/database.ts';
 import { isUnavailable } from '../db/faults.ts';
 import { activeDevices } from '../repositories/devices.ts';
 import { storeGatewayReport } from '../repositories/gateways.ts';
-import { evaluateAlertsAfterReport } from '../alerts/evaluate.ts';
+import { evaluateAlertsAfterBatch } from '../alerts/evaluate.ts';
 
 /** A report refused by the registry while its batch was written. */
 export class RevokedDevice extends Error {
@@ -29,7 +29,7 @@ interface Pending {
 export interface ReportWriter {
   /** Stores the report as received at `at`; resolves once committed. */
   write(mac: string, report: GatewayReport, at: number): Promise<void>;
-  /** Writes what is gathered and waits for every batch under way. */
+  /** Writes what is gathered and waits for every batch under way, and for their alert rules. */
   flush(): Promise<void>;
 }
 
@@ -69,13 +69,21 @@ export function createReportWriter(db: CloudDb, opts: WriterOptions): ReportWrit
     });
     for (const p of refused) p.reject(new RevokedDevice(p.mac));
     for (const p of done) p.resolve();
-    // The alert rules run on each gateway's stored state once its reports are committed, after
-    // the acknowledgements: a rule that fails is logged and never takes back a stored report.
-    const latest = new Map<string, number>();
-    for (const p of done) latest.set(p.mac, Math.max(latest.get(p.mac) ?? p.at, p.at));
-    for (const [mac, at] of latest) {
-      await evaluateAlertsAfterReport(db, mac, at).catch((e: unknown) => opts.onError(`alert rules of ${mac} failed after its report: ${(e as Error).message}`));
-    }
+    if (done.size) evaluateAfter([...done].map((p) => ({ mac: p.mac, at: p.at })));
+  }
+
+  /**
+   * The alert rules run on the gateways' stored state once their reports are committed, after
+   * the acknowledgements and beside the writes (one batch's rules at a time, in the batches'
+   * order): a rule that fails is logged and never takes back a stored report.
+   */
+  let rules: Promise<void> = Promise.resolve();
+  function evaluateAfter(reports: { mac: string; at: number }[]): void {
+    rules = rules.then(() =>
+      evaluateAlertsAfterBatch(db, reports).catch((e: unknown) =>
+        opts.onError(`alert rules failed after a batch of ${reports.length} reports: ${(e as Error).message}`),
+      ),
+    );
   }
 
   async function run(batch: Pending[]): Promise<void> {
@@ -151,6 +159,7 @@ export function createReportWriter(db: CloudDb, opts: WriterOptions): ReportWrit
         startBatch();
         await Promise.all(underWay);
       }
+      await rules;
     },
   };
 }
