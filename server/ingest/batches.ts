@@ -9,6 +9,8 @@ import { engineOf, inTransaction, type CloudDb } from '../db/database.ts';
 import { isUnavailable } from '../db/faults.ts';
 import { activeDevices } from '../repositories/devices.ts';
 import { storeGatewayReport } from '../repositories/gateways.ts';
+import { recordHistory } from '../repositories/history.ts';
+import type { HistoryTable } from '../db/schema.ts';
 import { evaluateAlertsAfterBatch } from '../alerts/evaluate.ts';
 
 /** A report refused by the registry while its batch was written. */
@@ -58,14 +60,17 @@ export function createReportWriter(db: CloudDb, opts: WriterOptions): ReportWrit
       done.clear();
       refused.clear();
       const active = await activeDevices(trx, [...new Set(batch.map((p) => p.mac))]);
+      // The batch's history rows are recorded together: one roll-up pass for all of them.
+      const history: HistoryTable[] = [];
       for (const p of batch) {
         if (!active.has(p.mac)) {
           refused.add(p);
           continue;
         }
-        await storeGatewayReport(trx, p.mac, p.report, p.at);
+        await storeGatewayReport(trx, p.mac, p.report, p.at, history);
         done.add(p);
       }
+      await recordHistory(trx, history);
     });
     for (const p of refused) p.reject(new RevokedDevice(p.mac));
     for (const p of done) p.resolve();

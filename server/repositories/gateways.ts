@@ -4,7 +4,7 @@
  */
 import type { GatewayReport } from '../data.ts';
 import { inTransaction, prepare, type CloudDb } from '../db/database.ts';
-import type { GatewayRole, GatewaysTable } from '../db/schema.ts';
+import type { GatewayRole, GatewaysTable, HistoryTable } from '../db/schema.ts';
 import { bindingCount, boundTo, capOf, lockAccount, lockGateway, type GatewayCaps } from './bindings.ts';
 import { recordEvent } from './events.ts';
 import { socOf } from '../fleetAlerts.ts';
@@ -24,9 +24,10 @@ const BURST_MS = 1000;
  * master record of a stack likewise, and pack and slave lists, when given, replace the stored
  * ones (a pack that moved from another gateway leaves that one). The gateway counts as online,
  * with its WiFi working, unless the report says otherwise. Each pack is stored as reported,
- * with its level.
+ * with its level. With `history` given, the report's history row is added to it for the caller
+ * to record with the rest of its batch (one roll-up pass for many reports), not recorded here.
  */
-export async function storeGatewayReport(db: CloudDb, mac: string, report: GatewayReport, received: number): Promise<void> {
+export async function storeGatewayReport(db: CloudDb, mac: string, report: GatewayReport, received: number, history?: HistoryTable[]): Promise<void> {
   await inTransaction(db, async (trx) => {
     const old = await trx.selectFrom('gateways').selectAll().where('mac', '=', mac).executeTakeFirst();
     // A gateway's history holds one row per millisecond: a report of a burst, received within a
@@ -49,7 +50,11 @@ export async function storeGatewayReport(db: CloudDb, mac: string, report: Gatew
     };
     if (old) await trx.updateTable('gateways').set(row).where('mac', '=', mac).execute();
     else await trx.insertInto('gateways').values({ mac, created_at: now, ...row }).execute();
-    if (report.summary) await recordHistory(trx, [historyRow(mac, now, summary)]);
+    if (report.summary) {
+      const row = historyRow(mac, now, summary);
+      if (history) history.push(row);
+      else await recordHistory(trx, [row]);
+    }
 
     if (report.packs) {
       await trx.deleteFrom('packs').where('mac', '=', mac).execute();
