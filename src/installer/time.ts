@@ -40,6 +40,12 @@ export function localTime(ms: number, zone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second} ${offsetText(p.timeZoneName)}`;
 }
 
+/** Local date and time without the offset, "2027-01-03 08:24:22" (the phone's zone when `zone` is empty). */
+export function localDateTime(ms: number, zone: string): string {
+  const p = partsIn(ms, zone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
 /** The local date of a moment, "2027-01-03". */
 export function localDay(ms: number, zone: string): string {
   const p = partsIn(ms, zone);

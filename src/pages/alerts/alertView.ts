@@ -4,22 +4,12 @@
  */
 import type { AlertEntry } from '../../network/endpoints';
 import { fill } from '../../lang/installer';
+import { localDateTime } from '../../installer/time';
 import type { AlertsTexts } from '../../lang/alerts.zh';
 
 /** "YYYY-MM-DD HH:mm:ss" in the zone given, or the phone's own. */
 export function timeText(ms: number, zone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+  return localDateTime(ms, zone ?? '');
 }
 
 export function placeText(a: Pick<AlertEntry, 'pack' | 'slave'>, t: AlertsTexts): string {
